@@ -1,0 +1,34 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Log calls must not carry personal data or secrets: phone numbers, e-mail
+// addresses, one-time codes and tokens stay out of every console call.
+const sensitiveLogArgument =
+  "CallExpression[callee.object.name='console'] > Identifier[name=/^(phone|email|otp|code|token|accessToken|refreshToken|pushToken|identifier|password)$/i]";
+const sensitiveLogMember =
+  "CallExpression[callee.object.name='console'] > MemberExpression[property.name=/^(phone|email|otp|token|access_token|refresh_token|pushToken|identifier)$/i]";
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist-web/*', 'dist-android/*', '.expo/*'],
+  },
+  {
+    files: ['scripts/**', '*.config.js'],
+    languageOptions: { globals: { Buffer: 'readonly', process: 'readonly', console: 'readonly' } },
+  },
+  {
+    files: ['test/**', '**/__tests__/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: sensitiveLogArgument, message: 'Do not log personal data or secrets.' },
+        { selector: sensitiveLogMember, message: 'Do not log personal data or secrets.' },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,23 @@
+import { Platform } from 'react-native';
+
+// Deployment settings, inlined at build time from EXPO_PUBLIC_* variables.
+// The web build talks to the server that serves it, under /api.
+function defaultApiUrl(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+    return `${window.location.origin}/api`;
+  }
+  // The Android emulator reaches the development machine at 10.0.2.2.
+  return 'http://10.0.2.2:3000/api';
+}
+
+export const apiBaseUrl: string = process.env.EXPO_PUBLIC_API_URL || defaultApiUrl();
+
+export const portalUrl: string = process.env.EXPO_PUBLIC_PORTAL_URL || 'https://pro.halvoro.ml';
+
+/** The host name of the provider portal, as shown to the visitor. */
+export function hostOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#:]+)/i.exec(url);
+  return match ? match[1] : url;
+}
+
+export const portalHost: string = hostOf(portalUrl);
