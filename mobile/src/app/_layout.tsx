@@ -1,5 +1,59 @@
 import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { i18nReady } from '@/localization/i18n';
+import { AuthProvider } from '@/state/AuthContext';
+import { colors } from '@/theme';
+
+// Both e-mail routes share the stack and its options with their phone twins.
+const screenOptions = { headerShown: false } as const;
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const language = useLanguageReady();
+
+  return (
+    <AuthProvider>
+      {language ? (
+        <Stack screenOptions={screenOptions}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="landing" />
+          <Stack.Screen name="auth/login" />
+          <Stack.Screen name="auth/signup" />
+          <Stack.Screen name="auth/verify-otp" />
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="doctor-detail" />
+          <Stack.Screen name="establishment-detail" />
+          <Stack.Screen name="book-appointment" />
+          <Stack.Screen name="+not-found" />
+          <Stack.Screen name="auth/login-email" />
+          <Stack.Screen name="auth/verify-otp-email" />
+        </Stack>
+      ) : (
+        // The language is read from the device before the first screen is drawn.
+        <View style={styles.pending} testID="root.pending" />
+      )}
+      <StatusBar style="auto" />
+    </AuthProvider>
+  );
 }
+
+function useLanguageReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    // i18nReady never rejects: a failed read of the stored language means French.
+    void i18nReady.then(() => {
+      if (mounted) setReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return ready;
+}
+
+const styles = StyleSheet.create({
+  pending: { flex: 1, backgroundColor: colors.primary },
+});

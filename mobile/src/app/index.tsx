@@ -1,5 +1,3 @@
-import { Text } from 'react-native';
+import { SplashScreen } from '@/screens/SplashScreen';
 
-export default function Index() {
-  return <Text>Halvoro</Text>;
-}
+export default SplashScreen;
