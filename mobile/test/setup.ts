@@ -1,3 +1,7 @@
+import { cleanup } from '@testing-library/react-native';
+
+import i18n, { i18nReady } from '@/localization/i18n';
+
 // Native modules are replaced here, once, by small fakes of their documented behaviour.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -16,6 +20,17 @@ jest.mock('expo-secure-store', () => {
       store.delete(key);
     }),
   };
+});
+
+// Every test runs against the real translation engine, in French unless it switches.
+beforeAll(() => i18nReady);
+
+// Before the store is cleared below, so that the stored language goes too. Screens are
+// unmounted first: a change of language redraws whatever is still on screen.
+afterEach(async () => {
+  if (i18n.language === 'fr') return;
+  await cleanup();
+  await i18n.changeLanguage('fr');
 });
 
 afterEach(async () => {

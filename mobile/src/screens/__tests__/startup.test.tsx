@@ -31,6 +31,8 @@ describe('splashTarget', () => {
 describe('start-up', () => {
   const renderApp = (initialUrl = '/') => renderRouter('./src/app', { initialUrl });
 
+  afterEach(() => jest.restoreAllMocks());
+
   test('with a stored patient the search tab replaces the splash gate', async () => {
     await AsyncStorage.setItem('currentPatient', JSON.stringify({ data: patient }));
     const app = await renderApp();
@@ -52,20 +54,25 @@ describe('start-up', () => {
 
   test('the splash gate shows its texts until the restore has ended', async () => {
     let release: (value: string | null) => void = () => {};
-    const realGetItem = AsyncStorage.getItem;
-    jest.spyOn(AsyncStorage, 'getItem').mockImplementation((key: string) =>
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const original = getItem.getMockImplementation()!;
+    getItem.mockImplementation((key: string) =>
       key === 'currentPatient'
         ? new Promise<string | null>((resolve) => (release = resolve))
-        : realGetItem(key),
+        : original(key),
     );
-    const app = await renderApp();
-    expect(await screen.findByText('Halvoro')).toBeOnTheScreen();
-    expect(screen.getByText('Votre Santé, Notre Priorité')).toBeOnTheScreen();
-    expect(app.getPathname()).toBe('/');
+    try {
+      const app = await renderApp();
+      expect(await screen.findByText('Halvoro')).toBeOnTheScreen();
+      expect(screen.getByText('Votre Santé, Notre Priorité')).toBeOnTheScreen();
+      expect(app.getPathname()).toBe('/');
 
-    await act(async () => release(null));
-    await screen.findByTestId('landing.logIn');
-    expect(app.getPathname()).toBe('/landing');
+      await act(async () => release(null));
+      await screen.findByTestId('landing.logIn');
+      expect(app.getPathname()).toBe('/landing');
+    } finally {
+      getItem.mockImplementation(original);
+    }
   });
 
   test('an unmatched path shows the not-found screen, whose link routes by the state again', async () => {

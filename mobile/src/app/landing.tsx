@@ -1,0 +1,5 @@
+import { LandingScreen } from '@/screens/LandingScreen';
+
+export default function LandingRoute() {
+  return <LandingScreen />;
+}

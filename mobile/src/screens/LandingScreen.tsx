@@ -1,0 +1,139 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useTranslation } from 'react-i18next';
+import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomAlert } from '@/components/CustomAlert';
+import { LanguageSelector } from '@/components/LanguageSelector';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import { portalUrl } from '@/config';
+import { colors, radius, spacing } from '@/theme';
+
+const logo = require('../../assets/images/halvoro-logo1.png');
+
+/** Welcome for visitors who are not signed in: sign-up, log-in, the provider portal, the language. */
+export function LandingScreen() {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+
+  const openPortal = async () => {
+    try {
+      if (await Linking.canOpenURL(portalUrl)) {
+        await Linking.openURL(portalUrl);
+        return;
+      }
+    } catch {
+      // A failed question or a failed opening both leave the visitor where they are.
+    }
+    showAlert({ title: t('common.error'), message: t('landing.cannotOpenLink'), type: 'error' });
+  };
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" testID="landing.logo" />
+
+      <Text style={styles.hero}>{t('landing.heroText')}</Text>
+
+      <View style={styles.actions}>
+        {/* A visitor needs an account before booking, so this leads to sign-up. */}
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push('/auth/signup')}
+          style={({ pressed }) => [styles.action, styles.filled, pressed && styles.pressed]}
+          testID="landing.bookAppointment"
+        >
+          <Ionicons name="calendar" size={20} color={colors.white} />
+          <Text style={[styles.actionText, styles.filledText]}>{t('landing.bookAppointment')}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push('/auth/login')}
+          style={({ pressed }) => [styles.action, styles.outlined, pressed && styles.pressed]}
+          testID="landing.logIn"
+        >
+          <Ionicons name="log-in" size={20} color={colors.primary} />
+          <Text style={[styles.actionText, styles.outlinedText]}>{t('landing.logIn')}</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.portalBlock}>
+        <Text style={styles.portalText}>{t('landing.doctorPortalText')}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void openPortal()}
+          style={({ pressed }) => [styles.portalButton, pressed && styles.pressed]}
+          testID="landing.portal"
+        >
+          <Ionicons name="globe" size={16} color={colors.primary} />
+          <Text style={styles.portalButtonText}>{t('landing.visitDoctorPortal')}</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.language}>
+        <LanguageSelector compact showLabel={false} />
+      </View>
+
+      <Text style={styles.footer} testID="landing.footer">
+        {t('landing.footerText')}
+      </Text>
+
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xl,
+    backgroundColor: colors.white,
+  },
+  logo: { width: 180, height: 180, alignSelf: 'center' },
+  hero: {
+    alignSelf: 'center',
+    maxWidth: 280,
+    fontSize: 16,
+    lineHeight: 24,
+    color: colors.gray600,
+    textAlign: 'center',
+  },
+  actions: { gap: spacing.md },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.lg,
+    borderRadius: radius.md,
+  },
+  filled: { backgroundColor: colors.primary },
+  outlined: { backgroundColor: colors.white, borderWidth: 2, borderColor: colors.primary },
+  actionText: { fontSize: 16, fontWeight: '600' },
+  filledText: { color: colors.white },
+  outlinedText: { color: colors.primary },
+  pressed: { opacity: 0.8 },
+  portalBlock: {
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingTop: spacing.lg,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.gray200,
+  },
+  portalText: { fontSize: 14, color: colors.gray600, textAlign: 'center' },
+  portalButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.pill,
+    backgroundColor: colors.primaryPale,
+  },
+  portalButtonText: { fontSize: 14, fontWeight: '600', color: colors.primary },
+  language: { alignItems: 'center' },
+  footer: { fontSize: 12, color: colors.gray500, textAlign: 'center' },
+});

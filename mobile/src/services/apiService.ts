@@ -1,0 +1,413 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  create as createAxios,
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type CreateAxiosDefaults,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { jwtDecode } from 'jwt-decode';
+
+import { apiBaseUrl } from '@/config';
+
+import type {
+  Appointment,
+  AppointmentRequest,
+  AuthTokens,
+  Establishment,
+  Id,
+  NewPatient,
+  Patient,
+  PatientChanges,
+  Practician,
+  ResponseEnvelope,
+  SearchQuery,
+  Specialty,
+  TimeSlot,
+} from './records';
+import { tokenStorage } from './tokenStorage';
+
+/** How a one-time code is requested and verified; PHONE wherever it is optional. */
+export enum LoginType {
+  PHONE = 0,
+  EMAIL = 1,
+}
+
+export const CURRENT_PATIENT_KEY = 'currentPatient';
+export const REQUEST_TIMEOUT_MS = 10000;
+export const NO_REFRESH_TOKEN_MESSAGE = 'No refresh token available';
+
+const COUNTRY_PREFIX = '+223';
+const CLIENT_TYPE = 'patient';
+
+type RetriableRequest = InternalAxiosRequestConfig & { _retry?: boolean };
+
+interface Waiter {
+  resume: () => void;
+  fail: (error: unknown) => void;
+}
+
+/** A list answer may come without `data`; it then counts as an empty list. */
+type ListEnvelope<T> = Partial<ResponseEnvelope<T[]>> | undefined;
+
+interface AccessTokenPayload {
+  infos?: { patient?: { id?: unknown } };
+}
+
+const clientDefaults = (baseURL: string): CreateAxiosDefaults => ({
+  baseURL,
+  timeout: REQUEST_TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+  // A list such as sort=["startTime:ASC"] goes out as a repeated plain key,
+  // sort=startTime%3AASC, which the server reads as one value or as a list.
+  paramsSerializer: { indexes: null, encode: encodeURIComponent },
+});
+
+/** An id from a route parameter stays one path segment, whatever it holds. */
+const segment = (id: Id) => encodeURIComponent(String(id));
+
+const listOf = <T>(body: ListEnvelope<T>): T[] => body?.data ?? [];
+
+export class ApiService {
+  /** The client every operation goes through, with the token hooks. */
+  readonly client: AxiosInstance;
+  /** Used only for the refresh call: no hooks, so no bearer header and no recursion. */
+  readonly refreshClient: AxiosInstance;
+
+  private isRefreshing = false;
+  private failedQueue: Waiter[] = [];
+
+  constructor(baseURL: string = apiBaseUrl) {
+    this.client = createAxios(clientDefaults(baseURL));
+    this.refreshClient = createAxios(clientDefaults(baseURL));
+    this.client.interceptors.request.use((config) => this.attachAccessToken(config));
+    this.client.interceptors.response.use(undefined, (error) => this.handleFailure(error));
+  }
+
+  // --- Authentication -------------------------------------------------------
+
+  async requestOTP(identifier: string, loginType: LoginType = LoginType.PHONE): Promise<void> {
+    const body =
+      loginType === LoginType.EMAIL
+        ? { email: identifier, clientType: CLIENT_TYPE }
+        : { phone: identifier, clientType: CLIENT_TYPE };
+    await this.client.post('/authentication/login', body);
+  }
+
+  async verifyOTP(
+    identifier: string,
+    otp: string,
+    loginType: LoginType = LoginType.PHONE,
+  ): Promise<Patient> {
+    const body =
+      loginType === LoginType.EMAIL
+        ? { email: identifier, otp, clientType: CLIENT_TYPE }
+        : { phone: COUNTRY_PREFIX + identifier, otp, clientType: CLIENT_TYPE };
+    const { data: answer } = await this.client.post<Partial<ResponseEnvelope<AuthTokens>>>(
+      '/authentication/verify-otp',
+      body,
+    );
+    const tokens = answer?.data;
+    if (!tokens?.access_token || !tokens.refresh_token) {
+      throw new TypeError('Verification answer lacks a token');
+    }
+    await tokenStorage.setAccessToken(tokens.access_token);
+    await tokenStorage.setRefreshToken(tokens.refresh_token);
+
+    // The tokens stay stored even when this fails; without a patient id there
+    // is nobody to fetch, so the verification fails instead of asking for /patients/.
+    const patientId = jwtDecode<AccessTokenPayload>(tokens.access_token).infos?.patient?.id;
+    if ((typeof patientId !== 'string' && typeof patientId !== 'number') || patientId === '') {
+      throw new TypeError('Access token carries no patient id');
+    }
+
+    const response = await this.client.get<ResponseEnvelope<Patient>>(
+      `/patients/${segment(patientId)}`,
+    );
+    return this.storePatient(response);
+  }
+
+  async logout(): Promise<void> {
+    await this.clearAuthData();
+  }
+
+  // --- Patient --------------------------------------------------------------
+
+  async getCurrentPatient(): Promise<Patient | null> {
+    const stored = await AsyncStorage.getItem(CURRENT_PATIENT_KEY);
+    if (stored === null) return null;
+    const envelope = JSON.parse(stored) as Partial<ResponseEnvelope<Patient>> | null;
+    return envelope?.data ?? null;
+  }
+
+  async updatePatient(patientId: Id, changes: PatientChanges): Promise<Patient> {
+    const response = await this.client.put<ResponseEnvelope<Patient>>(
+      `/patients/${segment(patientId)}`,
+      changes,
+    );
+    return this.storePatient(response);
+  }
+
+  async createPatient(newPatient: NewPatient): Promise<Patient> {
+    const body: NewPatient = {
+      ...newPatient,
+      phone: COUNTRY_PREFIX + newPatient.phone,
+      birthDate: toUtcTimestamp(newPatient.birthDate),
+    };
+    const { data } = await this.client.post<ResponseEnvelope<Patient>>('/patients', body);
+    return data.data;
+  }
+
+  // --- Practicians ----------------------------------------------------------
+
+  async searchPracticians(query: SearchQuery): Promise<ResponseEnvelope<Practician[]>> {
+    const { data } = await this.client.get<ResponseEnvelope<Practician[]>>('/practicians', {
+      params: query,
+    });
+    return data;
+  }
+
+  async getPracticianById(id: Id): Promise<Practician> {
+    const { data } = await this.client.get<ResponseEnvelope<Practician>>(
+      `/practicians/${segment(id)}`,
+    );
+    return data.data;
+  }
+
+  async getPracticianTimeSlots(practicianId: Id, startDate: string): Promise<TimeSlot[]> {
+    const { data } = await this.client.get<ListEnvelope<TimeSlot>>(
+      `/practicians/${segment(practicianId)}/time-slots`,
+      { params: { startDate, sort: ['startTime:ASC'] } },
+    );
+    return listOf(data);
+  }
+
+  // --- Establishments -------------------------------------------------------
+
+  async searchEstablishments(query: SearchQuery): Promise<ResponseEnvelope<Establishment[]>> {
+    const { data } = await this.client.get<ResponseEnvelope<Establishment[]>>('/establishments', {
+      params: query,
+    });
+    return data;
+  }
+
+  async getEstablishmentById(id: Id): Promise<Establishment> {
+    const { data } = await this.client.get<ResponseEnvelope<Establishment>>(
+      `/establishments/${segment(id)}`,
+    );
+    return data.data;
+  }
+
+  async getEstablishmentTimeSlots(establishmentId: Id, startDate: string): Promise<TimeSlot[]> {
+    const { data } = await this.client.get<ListEnvelope<TimeSlot>>(
+      `/establishments/${segment(establishmentId)}/time-slots`,
+      { params: { page: 1, limit: 50, sort: ['startTime:ASC'], startDate } },
+    );
+    return listOf(data);
+  }
+
+  async getEstablishmentPracticians(establishmentId: Id): Promise<Practician[]> {
+    const { data } = await this.client.get<ListEnvelope<Practician>>(
+      `/establishments/${segment(establishmentId)}/practicians`,
+      { params: { page: 1, limit: 50, sort: ['firstName:ASC'] } },
+    );
+    return listOf(data);
+  }
+
+  // --- Appointments ---------------------------------------------------------
+
+  async createAppointment(request: AppointmentRequest): Promise<Appointment> {
+    const { data } = await this.client.post<ResponseEnvelope<Appointment>>(
+      '/appointments',
+      request,
+    );
+    return data.data;
+  }
+
+  async getPatientAppointments(patientId: Id): Promise<Appointment[]> {
+    const { data } = await this.client.get<ListEnvelope<Appointment>>(
+      `/patients/${segment(patientId)}/appointments`,
+      { params: { page: 1, limit: 100, sort: ['date:DESC'] } },
+    );
+    return listOf(data);
+  }
+
+  async getAppointmentById(id: Id): Promise<Appointment> {
+    const { data } = await this.client.get<ResponseEnvelope<Appointment>>(
+      `/appointments/${segment(id)}`,
+    );
+    return data.data;
+  }
+
+  async cancelAppointment(id: Id): Promise<Appointment> {
+    const { data } = await this.client.post<ResponseEnvelope<Appointment>>(
+      `/appointments/${segment(id)}/cancel`,
+    );
+    return data.data;
+  }
+
+  // --- Push token and reference data ----------------------------------------
+
+  async updatePatientPushToken(patientId: Id, pushToken: string): Promise<void> {
+    await this.client.put(`/patients/${segment(patientId)}/push-token`, {
+      pushToken,
+      platform: 'android',
+    });
+  }
+
+  async removePatientPushToken(patientId: Id): Promise<void> {
+    await this.client.delete(`/patients/${segment(patientId)}/push-token`);
+  }
+
+  async getSpecialties(): Promise<Specialty[]> {
+    const { data } = await this.client.get<ListEnvelope<Specialty>>('/specialties', {
+      params: { page: 1, limit: 100, sort: ['name:ASC'] },
+    });
+    return listOf(data);
+  }
+
+  // --- Internals ------------------------------------------------------------
+
+  private async storePatient(response: AxiosResponse<ResponseEnvelope<Patient>>): Promise<Patient> {
+    await AsyncStorage.setItem(CURRENT_PATIENT_KEY, JSON.stringify(response.data));
+    return response.data.data;
+  }
+
+  // Read on every request, never cached: a refresh or sign-out elsewhere takes
+  // effect on the very next request.
+  private async attachAccessToken(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    const token = await tokenStorage.getAccessToken();
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  }
+
+  /*
+   * One refresh at a time. The first request to meet a 401 marks itself
+   * `_retry`, raises `isRefreshing` and refreshes; every 401 that arrives while
+   * the flag is up parks in `failedQueue` instead of refreshing again, and is
+   * resent (through the request hook, so with the token stored by then) once
+   * the refresh succeeds, or failed with the refresh's error. Invariant: the
+   * queue only fills while `isRefreshing` is true, and every way out of a
+   * refresh drains it before lowering the flag, so no waiter is ever stranded.
+   * The flag drops as soon as the first request's resend is issued; a 401 on
+   * that resend fails the caller, since `_retry` allows no second refresh.
+   * Parked requests are not marked, so a 401 on their resend may start at most
+   * one further refresh of its own.
+   */
+  private async handleFailure(error: unknown): Promise<AxiosResponse> {
+    if (!isAxiosError(error)) throw error;
+    const request = error.config as RetriableRequest | undefined;
+    if (error.response?.status !== 401 || !request || request._retry) throw error;
+
+    if (this.isRefreshing) {
+      await new Promise<void>((resume, fail) => {
+        this.failedQueue.push({ resume, fail });
+      });
+      return this.client.request(request);
+    }
+
+    request._retry = true;
+    this.isRefreshing = true;
+
+    let accessToken: string | null = null;
+    try {
+      const refreshToken = await tokenStorage.getRefreshToken();
+      if (refreshToken) accessToken = await this.refreshAccessToken(refreshToken);
+    } catch (refreshError) {
+      return this.abandonRefresh(refreshError, refreshError);
+    }
+    if (accessToken === null) {
+      return this.abandonRefresh(new Error(NO_REFRESH_TOKEN_MESSAGE), error);
+    }
+
+    this.processQueue(null);
+    request.headers.set('Authorization', `Bearer ${accessToken}`);
+    const resend = this.client.request(request);
+    this.isRefreshing = false;
+    return resend;
+  }
+
+  /** Stores the new tokens and returns the access token. */
+  private async refreshAccessToken(refreshToken: string): Promise<string> {
+    const { data: answer } = await this.refreshClient.post<Partial<ResponseEnvelope<AuthTokens>>>(
+      '/authentication/refresh-token',
+      { refresh_token: refreshToken },
+    );
+    const tokens = answer?.data;
+    if (!tokens?.access_token) throw new TypeError('Refresh answer lacks an access token');
+    await tokenStorage.setAccessToken(tokens.access_token);
+    if (tokens.refresh_token) await tokenStorage.setRefreshToken(tokens.refresh_token);
+    return tokens.access_token;
+  }
+
+  /** Gives up on the session: waiters get `queueError`, the caller `callerError`. */
+  private async abandonRefresh(queueError: unknown, callerError: unknown): Promise<never> {
+    try {
+      await this.clearAuthData();
+    } finally {
+      this.processQueue(queueError);
+      this.isRefreshing = false;
+    }
+    throw callerError;
+  }
+
+  /** Releases the waiters in arrival order: resumed when `error` is null, failed otherwise. */
+  private processQueue(error: unknown): void {
+    const waiters = this.failedQueue;
+    this.failedQueue = [];
+    for (const waiter of waiters) {
+      if (error === null) waiter.resume();
+      else waiter.fail(error);
+    }
+  }
+
+  private async clearAuthData(): Promise<void> {
+    await tokenStorage.removeAccessToken();
+    await tokenStorage.removeRefreshToken();
+    await AsyncStorage.removeItem(CURRENT_PATIENT_KEY);
+  }
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T/;
+
+/**
+ * A birth date as an ISO-8601 UTC timestamp: YYYY-MM-DD is midnight UTC of
+ * that day. Anything that is not a real calendar date (2000-02-30 included)
+ * throws, so nothing is sent.
+ */
+export function toUtcTimestamp(text: string): string {
+  const parts = DATE_ONLY.exec(text);
+  let date: Date;
+  if (parts) {
+    const [year, month, day] = parts.slice(1).map(Number);
+    date = new Date(Date.UTC(year, month - 1, day));
+    const sameDay =
+      date.getUTCFullYear() === year &&
+      date.getUTCMonth() === month - 1 &&
+      date.getUTCDate() === day;
+    if (!sameDay) date = new Date(NaN);
+  } else {
+    date = DATE_TIME.test(text) ? new Date(text) : new Date(NaN);
+  }
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid birth date');
+  return date.toISOString();
+}
+
+/**
+ * What may be logged of a failure. An axios error carries its request (the
+ * bearer header, a body with a phone, code or token), so only its name,
+ * message, code and status are kept; other errors pass unchanged.
+ */
+export function loggableError(error: unknown): unknown {
+  if (!isAxiosError(error)) return error;
+  const safe = new Error(error.message);
+  safe.name = error.name;
+  safe.stack = error.stack;
+  return Object.assign(safe, { code: error.code, status: error.response?.status });
+}
+
+export const apiService = new ApiService();

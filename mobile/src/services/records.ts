@@ -1,0 +1,131 @@
+// Records exchanged with the backend, under the backend's own field names.
+// Members not listed here may be present; they are carried along unread.
+
+/** Ids are opaque and keep the JSON type they arrived with. */
+export type Id = string | number;
+
+/** The body of every backend answer. */
+export interface ResponseEnvelope<T> {
+  data: T;
+}
+
+/** A record that carries only a name, which is also a translation key. */
+export interface NamedRef<Name extends string = string> {
+  name: Name;
+}
+
+export interface UserInfo {
+  firstName: string;
+  lastName: string;
+  email: string;
+  /** A patient's phone was sent with the "+223" prefix at sign-up. */
+  phone: string;
+}
+
+export interface Patient {
+  id: Id;
+  user: UserInfo;
+  /** A date (YYYY-MM-DD) or an ISO-8601 timestamp. */
+  birthDate: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Specialty {
+  id: Id;
+  name: string;
+}
+
+export interface Practician {
+  id: Id;
+  user: UserInfo;
+  specialties: Specialty[];
+}
+
+export interface Establishment {
+  id: Id;
+  name: string;
+  type: NamedRef;
+  affiliation: NamedRef;
+  city: string;
+  address: string;
+  phone?: string;
+  email?: string;
+  description?: string;
+  specialties: Specialty[];
+}
+
+export interface TimeSlot {
+  id: Id;
+  /** YYYY-MM-DD */
+  date: string;
+  /** HH:MM or HH:MM:SS */
+  startTime: string;
+  /** HH:MM or HH:MM:SS */
+  endTime: string;
+  available: boolean;
+  /** Present in a practician's slots. */
+  establishment?: Establishment;
+  /** Present in an establishment's slots. */
+  practician?: Practician;
+}
+
+export const appointmentStatusNames = [
+  'scheduled',
+  'confirmed',
+  'completed',
+  'cancelled',
+  'no-show',
+] as const;
+
+export type AppointmentStatusName = (typeof appointmentStatusNames)[number];
+
+export interface Appointment {
+  id: Id;
+  timeslot: TimeSlot;
+  appointmentStatus: NamedRef<AppointmentStatusName>;
+  practician?: Practician;
+  establishment?: Establishment;
+}
+
+/** The `data` of the code verification and token refresh answers. */
+export interface AuthTokens {
+  /** A JWT whose payload carries the patient id at `infos.patient.id`. */
+  access_token: string;
+  /** Always in the verification answer; the refresh answer may leave it out. */
+  refresh_token?: string;
+}
+
+export interface NewPatient {
+  firstName: string;
+  lastName: string;
+  email: string;
+  /** The local number; the API client puts "+223" in front. */
+  phone: string;
+  /** YYYY-MM-DD; the API client sends it as a UTC timestamp. */
+  birthDate: string;
+}
+
+/** The profile form, sent as a whole. */
+export interface PatientChanges {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  birthDate: string;
+  address: string;
+  city: string;
+}
+
+export interface AppointmentRequest {
+  patientId: Id;
+  timeSlotId: Id;
+}
+
+export interface SearchQuery {
+  /** Only when the search text is not empty. */
+  name_search?: string;
+  /** The chosen specialty's id, only when one is chosen. */
+  specialty?: Id;
+  limit: number;
+  offset: number;
+}

@@ -1,0 +1,121 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+
+import { apiService, LoginType, loggableError } from '@/services/apiService';
+import type { Patient, PatientChanges } from '@/services/records';
+
+import { beforeSignOut, onSignedIn } from './sessionSteps';
+
+export interface AuthActions {
+  requestOTP: (identifier: string, loginType?: LoginType) => Promise<void>;
+  loginWithOTP: (identifier: string, otp: string, loginType?: LoginType) => Promise<void>;
+  /** Never fails; always ends signed out. */
+  logout: () => Promise<void>;
+  updatePatient: (changes: PatientChanges) => Promise<void>;
+}
+
+export interface AuthState extends AuthActions {
+  patient: Patient | null;
+  isAuthenticated: boolean;
+  isLoading: boolean;
+}
+
+export interface AuthSession extends AuthActions {
+  /** Sets the patient from the stored record, trusted as it stands: no backend call. */
+  restore: () => Promise<void>;
+  getPatient: () => Patient | null;
+}
+
+/**
+ * The session logic, free of React. It holds the current patient itself, so an
+ * operation uses the patient current when it is called, even one set by a call
+ * that finished before the next render; every change is reported to `onChange`.
+ */
+export function createAuthSession(onChange: (patient: Patient | null) => void): AuthSession {
+  let current: Patient | null = null;
+  const setPatient = (next: Patient | null) => {
+    current = next;
+    onChange(next);
+  };
+
+  return {
+    getPatient: () => current,
+
+    async restore() {
+      let stored: Patient | null = null;
+      try {
+        stored = await apiService.getCurrentPatient();
+      } catch (error) {
+        console.error('Auth check failed:', loggableError(error));
+      }
+      setPatient(stored);
+    },
+
+    async requestOTP(identifier, loginType) {
+      if (loginType === LoginType.EMAIL) {
+        await apiService.requestOTP(identifier, LoginType.EMAIL);
+      } else {
+        await apiService.requestOTP(identifier);
+      }
+    },
+
+    async loginWithOTP(identifier, otp, loginType) {
+      let signedIn: Patient;
+      try {
+        signedIn = await apiService.verifyOTP(identifier, otp, loginType);
+        setPatient(signedIn);
+      } catch (error) {
+        console.error('Login with OTP failed:', loggableError(error));
+        throw error;
+      }
+      await onSignedIn(signedIn);
+    },
+
+    async logout() {
+      await beforeSignOut(current);
+      try {
+        await apiService.logout();
+      } catch (error) {
+        console.error('Logout failed:', loggableError(error));
+      }
+      setPatient(null);
+    },
+
+    async updatePatient(changes) {
+      if (!current) return;
+      setPatient(await apiService.updatePatient(current.id, changes));
+    },
+  };
+}
+
+const AuthContext = createContext<AuthState | undefined>(undefined);
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [patient, setPatient] = useState<Patient | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [session] = useState(() => createAuthSession(setPatient));
+
+  useEffect(() => {
+    void session.restore().then(() => setIsLoading(false));
+  }, [session]);
+
+  const value = useMemo<AuthState>(
+    () => ({
+      patient,
+      isAuthenticated: patient !== null,
+      isLoading,
+      requestOTP: session.requestOTP,
+      loginWithOTP: session.loginWithOTP,
+      logout: session.logout,
+      updatePatient: session.updatePatient,
+    }),
+    [session, patient, isLoading],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthState {
+  const state = useContext(AuthContext);
+  if (!state) throw new Error('useAuth must be used within an AuthProvider');
+  return state;
+}
