@@ -14,7 +14,9 @@ async function recordTestIds(page: Page) {
       if (!(node instanceof Element)) return;
       const id = node.getAttribute('data-testid');
       if (id) seen.add(id);
-      node.querySelectorAll('[data-testid]').forEach((el) => seen.add(el.getAttribute('data-testid')!));
+      node
+        .querySelectorAll('[data-testid]')
+        .forEach((el) => seen.add(el.getAttribute('data-testid')!));
     };
     new MutationObserver((records) => {
       for (const r of records) r.addedNodes.forEach(note);

@@ -91,5 +91,4 @@ describe('start-up', () => {
     await screen.findByTestId('placeholder.(tabs)/search');
     expect(app.getPathname()).toBe('/search');
   });
-
 });
