@@ -55,6 +55,7 @@ test('a visitor goes through the splash gate to the landing screen and switches 
   await expect(page.getByText('Quality healthcare made accessible for everyone')).toBeVisible();
   await expect(page.getByText('Prendre rendez-vous')).toHaveCount(0);
   await expect(page.getByTestId('languageSelector.button')).toHaveText(/EN/);
+  await expect(page.getByTestId('languageSelector.option.en')).toHaveCount(0);
   await page.screenshot({ path: `${artifacts}landing-en.png`, fullPage: true });
 
   // The choice survives a restart of the app.
