@@ -1,0 +1,158 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import { accessTokens, type AccessTokens } from './auth/accessTokens.ts';
+import authRoutes from './auth/routes.ts';
+import appointmentRoutes from './appointments/routes.ts';
+import type { Config } from './config.ts';
+import {
+  migrateToLatest,
+  openDatabase,
+  type DatabaseHandle,
+  type DialectName,
+} from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { HttpError } from './errors.ts';
+import establishmentRoutes from './establishments/routes.ts';
+import { createCodeSender, type CodeSender } from './messaging/index.ts';
+import patientRoutes from './patients/routes.ts';
+import { bearerToken } from './plugins/authenticate.ts';
+import practicianRoutes from './practicians/routes.ts';
+import specialtyRoutes from './specialties/routes.ts';
+import { unauthorized } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    dialect: DialectName;
+    tokens: AccessTokens;
+    codeSender: CodeSender;
+  }
+}
+
+export const API_PREFIX = '/api';
+export const BODY_LIMIT = 16 * 1024;
+
+export interface AppOverrides {
+  /** Replaces the configured code delivery (tests read codes from it). */
+  codeSender?: CodeSender;
+  /** An already open database (benchmarks share one). */
+  database?: DatabaseHandle;
+}
+
+export type App = FastifyInstance;
+
+export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<App> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // Bearer tokens and cookies never reach the log; bodies are not logged at all.
+    logger:
+      config.env === 'test'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const database = overrides.database ?? openDatabase(config);
+  await migrateToLatest(database.db);
+  if (config.seedDemoData) await seedIfEmpty(database.db, config.now());
+
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  app.decorate(
+    'tokens',
+    accessTokens(config.tokenSecret, config.limits.accessTokenTtlSeconds, config.now),
+  );
+  app.decorate('codeSender', overrides.codeSender ?? createCodeSender(config, app.log));
+  app.decorate('authenticate', async (request) => {
+    const patientId = await app.tokens.verify(bearerToken(request));
+    if (patientId === null) throw unauthorized('Invalid or expired token');
+    request.patientId = patientId;
+  });
+  app.decorateRequest('patientId', 0);
+  if (!overrides.database) app.addHook('onClose', async () => database.close());
+
+  await app.register(helmet, {
+    // The web export loads its own scripts and styles; the API answers JSON only.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cors, {
+    origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+  });
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply
+        .status(error.statusCode)
+        .send({ error: { code: error.code, message: error.message } });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.validation) {
+      return reply.status(400).send({ error: { code: 'BAD_REQUEST', message: error.message } });
+    }
+    if (status >= 400 && status < 500) {
+      const code =
+        status === 413
+          ? 'PAYLOAD_TOO_LARGE'
+          : status === 415
+            ? 'UNSUPPORTED_MEDIA_TYPE'
+            : 'BAD_REQUEST';
+      return reply.status(status).send({ error: { code, message: error.message } });
+    }
+    // A 5xx's own message may hold internals: log it, never send it.
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .status(500)
+      .send({ error: { code: 'INTERNAL', message: 'Something went wrong on our side' } });
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { prefix: '/authentication' });
+      await api.register(patientRoutes, { prefix: '/patients' });
+      await api.register(practicianRoutes, { prefix: '/practicians' });
+      await api.register(establishmentRoutes, { prefix: '/establishments' });
+      await api.register(specialtyRoutes, { prefix: '/specialties' });
+      await api.register(appointmentRoutes, { prefix: '/appointments' });
+      api.setNotFoundHandler((request, reply) => {
+        reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'No such endpoint' } });
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const webDir = config.webDir;
+  if (webDir && existsSync(join(webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+    // Any other page is a route of the app: its router resolves it.
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0];
+      if (request.method !== 'GET' || path.startsWith('/_expo/') || /\.[a-z0-9]+$/i.test(path)) {
+        return reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } });
+      }
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Limits {
+  /** Minimum wait between two codes for one identifier. */
+  codeIntervalMs: number;
+  codesPerIdentifierPerHour: number;
+  codesPerClientPerHour: number;
+  /** Overall budget of SMS sent per hour, against SMS-pumping fraud. */
+  smsPerHour: number;
+  codeTtlMs: number;
+  /** Wrong tries that kill one code. */
+  codeMaxAttempts: number;
+  /** Wrong tries in a row, across codes, that lock an account's code sign-in. */
+  accountMaxFailedAttempts: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlMs: number;
+  maxUpcomingAppointments: number;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface SmsGatewaySettings {
+  url: string;
+  token?: string;
+  sender?: string;
+}
+
+export interface Config {
+  env: 'production' | 'development' | 'test';
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SQLite file; ":memory:" in tests. Ignored when databaseUrl is set. */
+  sqliteFile: string;
+  databaseUrl?: string;
+  tokenSecret: string;
+  outboxFile?: string;
+  smtp?: SmtpSettings;
+  smsGateway?: SmsGatewaySettings;
+  /** Web origins allowed to call the API from a browser; the server's own origin always is. */
+  allowedOrigins: string[];
+  /** The app's web export, served at "/" when present. */
+  webDir?: string;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Seed demo data into an empty database at start. */
+  seedDemoData: boolean;
+  limits: Limits;
+  /** The clock; tests move it. */
+  now: () => number;
+}
+
+export const defaultLimits: Limits = {
+  codeIntervalMs: 30_000,
+  codesPerIdentifierPerHour: 10,
+  codesPerClientPerHour: 30,
+  smsPerHour: 1000,
+  codeTtlMs: 5 * 60_000,
+  codeMaxAttempts: 5,
+  accountMaxFailedAttempts: 100,
+  accessTokenTtlSeconds: 15 * 60,
+  refreshTokenTtlMs: 30 * 24 * 3600_000,
+  maxUpcomingAppointments: 10,
+};
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+/** The development token secret, made once and kept beside the database. */
+function developmentSecret(dataDir: string): string {
+  const file = join(dataDir, 'token-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode =
+    env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
+  const dataDir = resolve(env.DATA_DIR ?? 'data');
+
+  let tokenSecret = env.TOKEN_SECRET ?? '';
+  if (!tokenSecret) {
+    if (mode === 'production') throw new Error('TOKEN_SECRET is required in production');
+    tokenSecret = developmentSecret(dataDir);
+  } else if (tokenSecret.length < 32) {
+    throw new Error('TOKEN_SECRET must be at least 32 characters');
+  }
+
+  const smtp: SmtpSettings | undefined = env.SMTP_HOST
+    ? {
+        host: env.SMTP_HOST,
+        port: int(env.SMTP_PORT, 587, 'SMTP_PORT'),
+        secure: env.SMTP_SECURE === 'true',
+        user: env.SMTP_USER || undefined,
+        pass: env.SMTP_PASS || undefined,
+        from: env.SMTP_FROM ?? 'Halvoro <no-reply@halvoro.ml>',
+      }
+    : undefined;
+
+  const smsGateway: SmsGatewaySettings | undefined = env.SMS_GATEWAY_URL
+    ? {
+        url: env.SMS_GATEWAY_URL,
+        token: env.SMS_GATEWAY_TOKEN || undefined,
+        sender: env.SMS_SENDER || undefined,
+      }
+    : undefined;
+
+  if (mode === 'production' && (!smtp || !smsGateway)) {
+    throw new Error('Production needs SMTP_HOST and SMS_GATEWAY_URL: codes must really be sent');
+  }
+
+  return {
+    env: mode,
+    port: int(env.PORT, 3000, 'PORT'),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir,
+    sqliteFile: join(dataDir, 'halvoro.sqlite'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenSecret,
+    outboxFile: env.OUTBOX_FILE || undefined,
+    smtp,
+    smsGateway,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : undefined,
+    trustProxy: env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL ?? (mode === 'production' ? 'info' : 'info'),
+    seedDemoData: env.SEED_DEMO_DATA !== 'false',
+    limits: {
+      codeIntervalMs: int(env.CODE_INTERVAL_MS, defaultLimits.codeIntervalMs, 'CODE_INTERVAL_MS'),
+      codesPerIdentifierPerHour: int(
+        env.CODES_PER_IDENTIFIER_PER_HOUR,
+        defaultLimits.codesPerIdentifierPerHour,
+        'CODES_PER_IDENTIFIER_PER_HOUR',
+      ),
+      codesPerClientPerHour: int(
+        env.CODES_PER_CLIENT_PER_HOUR,
+        defaultLimits.codesPerClientPerHour,
+        'CODES_PER_CLIENT_PER_HOUR',
+      ),
+      smsPerHour: int(env.SMS_PER_HOUR, defaultLimits.smsPerHour, 'SMS_PER_HOUR'),
+      codeTtlMs: defaultLimits.codeTtlMs,
+      codeMaxAttempts: defaultLimits.codeMaxAttempts,
+      accountMaxFailedAttempts: defaultLimits.accountMaxFailedAttempts,
+      accessTokenTtlSeconds: defaultLimits.accessTokenTtlSeconds,
+      refreshTokenTtlMs: defaultLimits.refreshTokenTtlMs,
+      maxUpcomingAppointments: int(
+        env.MAX_UPCOMING_APPOINTMENTS,
+        defaultLimits.maxUpcomingAppointments,
+        'MAX_UPCOMING_APPOINTMENTS',
+      ),
+    },
+    now: Date.now,
+  };
+}

@@ -1,0 +1,142 @@
+import type { Generated } from 'kysely';
+
+// One row type per table. Times are epoch milliseconds; calendar dates are
+// YYYY-MM-DD text and times of day HH:MM:SS text, both in the establishment's
+// time zone.
+
+export interface SpecialtyTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface EstablishmentTable {
+  id: Generated<number>;
+  name: string;
+  type: string;
+  affiliation: string;
+  city: string;
+  address: string;
+  phone: string | null;
+  email: string | null;
+  description: string | null;
+  time_zone: string;
+  /** Name and city, lower case without accents, for search. */
+  search_text: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface EstablishmentSpecialtyTable {
+  establishment_id: number;
+  specialty_id: number;
+}
+
+export interface PracticianTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone: string;
+  /** Names, lower case without accents, for search. */
+  search_text: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PracticianSpecialtyTable {
+  practician_id: number;
+  specialty_id: number;
+}
+
+export interface PracticianEstablishmentTable {
+  practician_id: number;
+  establishment_id: number;
+}
+
+export interface PatientTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  /** Lower case: addresses match without regard to letter case. */
+  email: string;
+  /** E.164, "+223" and eight digits. */
+  phone: string;
+  birth_date: string;
+  address: string | null;
+  city: string | null;
+  push_token: string | null;
+  push_platform: string | null;
+  /** Wrong codes in a row, across codes; reset by a right one. */
+  failed_otp_attempts: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TimeSlotTable {
+  id: Generated<number>;
+  practician_id: number;
+  establishment_id: number;
+  date: string;
+  start_time: string;
+  end_time: string;
+}
+
+export type AppointmentStatus = 'scheduled' | 'confirmed' | 'completed' | 'cancelled' | 'no-show';
+
+export interface AppointmentTable {
+  id: Generated<number>;
+  patient_id: number;
+  time_slot_id: number;
+  status: AppointmentStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OtpCodeTable {
+  id: Generated<number>;
+  patient_id: number;
+  channel: 'sms' | 'email';
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  consumed_at: number | null;
+  created_at: number;
+}
+
+/** Every code request, sent or not: the rate limits count these rows. */
+export interface OtpRequestTable {
+  id: Generated<number>;
+  identifier: string;
+  client_address: string;
+  channel: 'sms' | 'email';
+  /** Whether a code actually went out (only for existing accounts). */
+  sent: number;
+  created_at: number;
+}
+
+export interface RefreshTokenTable {
+  id: Generated<number>;
+  token_hash: string;
+  /** All tokens descended from one sign-in share a family. */
+  family_id: string;
+  patient_id: number;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+  created_at: number;
+}
+
+export interface Database {
+  specialties: SpecialtyTable;
+  establishments: EstablishmentTable;
+  establishment_specialties: EstablishmentSpecialtyTable;
+  practicians: PracticianTable;
+  practician_specialties: PracticianSpecialtyTable;
+  practician_establishments: PracticianEstablishmentTable;
+  patients: PatientTable;
+  time_slots: TimeSlotTable;
+  appointments: AppointmentTable;
+  otp_codes: OtpCodeTable;
+  otp_requests: OtpRequestTable;
+  refresh_tokens: RefreshTokenTable;
+}

@@ -1,0 +1,20 @@
+/** An error whose status and message are meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, 'BAD_REQUEST', message);
+export const unauthorized = (message = 'Authentication required') =>
+  new HttpError(401, 'UNAUTHORIZED', message);
+export const forbidden = (message = 'Not allowed') => new HttpError(403, 'FORBIDDEN', message);
+export const notFound = (message = 'Not found') => new HttpError(404, 'NOT_FOUND', message);
+export const conflict = (message: string) => new HttpError(409, 'CONFLICT', message);
+export const tooManyRequests = (message = 'Too many requests, try again later') =>
+  new HttpError(429, 'TOO_MANY_REQUESTS', message);

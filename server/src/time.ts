@@ -1,0 +1,42 @@
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The wall-clock date (YYYY-MM-DD) and time (HH:MM:SS) of a moment in a time zone. */
+export function localDateTime(ms: number, timeZone: string): { date: string; time: string } {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/** Whether a slot starting at `date` `time` (local to `timeZone`) has started at `nowMs`. */
+export function hasStarted(date: string, time: string, nowMs: number, timeZone: string): boolean {
+  const now = localDateTime(nowMs, timeZone);
+  return date < now.date || (date === now.date && normaliseTime(time) <= now.time);
+}
+
+/** HH:MM or HH:MM:SS as HH:MM:SS. */
+export function normaliseTime(time: string): string {
+  return time.length === 5 ? `${time}:00` : time;
+}
+
+export const DEFAULT_TIME_ZONE = 'Africa/Bamako';

@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+import { afterAll } from 'vitest';
+
+import { buildApp, type App } from '../src/app.ts';
+import { defaultLimits, type Config, type Limits } from '../src/config.ts';
+import type { CodeMessage, CodeSender } from '../src/messaging/index.ts';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public ms = Date.parse('2027-01-04T08:00:00.000Z')) {}
+  now = () => this.ms;
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+/** Keeps every code "sent", so tests read them as a patient reads an SMS. */
+export class CapturingSender implements CodeSender {
+  readonly sent: CodeMessage[] = [];
+  async send(message: CodeMessage) {
+    this.sent.push(message);
+  }
+  lastCodeTo(to: string): string | undefined {
+    return this.sent.filter((m) => m.to === to).at(-1)?.code;
+  }
+}
+
+export const dialects = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestAppOptions {
+  dialect?: string;
+  clock?: TestClock;
+  limits?: Partial<Limits>;
+  seedDemoData?: boolean;
+  /** SQLite file instead of memory (for crash or concurrency tests). */
+  sqliteFile?: string;
+}
+
+export interface TestApp {
+  app: App;
+  clock: TestClock;
+  sender: CapturingSender;
+  config: Config;
+}
+
+const openedSchemas: string[] = [];
+
+/** A fresh PostgreSQL schema per app, so suites never see each other's rows. */
+async function freshPostgresUrl(): Promise<string> {
+  const base = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  openedSchemas.push(schema);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+afterAll(async () => {
+  if (!process.env.TEST_DATABASE_URL || openedSchemas.length === 0) return;
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  for (const schema of openedSchemas.splice(0)) {
+    await client.query(`drop schema if exists ${schema} cascade`);
+  }
+  await client.end();
+});
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    env: 'test',
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: '/nonexistent',
+    sqliteFile: ':memory:',
+    tokenSecret: 'test-secret-test-secret-test-secret-0123',
+    allowedOrigins: [],
+    trustProxy: false,
+    logLevel: 'silent',
+    seedDemoData: false,
+    limits: { ...defaultLimits },
+    now: Date.now,
+    ...overrides,
+  };
+}
+
+export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const clock = options.clock ?? new TestClock();
+  const sender = new CapturingSender();
+  const databaseUrl = options.dialect === 'postgres' ? await freshPostgresUrl() : undefined;
+  const config = testConfig({
+    databaseUrl,
+    sqliteFile: options.sqliteFile ?? ':memory:',
+    seedDemoData: options.seedDemoData ?? false,
+    limits: { ...defaultLimits, ...options.limits },
+    now: clock.now,
+  });
+  const app = await buildApp(config, { codeSender: sender });
+  await app.ready();
+  return { app, clock, sender, config };
+}
