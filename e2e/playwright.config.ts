@@ -1,5 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 // Debian's Chromium (or the one named by CHROMIUM_PATH): tests never download a browser.
 function chromiumPath(): string {
@@ -16,6 +19,11 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 8790);
 const baseURL = `http://127.0.0.1:${port}`;
+
+// A fresh database for every run. Set once in the main process; the workers
+// inherit it, so tests find the outbox the server writes its codes to.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'halvoro-e2e-'));
+export const outboxFile = join(process.env.E2E_DATA_DIR, 'outbox.jsonl');
 
 export default defineConfig({
   testDir: './tests',
@@ -46,10 +54,21 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node ../scripts/serve-web.mjs',
-    env: { PORT: String(port), HOST: '127.0.0.1' },
-    url: baseURL,
+    command: 'npx tsx ../server/src/main.ts',
+    env: {
+      NODE_ENV: 'development',
+      NODE_OPTIONS: '--disable-warning=ExperimentalWarning',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      OUTBOX_FILE: outboxFile,
+      WEB_DIR: resolve('../mobile/dist-web'),
+      // Every test signs in from the same address.
+      CODES_PER_CLIENT_PER_HOUR: '10000',
+      LOG_LEVEL: 'warn',
+    },
+    url: `${baseURL}/landing`,
     reuseExistingServer: false,
-    timeout: 30_000,
+    timeout: 60_000,
   },
 });

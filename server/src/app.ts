@@ -143,11 +143,17 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   const webDir = config.webDir;
   if (webDir && existsSync(join(webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+    // One route per exported file: unknown /api paths still reach the API's own 404.
+    await app.register(fastifyStatic, { root: webDir, wildcard: false, index: 'index.html' });
     // Any other page is a route of the app: its router resolves it.
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];
-      if (request.method !== 'GET' || path.startsWith('/_expo/') || /\.[a-z0-9]+$/i.test(path)) {
+      if (
+        request.method !== 'GET' ||
+        path.startsWith(API_PREFIX + '/') ||
+        path.startsWith('/_expo/') ||
+        /\.[a-z0-9]+$/i.test(path)
+      ) {
         return reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } });
       }
       return reply.type('text/html; charset=utf-8').sendFile('index.html');

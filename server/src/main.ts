@@ -1,0 +1,37 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down: no new requests, finishing those under way');
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+await app.listen({ port: config.port, host: config.host });
+
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+const address = `http://${shownHost}:${config.port}/`;
+const lines = [
+  '',
+  `  Halvoro is running at ${address}`,
+  `  API: ${address}api   database: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}`,
+  config.webDir ? `  Web app: ${address}` : '  Web app: not served (no export found)',
+];
+if (config.outboxFile) lines.push(`  Sign-in codes are appended to ${config.outboxFile}`);
+if (config.env !== 'production' && (!config.smsGateway || !config.smtp)) {
+  lines.push('  Sign-in codes that are not really sent are printed in this log.');
+}
+console.log(lines.join('\n') + '\n');
