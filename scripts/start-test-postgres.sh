@@ -12,6 +12,8 @@ fi
 [ -x "$bindir/pg_ctl" ] || { echo "PostgreSQL server not found" >&2; exit 1; }
 
 port="${PGTEST_PORT:-54329}"
+# Take the next free port when that one is in use (another run on this machine).
+while (echo >"/dev/tcp/127.0.0.1/$port") 2>/dev/null; do port=$((port + 1)); done
 dir="$(mktemp -d /tmp/halvoro-pg.XXXXXX)"
 run=()
 # PostgreSQL refuses to run as root: hand the data folder to the postgres user.
