@@ -143,7 +143,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : undefined,
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL ?? (mode === 'production' ? 'info' : 'info'),
-    seedDemoData: env.SEED_DEMO_DATA !== 'false',
+    // A production database never gets demo patients unless asked for.
+    seedDemoData: env.SEED_DEMO_DATA ? env.SEED_DEMO_DATA === 'true' : mode !== 'production',
     limits: {
       codeIntervalMs: int(env.CODE_INTERVAL_MS, defaultLimits.codeIntervalMs, 'CODE_INTERVAL_MS'),
       codesPerIdentifierPerHour: int(

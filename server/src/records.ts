@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
-import type { AppointmentStatus, Database } from './db/schema.ts';
+import type { AppointmentStatus, Database, PatientTable } from './db/schema.ts';
+import { hasStarted } from './time.ts';
 
 // The records the app reads, with the field names it expects.
 
@@ -158,4 +159,118 @@ export async function loadEstablishments(
   }
   for (const s of specialties) result.get(s.owner)?.specialties.push({ id: s.id, name: s.name });
   return result;
+}
+
+/** The patient record of a row. */
+export function toPatient(row: Selectable<PatientTable>): PatientRecord {
+  return {
+    id: row.id,
+    user: {
+      firstName: row.first_name,
+      lastName: row.last_name,
+      email: row.email,
+      phone: row.phone,
+    },
+    birthDate: row.birth_date,
+    address: row.address,
+    city: row.city,
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+  };
+}
+
+/** Appointment records by id, in the order of `ids`; unknown ids are left out. */
+export async function loadAppointments(
+  db: Db,
+  ids: number[],
+  nowMs: number,
+): Promise<AppointmentRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('appointments as a')
+    .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+    .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    .select([
+      'a.id',
+      'a.patient_id',
+      'a.status',
+      'a.created_at',
+      'a.updated_at',
+      's.id as slot_id',
+      's.date',
+      's.start_time',
+      's.end_time',
+      's.practician_id',
+      's.establishment_id',
+      'e.time_zone',
+    ])
+    .where('a.id', 'in', [...new Set(ids)])
+    .execute();
+
+  // A cancelled booking's slot may have been booked again since.
+  const cancelledSlots = rows.filter((r) => r.status === 'cancelled').map((r) => r.slot_id);
+  const [practicians, establishments, rebooked] = await Promise.all([
+    loadPracticians(
+      db,
+      rows.map((r) => r.practician_id),
+    ),
+    loadEstablishments(
+      db,
+      rows.map((r) => r.establishment_id),
+    ),
+    cancelledSlots.length === 0
+      ? Promise.resolve([])
+      : db
+          .selectFrom('appointments')
+          .select('time_slot_id')
+          .where('time_slot_id', 'in', [...new Set(cancelledSlots)])
+          .where('status', '<>', 'cancelled')
+          .execute(),
+  ]);
+  const taken = new Set(rebooked.map((r) => r.time_slot_id));
+
+  const byId = new Map<number, AppointmentRecord>();
+  for (const row of rows) {
+    const practician = practicians.get(row.practician_id);
+    const establishment = establishments.get(row.establishment_id);
+    if (!practician || !establishment) continue;
+    const available =
+      row.status === 'cancelled' &&
+      !taken.has(row.slot_id) &&
+      !hasStarted(row.date, row.start_time, nowMs, row.time_zone);
+    byId.set(row.id, {
+      id: row.id,
+      patientId: row.patient_id,
+      timeslot: {
+        id: row.slot_id,
+        date: row.date,
+        startTime: row.start_time,
+        endTime: row.end_time,
+        available,
+      },
+      appointmentStatus: { name: row.status },
+      practician,
+      establishment,
+      createdAt: iso(row.created_at),
+      updatedAt: iso(row.updated_at),
+    });
+  }
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/**
+ * What a unique index refused, or null for any other error: the column
+ * ("patients.phone") on SQLite, the constraint name on PostgreSQL. Both name
+ * the column, so callers test for it with `includes`.
+ */
+export function uniqueViolation(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const e = error as { code?: unknown; errcode?: unknown; constraint?: unknown; message?: unknown };
+  // SQLITE_CONSTRAINT_UNIQUE (2067), or SQLITE_CONSTRAINT_PRIMARYKEY (1555).
+  if (e.code === 'ERR_SQLITE_ERROR' && (e.errcode === 2067 || e.errcode === 1555)) {
+    const message = String(e.message);
+    return message.slice(message.indexOf(':') + 1).trim();
+  }
+  if (e.code === '23505') return typeof e.constraint === 'string' ? e.constraint : '';
+  return null;
 }

@@ -1,3 +1,72 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+import { notFound } from '../errors.ts';
+import { assertSelf } from '../plugins/authenticate.ts';
+import { loadAppointments, type AppointmentRecord } from '../records.ts';
+import { IdParams, parseId, strictValidatorCompiler } from '../validation.ts';
+import { bookAppointment, cancelAppointment, findAppointmentState } from './booking.ts';
+import { AppointmentEnvelope, AppointmentRequestBody } from './schemas.ts';
+
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(strictValidatorCompiler);
+  // Before the body is even read: without a token, nothing else is looked at.
+  const signedIn = { onRequest: app.authenticate };
+
+  async function record(id: number): Promise<AppointmentRecord> {
+    const [appointment] = await loadAppointments(app.db, [id], app.config.now());
+    if (!appointment) throw notFound('Appointment not found');
+    return appointment;
+  }
+
+  /** The appointment of the path, once it is known to be the signed-in patient's own. */
+  async function ownAppointment(request: FastifyRequest, idText: string) {
+    const state = await findAppointmentState(app.db, parseId(idText));
+    if (!state) throw notFound('Appointment not found');
+    assertSelf(request, state.patient_id);
+    return state;
+  }
+
+  app.post(
+    '/',
+    {
+      ...signedIn,
+      schema: { body: AppointmentRequestBody, response: { 201: AppointmentEnvelope } },
+    },
+    async (request, reply) => {
+      const { patientId, timeSlotId } = request.body;
+      assertSelf(request, patientId);
+      const id = await bookAppointment(
+        {
+          db: app.db,
+          dialect: app.dialect,
+          nowMs: app.config.now(),
+          maxUpcoming: app.config.limits.maxUpcomingAppointments,
+        },
+        patientId,
+        timeSlotId,
+      );
+      return reply.status(201).send({ data: await record(id) });
+    },
+  );
+
+  app.get(
+    '/:id',
+    { ...signedIn, schema: { params: IdParams, response: { 200: AppointmentEnvelope } } },
+    async (request) => {
+      const state = await ownAppointment(request, request.params.id);
+      return { data: await record(state.id) };
+    },
+  );
+
+  app.post(
+    '/:id/cancel',
+    { ...signedIn, schema: { params: IdParams, response: { 200: AppointmentEnvelope } } },
+    async (request) => {
+      const state = await ownAppointment(request, request.params.id);
+      await cancelAppointment(app.db, state, app.config.now());
+      return { data: await record(state.id) };
+    },
+  );
+}

@@ -1,3 +1,75 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+import { tooManyRequests, unauthorized } from '../errors.ts';
+import { codeHasher } from './codes.ts';
+import { identifierOf } from './identifier.ts';
+import { rotateRefreshToken } from './refreshTokens.ts';
+import { CodeRequested, LoginBody, RefreshBody, Tokens, VerifyBody } from './schemas.ts';
+import { requestCode, signInWithCode, type SignInDeps } from './signIn.ts';
+
+export default async function routes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const deps: SignInDeps = {
+    db: app.db,
+    dialect: app.dialect,
+    limits: app.config.limits,
+    now: app.config.now,
+    hasher: codeHasher(app.config.tokenSecret),
+    sender: app.codeSender,
+  };
+
+  app.post(
+    '/login',
+    { schema: { body: LoginBody, response: { 200: CodeRequested } } },
+    async (request, reply) => {
+      const refused = await requestCode(deps, identifierOf(request.body), request.ip, request.log);
+      if (refused) {
+        reply.header('retry-after', String(refused.retryAfterSeconds));
+        throw tooManyRequests(refused.message);
+      }
+      // The same answer whether or not the account exists or a code went out.
+      return { data: { sent: true } };
+    },
+  );
+
+  app.post(
+    '/verify-otp',
+    { schema: { body: VerifyBody, response: { 200: Tokens } } },
+    async (request) => {
+      const { patientId, refreshToken } = await signInWithCode(
+        deps,
+        identifierOf(request.body),
+        request.body.otp,
+      );
+      return {
+        data: { access_token: await app.tokens.sign(patientId), refresh_token: refreshToken },
+      };
+    },
+  );
+
+  app.post(
+    '/refresh-token',
+    { schema: { body: RefreshBody, response: { 200: Tokens } } },
+    async (request) => {
+      const rotation = await rotateRefreshToken(
+        app.db,
+        request.body.refresh_token,
+        app.config.limits.refreshTokenTtlMs,
+        app.config.now(),
+      );
+      if (rotation.outcome === 'reused') {
+        throw unauthorized('This refresh token was already used; sign in again');
+      }
+      if (rotation.outcome === 'invalid') {
+        throw unauthorized('Invalid or expired refresh token; sign in again');
+      }
+      return {
+        data: {
+          access_token: await app.tokens.sign(rotation.patientId),
+          refresh_token: rotation.refreshToken,
+        },
+      };
+    },
+  );
+}

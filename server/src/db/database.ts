@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import * as initial from './migrations/001_initial.ts';
@@ -17,13 +16,13 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-// Registered statically, so SQLite and PostgreSQL run exactly the same set.
+interface Migration {
+  up(db: Kysely<any>): Promise<void>;
+}
+
+// Registered statically, so SQLite and PostgreSQL run exactly the same set, in name order.
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
-};
-
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.
@@ -62,11 +61,29 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/**
+ * Applies the migrations not yet recorded in `schema_migrations`, all in one
+ * transaction: a failure leaves the schema as it was. Instances that start
+ * together queue on a lock (an advisory lock on PostgreSQL, the write lock on
+ * SQLite), so each migration runs once. It never looks beyond the current
+ * schema, so many schemas can share one PostgreSQL database (as tests do).
+ */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
-  }
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  await db.transaction().execute(async (trx) => {
+    if (postgres)
+      await sql`select pg_advisory_xact_lock(hashtext('halvoro.migrations'))`.execute(trx);
+    await sql`create table if not exists schema_migrations (name varchar(255) primary key, applied_at varchar(32) not null)`.execute(
+      trx,
+    );
+    const applied = await sql<{ name: string }>`select name from schema_migrations`.execute(trx);
+    const done = new Set(applied.rows.map((row) => row.name));
+    for (const name of Object.keys(migrations).sort()) {
+      if (done.has(name)) continue;
+      await migrations[name].up(trx);
+      await sql`insert into schema_migrations (name, applied_at) values (${name}, ${new Date().toISOString()})`.execute(
+        trx,
+      );
+    }
+  });
 }

@@ -1,3 +1,138 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+import { badRequest, notFound } from '../errors.ts';
+import {
+  IdParams,
+  PageQuery,
+  SearchQuery,
+  SortQuery,
+  StartDateQuery,
+  acceptBracketLists,
+  pageToPaging,
+  parseSort,
+} from '../listQuery.ts';
+import {
+  PRACTICIAN_SORT_FIELDS,
+  PRACTICIAN_TEAM_ORDER,
+  findPracticians,
+} from '../practicians/queries.ts';
+import {
+  DataEnvelope,
+  EstablishmentSchema,
+  EstablishmentTimeSlotSchema,
+  ListEnvelope,
+  PageEnvelope,
+  PracticianSchema,
+} from '../recordSchemas.ts';
+import { loadEstablishments, loadPracticians } from '../records.ts';
+import { searchWords } from '../search.ts';
+import {
+  SLOT_ORDER,
+  SLOT_SORT_FIELDS,
+  isCalendarDate,
+  listSlots,
+  timeSlotRecord,
+} from '../slots.ts';
+import {
+  ESTABLISHMENT_ORDER,
+  ESTABLISHMENT_SORT_FIELDS,
+  establishmentExists,
+  findEstablishments,
+} from './queries.ts';
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.addHook('preValidation', acceptBracketLists('sort'));
+
+  api.get(
+    '/',
+    { schema: { querystring: SearchQuery, response: { 200: PageEnvelope(EstablishmentSchema) } } },
+    async (request) => {
+      const { name_search, specialty, limit, offset, sort } = request.query;
+      const order = parseSort(sort, ESTABLISHMENT_SORT_FIELDS, ESTABLISHMENT_ORDER);
+      return findEstablishments(
+        app.db,
+        { words: searchWords(name_search), specialtyId: specialty },
+        order,
+        { limit, offset },
+      );
+    },
+  );
+
+  api.get(
+    '/:id',
+    { schema: { params: IdParams, response: { 200: DataEnvelope(EstablishmentSchema) } } },
+    async (request) => {
+      const { id } = request.params;
+      const establishment = (await loadEstablishments(app.db, [id])).get(id);
+      if (!establishment) throw notFound('No such establishment');
+      return { data: establishment };
+    },
+  );
+
+  api.get(
+    '/:id/practicians',
+    {
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({ ...PageQuery(100, 50), sort: Type.Optional(SortQuery) }),
+        response: { 200: PageEnvelope(PracticianSchema) },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const { page, limit, sort } = request.query;
+      const order = parseSort(sort, PRACTICIAN_SORT_FIELDS, PRACTICIAN_TEAM_ORDER);
+      if (!(await establishmentExists(app.db, id))) throw notFound('No such establishment');
+      return findPracticians(
+        app.db,
+        { words: [], establishmentId: id },
+        order,
+        pageToPaging(page, limit),
+      );
+    },
+  );
+
+  api.get(
+    '/:id/time-slots',
+    {
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({
+          startDate: StartDateQuery,
+          ...PageQuery(100, 50),
+          sort: Type.Optional(SortQuery),
+        }),
+        response: { 200: ListEnvelope(EstablishmentTimeSlotSchema) },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const { startDate, page, limit, sort } = request.query;
+      if (!isCalendarDate(startDate)) throw badRequest('startDate must be a real date, YYYY-MM-DD');
+      const order = parseSort(sort, SLOT_SORT_FIELDS, SLOT_ORDER);
+      const slots = await listSlots(
+        app.db,
+        { establishmentId: id },
+        { date: startDate, order, paging: pageToPaging(page, limit) },
+      );
+      // A slot proves its establishment exists; only an empty page needs the check.
+      if (slots.length === 0 && !(await establishmentExists(app.db, id))) {
+        throw notFound('No such establishment');
+      }
+      const practicians = await loadPracticians(
+        app.db,
+        slots.map((s) => s.practicianId),
+      );
+      const now = app.config.now();
+      return {
+        data: slots.map((slot) => ({
+          ...timeSlotRecord(slot, now),
+          practician: practicians.get(slot.practicianId),
+        })),
+      };
+    },
+  );
+}

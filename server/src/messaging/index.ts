@@ -1,6 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from '../config.ts';
+import { consoleSender } from './consoleSender.ts';
+import { emailSender, smtpTransport } from './emailSender.ts';
+import { httpSmsSender } from './httpSmsSender.ts';
+import { withOutbox } from './outbox.ts';
+
+export { DeliveryError } from './deliveryError.ts';
 
 export interface CodeMessage {
   channel: 'sms' | 'email';
@@ -10,9 +16,29 @@ export interface CodeMessage {
 }
 
 export interface CodeSender {
+  /** Resolves once the code is handed over; fails with a DeliveryError otherwise. */
   send(message: CodeMessage): Promise<void>;
 }
 
-export function createCodeSender(_config: Config, _log: FastifyBaseLogger): CodeSender {
-  return { async send() {} };
+/**
+ * SMS through the HTTP gateway and e-mail through SMTP when configured, else
+ * the development console sender (which refuses production). The outbox file
+ * is a development aid that writes codes to disk: refused in production too.
+ */
+export function createCodeSender(config: Config, log: FastifyBaseLogger): CodeSender {
+  const ttl = config.limits.codeTtlMs;
+  const sms = config.smsGateway
+    ? httpSmsSender(config.smsGateway, ttl)
+    : consoleSender(config, log);
+  const email = config.smtp
+    ? emailSender(config.smtp.from, smtpTransport(config.smtp), ttl)
+    : consoleSender(config, log);
+  const sender: CodeSender = {
+    send: (message) => (message.channel === 'sms' ? sms : email).send(message),
+  };
+  if (!config.outboxFile) return sender;
+  if (config.env === 'production') {
+    throw new Error('OUTBOX_FILE writes codes to disk and is not allowed in production');
+  }
+  return withOutbox(sender, config.outboxFile, config.now);
 }

@@ -1,0 +1,259 @@
+// npm run bench: loads the server with autocannon on loopback against a large
+// seeded database, beside two references measured in the same run: a bare
+// node:http JSON answer and a raw node:http + prepared SQLite statement
+// answering the same slot lookup. Subjects run on their own cores, the load
+// generator on others, in interleaved rounds; medians are reported.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+
+import { generate } from './data.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const cores = cpus().length;
+const subjectCores = cores >= 4 ? '0,1' : '0';
+const loadCores = cores >= 4 ? `2-${Math.min(cores - 1, 7)}` : `${cores - 1}`;
+
+function pin(pid: number, list: string) {
+  spawnSync('taskset', ['-acp', list, String(pid)], { stdio: 'ignore' });
+}
+
+function startSubject(
+  name: string,
+  script: string,
+  port: number,
+  env: Record<string, string>,
+): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    ['--disable-warning=ExperimentalWarning', '--import', 'tsx', script],
+    {
+      cwd: join(here, '..'),
+      env: { ...process.env, ...env, PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (child.pid) pin(child.pid, subjectCores);
+  child.on('exit', (code, signal) => {
+    if (!stopping) console.error(`${name} exited early (${code ?? signal})`);
+  });
+  return child;
+}
+
+async function waitFor(url: string) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      const res = await fetch(url);
+      if (res.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+interface Result {
+  rps: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+function load(
+  base: string,
+  paths: string[],
+  connections: number,
+  pipelining: number,
+  seconds: number,
+): Promise<Result> {
+  let i = 0;
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: base,
+        connections,
+        pipelining,
+        duration: seconds,
+        requests: [
+          {
+            setupRequest: (req: Record<string, unknown>) => {
+              req.path = paths[i++ % paths.length];
+              return req;
+            },
+          },
+        ],
+      },
+      (error: Error | null, result: any) => {
+        if (error) return reject(error);
+        resolve({
+          rps: result.requests.average,
+          p99: result.latency.p99,
+          errors: result.errors + result.timeouts,
+          non2xx: result.non2xx,
+        });
+      },
+    );
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function folderSize(path: string): number {
+  if (!existsSync(path)) return NaN;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.size;
+  return readdirSync(path).reduce((sum, entry) => sum + folderSize(join(path, entry)), 0);
+}
+
+let stopping = false;
+
+async function main() {
+  pin(process.pid, loadCores);
+  const dir = mkdtempSync(join(tmpdir(), 'halvoro-bench-'));
+  const file = join(dir, 'halvoro.sqlite');
+  console.log(`Generating data in ${file} …`);
+  const started = Date.now();
+  const data = await generate(file, Date.now());
+  console.log(
+    `  ${data.practicians} practicians, ${data.establishments} establishments, ${data.slots} slots in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+
+  const ports = { bare: 18101, raw: 18102, ours: 18103 };
+  const children = [
+    startSubject('bare', 'bench/bare.ts', ports.bare, {}),
+    startSubject('raw', 'bench/raw.ts', ports.raw, { BENCH_DB: file }),
+    startSubject('ours', 'src/main.ts', ports.ours, {
+      NODE_ENV: 'development',
+      DATA_DIR: dir,
+      TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-00',
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'silent',
+      HOST: '127.0.0.1',
+    }),
+  ];
+  const stop = () => {
+    stopping = true;
+    for (const c of children) c.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => {
+    stop();
+    process.exit(130);
+  });
+
+  try {
+    const base = (p: number) => `http://127.0.0.1:${p}`;
+    await Promise.all([
+      waitFor(base(ports.bare) + '/'),
+      waitFor(base(ports.raw) + '/none'),
+      waitFor(base(ports.ours) + '/api/specialties'),
+    ]);
+
+    // The same 2,000 lookups for both slot subjects: every practician, spread over the days.
+    const slotPaths = Array.from(
+      { length: 2000 },
+      (_, k) =>
+        `/api/practicians/${1 + ((k * 7919) % data.practicians)}/time-slots?startDate=${data.days[k % data.days.length]}&sort=startTime%3AASC`,
+    );
+    const names = [
+      'traore',
+      'diarra',
+      'coulibaly',
+      'keita',
+      'konate',
+      'sangare',
+      'diallo',
+      'toure',
+    ];
+    const searchPaths = names.map((n) => `/api/practicians?name_search=${n}&limit=20&offset=0`);
+
+    const check = await (await fetch(base(ports.ours) + slotPaths[0])).json();
+    const reference = await (await fetch(base(ports.raw) + slotPaths[0])).json();
+    if (
+      JSON.stringify(check.data?.[0] ? Object.keys(check.data[0]).sort() : []) !==
+      JSON.stringify(reference.data?.[0] ? Object.keys(reference.data[0]).sort() : [])
+    ) {
+      console.warn('  note: the raw reference and the server answer differ in shape');
+    }
+    const searchCheck = await (await fetch(base(ports.ours) + searchPaths[0])).json();
+    console.log(
+      `  slot lookup answers ${check.data?.length} slots; search answers ${searchCheck.data?.length} results`,
+    );
+
+    type Scenario = { name: string; port: number; paths: string[]; c: number; p: number };
+    const scenarios: Scenario[] = [
+      { name: 'bare 100×10', port: ports.bare, paths: ['/'], c: 100, p: 10 },
+      { name: 'raw slots 100×10', port: ports.raw, paths: slotPaths, c: 100, p: 10 },
+      { name: 'ours slots 100×10', port: ports.ours, paths: slotPaths, c: 100, p: 10 },
+      { name: 'ours search 100×10', port: ports.ours, paths: searchPaths, c: 100, p: 10 },
+      { name: 'raw slots 10×1', port: ports.raw, paths: slotPaths, c: 10, p: 1 },
+      { name: 'ours slots 10×1', port: ports.ours, paths: slotPaths, c: 10, p: 1 },
+    ];
+    for (const s of scenarios) await load(base(s.port), s.paths, s.c, s.p, 2); // warm-up
+
+    const results = new Map<string, Result[]>(scenarios.map((s) => [s.name, []]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const s of scenarios) {
+        const r = await load(base(s.port), s.paths, s.c, s.p, SECONDS);
+        results.get(s.name)!.push(r);
+      }
+      console.log(`  round ${round}/${ROUNDS} done`);
+    }
+
+    const med = (name: string, key: keyof Result) => median(results.get(name)!.map((r) => r[key]));
+    console.log(
+      '\nMedians over %d rounds of %d s (subjects on cores %s, load on %s):',
+      ROUNDS,
+      SECONDS,
+      subjectCores,
+      loadCores,
+    );
+    console.log('| subject | req/s | p99 ms | errors | non-2xx |');
+    console.log('|---|---:|---:|---:|---:|');
+    for (const s of scenarios) {
+      console.log(
+        `| ${s.name} | ${med(s.name, 'rps').toFixed(0)} | ${med(s.name, 'p99').toFixed(1)} | ${med(s.name, 'errors')} | ${med(s.name, 'non2xx')} |`,
+      );
+    }
+    const bare = med('bare 100×10', 'rps');
+    const raw = med('raw slots 100×10', 'rps');
+    const ours = med('ours slots 100×10', 'rps');
+    const search = med('ours search 100×10', 'rps');
+    const p99Ratio = med('ours slots 10×1', 'p99') / med('raw slots 10×1', 'p99');
+    const goal = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log('\nGoals:');
+    console.log(
+      `  slot lookup / raw reference  = ${(ours / raw).toFixed(2)} (goal ≥ 0.85: ${goal(ours / raw >= 0.85)})`,
+    );
+    console.log(
+      `  slot lookup / bare answer    = ${(ours / bare).toFixed(2)} (goal ≥ 0.25: ${goal(ours / bare >= 0.25)})`,
+    );
+    console.log(
+      `  search (20) / bare answer    = ${(search / bare).toFixed(2)} (goal ≥ 0.12: ${goal(search / bare >= 0.12)})`,
+    );
+    console.log(
+      `  slot p99 at 10 conn. / raw   = ${p99Ratio.toFixed(2)} (goal ≤ 2: ${goal(p99Ratio <= 2)})`,
+    );
+
+    const mobile = join(here, '..', '..', 'mobile');
+    const kb = (n: number) => (Number.isNaN(n) ? 'not built' : `${(n / 1024).toFixed(0)} KB`);
+    console.log('\nBundles (from the last expo export):');
+    console.log(`  Android: ${kb(folderSize(join(mobile, 'dist-android', '_expo')))}`);
+    console.log(`  web:     ${kb(folderSize(join(mobile, 'dist-web', '_expo')))}`);
+  } finally {
+    stop();
+  }
+}
+
+await main();

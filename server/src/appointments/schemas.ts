@@ -1,0 +1,35 @@
+import { Type } from 'typebox';
+
+import {
+  DataEnvelope,
+  EstablishmentSchema,
+  PageEnvelope,
+  PracticianSchema,
+} from '../recordSchemas.ts';
+import { IdNumber } from '../validation.ts';
+
+export const AppointmentRequestBody = Type.Object({
+  patientId: IdNumber,
+  timeSlotId: IdNumber,
+});
+
+export const Appointment = Type.Object({
+  id: Type.Integer(),
+  patientId: Type.Integer(),
+  timeslot: Type.Object({
+    id: Type.Integer(),
+    date: Type.String(),
+    startTime: Type.String(),
+    endTime: Type.String(),
+    available: Type.Boolean(),
+  }),
+  appointmentStatus: Type.Object({ name: Type.String() }),
+  practician: PracticianSchema,
+  establishment: EstablishmentSchema,
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+
+export const AppointmentEnvelope = DataEnvelope(Appointment);
+
+export const AppointmentListEnvelope = PageEnvelope(Appointment);

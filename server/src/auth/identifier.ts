@@ -1,0 +1,27 @@
+import { badRequest } from '../errors.ts';
+import { maliMobileNumber } from './phone.ts';
+
+export type Channel = 'sms' | 'email';
+
+/** Who a code is for: a patient's phone (codes by SMS) or e-mail address. */
+export interface Identifier {
+  channel: Channel;
+  /** E.164 phone number, or the address in lower case, as `patients` stores them. */
+  value: string;
+}
+
+export function identifierOf(body: { phone?: string; email?: string }): Identifier {
+  const { phone, email } = body;
+  if ((phone === undefined) === (email === undefined)) {
+    throw badRequest('Give exactly one of phone and email');
+  }
+  if (phone !== undefined) {
+    const number = maliMobileNumber(phone);
+    if (!number) throw badRequest('phone must be a Mali mobile number: +223 and 8 digits');
+    return { channel: 'sms', value: number };
+  }
+  return { channel: 'email', value: email!.toLowerCase() };
+}
+
+export const patientColumn = (identifier: Identifier) =>
+  identifier.channel === 'sms' ? ('phone' as const) : ('email' as const);

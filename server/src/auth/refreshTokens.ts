@@ -1,0 +1,93 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+import type { Kysely, Transaction } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+// Refresh tokens are 256 random bits: an unsalted SHA-256 is enough to keep a
+// copy of the table from being usable, and lets the lookup go by an index.
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** A sign-in starts a new family; every rotation stays in it. */
+export const newFamily = (): string => randomUUID();
+
+export async function issueRefreshToken(
+  db: Db,
+  patientId: number,
+  familyId: string,
+  ttlMs: number,
+  now: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('refresh_tokens')
+    .values({
+      token_hash: hashToken(token),
+      family_id: familyId,
+      patient_id: patientId,
+      expires_at: now + ttlMs,
+      rotated_at: null,
+      revoked_at: null,
+      created_at: now,
+    })
+    .execute();
+  return token;
+}
+
+export type Rotation =
+  | { outcome: 'rotated'; patientId: number; refreshToken: string }
+  | { outcome: 'invalid' }
+  /** An already rotated token came back: it was copied, so its whole family is revoked. */
+  | { outcome: 'reused' };
+
+/**
+ * Exchanges a refresh token for a new one of the same family. Each token works
+ * once: the conditional UPDATE marks it rotated only if no one else has, and on
+ * PostgreSQL a second, simultaneous use waits on that row and then finds it
+ * rotated, so it counts as a reuse. Each new token lives ttlMs from its issue.
+ */
+export async function rotateRefreshToken(
+  db: Kysely<Database>,
+  token: string,
+  ttlMs: number,
+  now: number,
+): Promise<Rotation> {
+  return db.transaction().execute(async (trx): Promise<Rotation> => {
+    const row = await trx
+      .selectFrom('refresh_tokens')
+      .select(['id', 'family_id', 'patient_id', 'expires_at', 'rotated_at', 'revoked_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || row.revoked_at !== null) return { outcome: 'invalid' };
+    if (row.rotated_at !== null) {
+      await revokeFamily(trx, row.family_id, now);
+      return { outcome: 'reused' };
+    }
+    if (row.expires_at <= now) return { outcome: 'invalid' };
+
+    const marked = await trx
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: now })
+      .where('id', '=', row.id)
+      .where('rotated_at', 'is', null)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) {
+      await revokeFamily(trx, row.family_id, now);
+      return { outcome: 'reused' };
+    }
+    const refreshToken = await issueRefreshToken(trx, row.patient_id, row.family_id, ttlMs, now);
+    return { outcome: 'rotated', patientId: row.patient_id, refreshToken };
+  });
+}
+
+async function revokeFamily(db: Db, familyId: string, now: number): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: now })
+    .where('family_id', '=', familyId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,67 @@
+import { Type } from 'typebox';
+
+import { DataEnvelope } from '../recordSchemas.ts';
+import { ADDRESS_MAX, CITY_MAX, EMAIL_MAX, NAME_MAX } from '../validation.ts';
+
+// Types and length bounds; the finer rules (phone, e-mail, dates) are in validation.ts.
+
+const Name = Type.String({ minLength: 1, maxLength: NAME_MAX });
+// A formatted number ("+223 76 12-34-56") is longer than its E.164 form.
+const Phone = Type.String({ minLength: 1, maxLength: 32 });
+const BirthDate = Type.String({ minLength: 1, maxLength: 40 });
+
+export const NewPatientBody = Type.Object({
+  firstName: Name,
+  lastName: Name,
+  email: Type.String({ minLength: 1, maxLength: EMAIL_MAX }),
+  phone: Phone,
+  birthDate: BirthDate,
+});
+
+export const PatientChangesBody = Type.Object({
+  firstName: Type.Optional(Name),
+  lastName: Type.Optional(Name),
+  phone: Type.Optional(Phone),
+  birthDate: Type.Optional(BirthDate),
+  // The profile form sends both, empty unless typed: empty clears them.
+  address: Type.Optional(Type.String({ maxLength: ADDRESS_MAX })),
+  city: Type.Optional(Type.String({ maxLength: CITY_MAX })),
+  // Present only to be refused with a clear message.
+  email: Type.Optional(Type.Unknown()),
+});
+
+export const PushTokenBody = Type.Object({
+  pushToken: Type.String({ minLength: 1, maxLength: 512, pattern: '\\S' }),
+  platform: Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')]),
+});
+
+const SortEntry = Type.String({ pattern: '^date:(?:[Aa][Ss][Cc]|[Dd][Ee][Ss][Cc])$' });
+const Sort = Type.Union([SortEntry, Type.Array(SortEntry, { minItems: 1, maxItems: 5 })]);
+const PositiveText = Type.String({ pattern: '^[1-9][0-9]{0,5}$' });
+
+export const AppointmentListQuery = Type.Object({
+  page: Type.Optional(PositiveText),
+  limit: Type.Optional(PositiveText),
+  // Clients write a list of one as "sort=…", "sort[]=…" or a repeated key.
+  sort: Type.Optional(Sort),
+  'sort[]': Type.Optional(Sort),
+});
+
+const UserInfo = Type.Object({
+  firstName: Type.String(),
+  lastName: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+});
+
+export const Patient = Type.Object({
+  id: Type.Integer(),
+  user: UserInfo,
+  birthDate: Type.String(),
+  address: Type.Union([Type.String(), Type.Null()]),
+  city: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+
+export const PatientEnvelope = DataEnvelope(Patient);

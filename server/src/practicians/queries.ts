@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+import type { Page, Paging, SortKey } from '../listQuery.ts';
+import { loadPracticians, type PracticianRecord } from '../records.ts';
+import { matchesAllWords } from '../search.ts';
+
+type Db = Kysely<Database>;
+
+export const PRACTICIAN_SORT_FIELDS = {
+  firstName: 'p.first_name',
+  lastName: 'p.last_name',
+  id: 'p.id',
+};
+/** Search results: by family name, as a directory lists people. */
+export const PRACTICIAN_SEARCH_ORDER = ['p.last_name', 'p.first_name', 'p.id'];
+/** An establishment's team: by first name, as the app asks. */
+export const PRACTICIAN_TEAM_ORDER = ['p.first_name', 'p.last_name', 'p.id'];
+
+export interface PracticianFilter {
+  words: string[];
+  specialtyId?: number;
+  establishmentId?: number;
+}
+
+function filtered(db: Db, filter: PracticianFilter) {
+  let query = db.selectFrom('practicians as p');
+  if (filter.words.length > 0) {
+    query = query.where(({ ref }) => matchesAllWords(ref('p.search_text'), filter.words));
+  }
+  const { specialtyId, establishmentId } = filter;
+  if (specialtyId !== undefined) {
+    query = query.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('practician_specialties as ps')
+          .select('ps.practician_id')
+          .whereRef('ps.practician_id', '=', 'p.id')
+          .where('ps.specialty_id', '=', specialtyId),
+      ),
+    );
+  }
+  if (establishmentId !== undefined) {
+    query = query.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('practician_establishments as pe')
+          .select('pe.practician_id')
+          .whereRef('pe.practician_id', '=', 'p.id')
+          .where('pe.establishment_id', '=', establishmentId),
+      ),
+    );
+  }
+  return query;
+}
+
+/** One page of the practicians that pass the filter, and how many pass it. */
+export async function findPracticians(
+  db: Db,
+  filter: PracticianFilter,
+  order: SortKey[],
+  paging: Paging,
+): Promise<Page<PracticianRecord>> {
+  let page = filtered(db, filter).select('p.id').limit(paging.limit).offset(paging.offset);
+  for (const key of order) page = page.orderBy(key.column, key.direction);
+  const [rows, count] = await Promise.all([
+    page.execute(),
+    filtered(db, filter)
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  const ids = rows.map((r) => r.id);
+  const records = await loadPracticians(db, ids);
+  return { data: ids.flatMap((id) => records.get(id) ?? []), total: Number(count.n) };
+}
+
+export async function practicianExists(db: Db, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('practicians')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}

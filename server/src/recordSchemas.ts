@@ -1,0 +1,64 @@
+import { Type, type TSchema } from 'typebox';
+
+// Response schemas of the discovery records (see records.ts). Fastify serialises
+// answers through them, so nothing outside these fields ever leaves the server.
+
+export const SpecialtySchema = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+const NamedRefSchema = Type.Object({ name: Type.String() });
+
+const UserInfoSchema = Type.Object({
+  firstName: Type.String(),
+  lastName: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+});
+
+export const PracticianSchema = Type.Object({
+  id: Type.Integer(),
+  user: UserInfoSchema,
+  specialties: Type.Array(SpecialtySchema),
+});
+
+export const EstablishmentSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: NamedRefSchema,
+  affiliation: NamedRefSchema,
+  city: Type.String(),
+  address: Type.String(),
+  // Absent, never null, when the establishment has none.
+  phone: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  description: Type.Optional(Type.String()),
+  specialties: Type.Array(SpecialtySchema),
+});
+
+const timeSlotFields = {
+  id: Type.Integer(),
+  date: Type.String(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+  available: Type.Boolean(),
+};
+
+/** A practician's slot names where it takes place. */
+export const PracticianTimeSlotSchema = Type.Object({
+  ...timeSlotFields,
+  establishment: Type.Optional(EstablishmentSchema),
+});
+
+/** An establishment's slot names who is seen. */
+export const EstablishmentTimeSlotSchema = Type.Object({
+  ...timeSlotFields,
+  practician: Type.Optional(PracticianSchema),
+});
+
+export const DataEnvelope = <T extends TSchema>(schema: T) => Type.Object({ data: schema });
+
+/** A page of a list, with the number of entries over all pages. */
+export const PageEnvelope = <T extends TSchema>(schema: T) =>
+  Type.Object({ data: Type.Array(schema), total: Type.Integer() });
+
+export const ListEnvelope = <T extends TSchema>(schema: T) =>
+  Type.Object({ data: Type.Array(schema) });

@@ -1,0 +1,132 @@
+import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
+import { Type, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+
+import { badRequest } from './errors.ts';
+import { DEFAULT_TIME_ZONE, localDateTime } from './time.ts';
+
+// Patient input rules, beyond what the JSON schemas say about types and lengths.
+// Each parser returns the value as stored, or throws a 400.
+
+export const NAME_MAX = 100;
+export const EMAIL_MAX = 254;
+export const ADDRESS_MAX = 200;
+export const CITY_MAX = 100;
+
+const CONTROL = /\p{Cc}/u;
+
+/** A first or last name: trimmed, non-empty, on one line. */
+export function parseName(value: string, field: string): string {
+  const name = value.trim();
+  if (name.length === 0) throw badRequest(`${field} must not be empty`);
+  if (name.length > NAME_MAX) throw badRequest(`${field} is too long`);
+  if (CONTROL.test(name)) throw badRequest(`${field} must be on one line`);
+  return name;
+}
+
+/** A free text that may be cleared: empty after trimming means "none". */
+export function parseOptionalText(
+  value: string,
+  field: string,
+  max: number,
+  multiline: boolean,
+): string | null {
+  const text = value.trim();
+  if (text.length === 0) return null;
+  if (text.length > max) throw badRequest(`${field} is too long`);
+  if (!multiline && CONTROL.test(text)) throw badRequest(`${field} must be on one line`);
+  return text;
+}
+
+// Dot-atom local part; a domain of letter/digit labels with an alphabetic top level.
+const EMAIL =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+/** An e-mail address, lower case: addresses match without regard to letter case. */
+export function parseEmail(value: string): string {
+  const email = value.trim().toLowerCase();
+  const at = email.lastIndexOf('@');
+  if (email.length > EMAIL_MAX || at > 64 || !EMAIL.test(email)) {
+    throw badRequest('email must be a valid e-mail address');
+  }
+  return email;
+}
+
+/** A Mali mobile number in E.164 form, "+223" and eight digits. */
+export function parseMaliMobile(value: string): string {
+  const phone = value.replace(/[\s\-()]/g, '');
+  if (!/^\+223\d{8}$/.test(phone)) {
+    throw badRequest('phone must be "+223" followed by eight digits');
+  }
+  let valid = false;
+  try {
+    const parsed = parsePhoneNumberWithError(phone, 'ML');
+    valid = parsed.country === 'ML' && parsed.isValid() && parsed.getType() === 'MOBILE';
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw badRequest('phone must be a Mali mobile number');
+  return phone;
+}
+
+const BIRTH_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)?)?$/;
+
+/**
+ * A birth date, given as YYYY-MM-DD or as an ISO-8601 timestamp, stored as
+ * midnight UTC of its calendar date. A timestamp's date is taken as written:
+ * a birthday is a calendar day, not an instant to move between time zones.
+ */
+export function parseBirthDate(value: string, nowMs: number): string {
+  const match = BIRTH_DATE.exec(value.trim());
+  if (!match) throw badRequest('birthDate must be a date (YYYY-MM-DD) or an ISO-8601 timestamp');
+  const [, y, m, d] = match;
+  const year = Number(y);
+  const month = Number(m);
+  const day = Number(d);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day
+  ) {
+    throw badRequest('birthDate is not a real date');
+  }
+  if (year < 1900) throw badRequest('birthDate must not be before 1900');
+  const today = localDateTime(nowMs, DEFAULT_TIME_ZONE).date;
+  if (`${y}-${m}-${d}` > today) throw badRequest('birthDate must not be in the future');
+  return date.toISOString();
+}
+
+/**
+ * Validates every request part against its TypeBox schema as sent, without
+ * the type coercion of the default validator: "123" is not a number and 123
+ * is not a name.
+ */
+export const strictValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const validator = Compile(schema);
+  return (value) =>
+    validator.Check(value)
+      ? { value }
+      : { error: validator.Errors(value) as FastifySchemaValidationError[] };
+};
+
+const MAX_ID = 2_147_483_647;
+
+/** A path or query id as text: a positive integer that fits the id columns. */
+export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
+
+export const IdParams = Type.Object({ id: IdText });
+
+/** The number of an id text that passed `IdText`; beyond the id range is a 400 too. */
+export function parseId(text: string): number {
+  const id = Number(text);
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) {
+    throw badRequest('id must be a positive integer');
+  }
+  return id;
+}
+
+/** A JSON id in a body. */
+export const IdNumber = Type.Integer({ minimum: 1, maximum: MAX_ID });

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { DeliveryError } from '../src/messaging/index.ts';
+import { buildTestApp, dialects, type TestApp } from './helper.ts';
+import { insertPatient } from './fixtures.ts';
+
+const PHONE = '+22370123456';
+const EMAIL = 'awa@example.ml';
+const MINUTE = 60_000;
+
+type Who = { phone: string } | { email: string };
+
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
+  let t: TestApp;
+  let patientId: number;
+
+  beforeEach(async () => {
+    t = await buildTestApp({ dialect });
+    ({ id: patientId } = await insertPatient(t.app.db, { phone: PHONE, email: EMAIL }));
+  });
+  afterEach(() => t?.app.close());
+
+  const login = (who: Who) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/authentication/login',
+      payload: { ...who, clientType: 'patient' },
+    });
+  const verify = (who: Who, otp: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/authentication/verify-otp',
+      payload: { ...who, otp, clientType: 'patient' },
+    });
+  /** Asks for a code and reads it from the captured message. */
+  const codeFor = async (who: Who = { phone: PHONE }) => {
+    const before = t.sender.sent.length;
+    expect((await login(who)).statusCode).toBe(200);
+    expect(t.sender.sent).toHaveLength(before + 1);
+    return t.sender.sent.at(-1)!.code;
+  };
+  const failedAttempts = async () =>
+    (
+      await t.app.db
+        .selectFrom('patients')
+        .select('failed_otp_attempts')
+        .where('id', '=', patientId)
+        .executeTakeFirstOrThrow()
+    ).failed_otp_attempts;
+
+  test.each([
+    ['a phone number', { phone: PHONE }, { channel: 'sms', to: PHONE }],
+    [
+      'a phone number with separators',
+      { phone: '+223 70-12 (34) 56' },
+      { channel: 'sms', to: PHONE },
+    ],
+    ['an e-mail address', { email: EMAIL }, { channel: 'email', to: EMAIL }],
+    ['an e-mail address in capitals', { email: 'AWA@Example.ML' }, { channel: 'email', to: EMAIL }],
+  ])('a code asked for with %s reaches the account and signs in', async (_, who, message) => {
+    const res = await login(who);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ data: { sent: true } });
+    expect(t.sender.sent).toEqual([{ ...message, code: expect.stringMatching(/^\d{6}$/) }]);
+
+    const signIn = await verify(who, t.sender.sent[0].code);
+    expect(signIn.statusCode).toBe(200);
+    const { access_token, refresh_token } = signIn.json().data;
+    expect(await t.app.tokens.verify(access_token)).toBe(patientId);
+    expect(refresh_token).toMatch(/^[\w-]{43}$/);
+  });
+
+  test.each([
+    ['another country', '+33612345678'],
+    ['a Mali landline', '+22320212345'],
+    ['seven digits', '+2237012345'],
+    ['nine digits', '+223701234567'],
+    ['no country code', '70123456'],
+    ['an extension', '+22370123456 ext 2'],
+  ])('a phone number with %s is refused', async (_, phone) => {
+    const res = await login({ phone });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { code: 'BAD_REQUEST', message: expect.any(String) } });
+    expect(t.sender.sent).toEqual([]);
+  });
+
+  test.each([
+    ['phone', { phone: PHONE }, { phone: '+22376543210' }],
+    ['e-mail', { email: EMAIL }, { email: 'nobody@example.ml' }],
+  ])('an unknown %s gets the same answer and no code', async (_, known, unknown) => {
+    const forUnknown = await login(unknown);
+    expect(t.sender.sent).toEqual([]);
+    const forKnown = await login(known);
+    expect(t.sender.sent).toHaveLength(1);
+    expect([forUnknown.statusCode, forUnknown.body]).toEqual([forKnown.statusCode, forKnown.body]);
+
+    // Verification does not tell them apart either.
+    const wrong = otherCode(t.sender.sent[0].code);
+    const unknownTry = await verify(unknown, t.sender.sent[0].code);
+    const wrongTry = await verify(known, wrong);
+    expect(unknownTry.statusCode).toBe(401);
+    expect([unknownTry.statusCode, unknownTry.body]).toEqual([wrongTry.statusCode, wrongTry.body]);
+  });
+
+  test.each([
+    [5 * MINUTE - 1, 200],
+    [5 * MINUTE, 401],
+  ])('a code used %i ms after it was sent answers %i', async (elapsed, status) => {
+    const code = await codeFor();
+    t.clock.advance(elapsed);
+    expect((await verify({ phone: PHONE }, code)).statusCode).toBe(status);
+  });
+
+  test('a code works once', async () => {
+    const code = await codeFor();
+    expect((await verify({ phone: PHONE }, code)).statusCode).toBe(200);
+    const again = await verify({ phone: PHONE }, code);
+    expect(again.statusCode).toBe(401);
+    expect(again.json().error.code).toBe('UNAUTHORIZED');
+  });
+
+  test('a code is verified through the channel it was sent by', async () => {
+    const code = await codeFor({ phone: PHONE });
+    expect((await verify({ email: EMAIL }, code)).statusCode).toBe(401);
+    expect((await verify({ phone: PHONE }, code)).statusCode).toBe(200);
+  });
+
+  test('a new code replaces the older one', async () => {
+    const first = await codeFor();
+    let second: string;
+    do {
+      t.clock.advance(30_000);
+      second = await codeFor();
+    } while (second === first);
+    expect((await verify({ phone: PHONE }, first)).statusCode).toBe(401);
+    expect((await verify({ phone: PHONE }, second)).statusCode).toBe(200);
+  });
+
+  test.each([
+    [4, 200],
+    [5, 401],
+  ])('after %i wrong tries the right code answers %i', async (wrongTries, status) => {
+    const code = await codeFor();
+    for (let i = 0; i < wrongTries; i++) {
+      expect((await verify({ phone: PHONE }, otherCode(code))).statusCode).toBe(401);
+    }
+    expect((await verify({ phone: PHONE }, code)).statusCode).toBe(status);
+  });
+
+  test('simultaneous wrong tries get no more guesses than the limit', async () => {
+    const code = await codeFor();
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, () => verify({ phone: PHONE }, otherCode(code))),
+    );
+    expect(tries.map((r) => r.statusCode)).toEqual(Array(12).fill(401));
+    // Only five were weighed against the code; the rest found it dead.
+    expect(await failedAttempts()).toBe(5);
+  });
+
+  /**
+   * Spends `count` wrong tries, five per code (which kills each), asking for a
+   * new code whenever needed, spaced so that no rate limit interferes. Returns
+   * the last code, still alive unless its five tries were used.
+   */
+  const wrongTries = async (count: number, code?: string) => {
+    let triesOnCode = code ? 0 : 5;
+    for (let i = 0; i < count; i++) {
+      if (triesOnCode === 5) {
+        t.clock.advance(7 * MINUTE);
+        code = await codeFor();
+        triesOnCode = 0;
+      }
+      expect((await verify({ phone: PHONE }, otherCode(code!))).statusCode).toBe(401);
+      triesOnCode += 1;
+    }
+    return code!;
+  };
+
+  test('100 wrong tries in a row, across codes, lock the account', async () => {
+    await wrongTries(99);
+    expect(await failedAttempts()).toBe(99);
+    // A new code keeps the count; its first wrong try is the hundredth.
+    t.clock.advance(7 * MINUTE);
+    const code = await wrongTries(1, await codeFor());
+
+    const locked = await verify({ phone: PHONE }, code);
+    expect(locked.statusCode).toBe(403);
+    expect(locked.json()).toEqual({
+      error: { code: 'ACCOUNT_LOCKED', message: expect.stringMatching(/locked/) },
+    });
+    // A locked account is sent nothing, with the usual answer.
+    t.clock.advance(7 * MINUTE);
+    const sentBefore = t.sender.sent.length;
+    expect((await login({ phone: PHONE })).json()).toEqual({ data: { sent: true } });
+    expect(t.sender.sent).toHaveLength(sentBefore);
+  });
+
+  test('a right code resets the count of wrong tries', async () => {
+    await wrongTries(99);
+    t.clock.advance(7 * MINUTE);
+    expect((await verify({ phone: PHONE }, await codeFor())).statusCode).toBe(200);
+    expect(await failedAttempts()).toBe(0);
+  });
+
+  const failNextSend = () =>
+    vi.spyOn(t.sender, 'send').mockRejectedValueOnce(new DeliveryError('SMS gateway answered 500'));
+
+  test('a code that could not be sent is not usable and leaves the older one alive', async () => {
+    const first = await codeFor();
+    t.clock.advance(30_000);
+    const send = failNextSend();
+    const failed = await login({ phone: PHONE });
+    expect(failed.statusCode).toBe(503);
+    expect(failed.json()).toEqual({
+      error: { code: 'CODE_NOT_SENT', message: expect.any(String) },
+    });
+    const lost = send.mock.calls[0][0].code;
+
+    if (lost !== first) expect((await verify({ phone: PHONE }, lost)).statusCode).toBe(401);
+    expect((await verify({ phone: PHONE }, first)).statusCode).toBe(200);
+  });
+
+  test('a code that could not be sent spends no SMS budget', async () => {
+    await t.app.close();
+    t = await buildTestApp({ dialect, limits: { smsPerHour: 1 } });
+    await insertPatient(t.app.db, { phone: PHONE });
+    const other = await insertPatient(t.app.db);
+
+    failNextSend();
+    expect((await login({ phone: PHONE })).statusCode).toBe(503);
+    await codeFor({ phone: other.phone });
+  });
+});
