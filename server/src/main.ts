@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { demoPatients } from './db/seed.ts';
 
 const config = loadConfig();
 const app = await buildApp(config);
@@ -33,5 +34,9 @@ const lines = [
 if (config.outboxFile) lines.push(`  Sign-in codes are appended to ${config.outboxFile}`);
 if (config.env !== 'production' && (!config.smsGateway || !config.smtp)) {
   lines.push('  Sign-in codes that are not really sent are printed in this log.');
+}
+if (config.seedDemoData) {
+  const phones = demoPatients.map((p) => p.localPhone).join(', ');
+  lines.push(`  Demo patients sign in with the phone numbers ${phones}.`);
 }
 console.log(lines.join('\n') + '\n');

@@ -10,4 +10,57 @@ describe.each(dialects)('the application on %s', (dialect) => {
     expect(res.json()).toEqual({ error: { code: 'NOT_FOUND', message: expect.any(String) } });
     await app.close();
   });
+
+  test.each([
+    { case: 'malformed JSON', type: 'application/json', payload: '{"phone":', status: 400 },
+    {
+      case: 'a prototype-poisoning key',
+      type: 'application/json',
+      payload: '{"__proto__":{"admin":true}}',
+      status: 400,
+    },
+    {
+      case: 'a form body',
+      type: 'application/x-www-form-urlencoded',
+      payload: 'phone=%2B22376000000',
+      status: 415,
+    },
+    { case: 'a text body', type: 'text/plain', payload: 'hello', status: 400 },
+    {
+      case: 'an empty JSON body where one is required',
+      type: 'application/json',
+      payload: '',
+      status: 400,
+    },
+    {
+      case: 'an empty form-typed body where one is required',
+      type: 'application/x-www-form-urlencoded',
+      payload: '',
+      status: 400,
+    },
+  ])('$case answers $status in the error envelope', async ({ type, payload, status }) => {
+    const { app } = await buildTestApp({ dialect });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/authentication/login',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.code).toEqual(expect.any(String));
+    await app.close();
+  });
+
+  test('a body over 16 KB answers 413', async () => {
+    const { app } = await buildTestApp({ dialect });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/patients',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ firstName: 'x'.repeat(17 * 1024) }),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.code).toBe('PAYLOAD_TOO_LARGE');
+    await app.close();
+  });
 });

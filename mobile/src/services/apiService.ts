@@ -58,7 +58,8 @@ interface AccessTokenPayload {
 const clientDefaults = (baseURL: string): CreateAxiosDefaults => ({
   baseURL,
   timeout: REQUEST_TIMEOUT_MS,
-  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+  // Axios sets the JSON content type itself whenever a body goes out.
+  headers: { Accept: 'application/json' },
   // A list such as sort=["startTime:ASC"] goes out as a repeated plain key,
   // sort=startTime%3AASC, which the server reads as one value or as a list.
   paramsSerializer: { indexes: null, encode: encodeURIComponent },

@@ -1,0 +1,214 @@
+/**
+ * The app's API client against the real server on a fresh SQLite database:
+ * every operation of the client, sign-up to sign-out, and the token refresh.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { ApiService, LoginType } from '../apiService';
+import type { Appointment, Establishment, Practician, TimeSlot } from '../records';
+import { tokenStorage } from '../tokenStorage';
+
+jest.useRealTimers();
+jest.setTimeout(60_000);
+
+const serverDir = resolve(__dirname, '../../../../server');
+let server: ChildProcess;
+let dataDir: string;
+let baseUrl: string;
+
+function outboxCodes(): { to: string; code: string }[] {
+  try {
+    return readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+}
+
+const lastCodeTo = (to: string) =>
+  outboxCodes()
+    .filter((m) => m.to === to)
+    .at(-1)?.code;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'halvoro-contract-'));
+  const port = 18_700 + Math.floor(Math.random() * 200);
+  baseUrl = `http://127.0.0.1:${port}/api`;
+  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      NODE_OPTIONS: '--disable-warning=ExperimentalWarning',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      OUTBOX_FILE: join(dataDir, 'outbox.jsonl'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  // node:http rather than fetch: the test environment's fetch is React Native's.
+  const answers = () =>
+    new Promise<boolean>((done) => {
+      get(`${baseUrl}/specialties`, (res) => {
+        res.resume();
+        done(res.statusCode === 200);
+      }).on('error', () => done(false));
+    });
+  for (let i = 0; i < 300; i++) {
+    if (await answers()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start');
+});
+
+afterAll(() => {
+  server?.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function client(): ApiService {
+  const api = new ApiService(baseUrl);
+  // Jest's React Native environment has no real XMLHttpRequest: Node's HTTP adapter stands in.
+  const nodeHttp = require('axios/dist/node/axios.cjs').getAdapter('http');
+  api.client.defaults.adapter = nodeHttp;
+  api.refreshClient.defaults.adapter = nodeHttp;
+  return api;
+}
+
+const localPhone = '76543210';
+const email = 'Kadiatou.Sissoko@example.ml';
+
+test('a new patient signs up, signs in, finds a doctor, books, lists, cancels and signs out', async () => {
+  const api = client();
+
+  const created = await api.createPatient({
+    firstName: 'Kadiatou',
+    lastName: 'Sissoko',
+    email,
+    phone: localPhone,
+    birthDate: '2000-05-17',
+  });
+  expect(created.user).toMatchObject({ firstName: 'Kadiatou', phone: `+223${localPhone}` });
+  expect(created.birthDate).toBe('2000-05-17T00:00:00.000Z');
+
+  await api.requestOTP(`+223${localPhone}`);
+  const code = lastCodeTo(`+223${localPhone}`);
+  expect(code).toMatch(/^\d{6}$/);
+  const patient = await api.verifyOTP(localPhone, code!);
+  expect(patient.id).toBe(created.id);
+  expect(await api.getCurrentPatient()).toEqual(patient);
+
+  const updated = await api.updatePatient(patient.id, {
+    firstName: 'Kadiatou',
+    lastName: 'Sissoko-Keïta',
+    phone: `+223${localPhone}`,
+    birthDate: '2000-05-17',
+    address: 'Rue 12',
+    city: 'Bamako',
+  });
+  expect(updated.user.lastName).toBe('Sissoko-Keïta');
+  expect(JSON.parse((await AsyncStorage.getItem('currentPatient'))!).data.user.lastName).toBe(
+    'Sissoko-Keïta',
+  );
+
+  const specialties = await api.getSpecialties();
+  expect(specialties.map((s) => s.name)).toContain('Cardiology');
+
+  const today = new Date().toISOString().slice(0, 10);
+  const doctors = await api.searchPracticians({ limit: 10, offset: 0 });
+  expect(doctors.data.length).toBeGreaterThan(0);
+  const withSpecialty = await api.searchPracticians({
+    specialty: specialties[0].id,
+    limit: 10,
+    offset: 0,
+  });
+  for (const d of withSpecialty.data) {
+    expect(d.specialties.map((s) => s.id)).toContain(specialties[0].id);
+  }
+
+  // The first doctor with a free slot in the next days.
+  let doctor: Practician | undefined;
+  let slot: TimeSlot | undefined;
+  for (const candidate of doctors.data) {
+    for (let day = 0; day < 7 && !slot; day++) {
+      const date = new Date(Date.now() + day * 86_400_000).toISOString().slice(0, 10);
+      const slots = await api.getPracticianTimeSlots(candidate.id, date);
+      slot = slots.find((s) => s.available);
+    }
+    if (slot) {
+      doctor = candidate;
+      break;
+    }
+  }
+  expect(slot?.establishment?.name).toBeTruthy();
+  expect(await api.getPracticianById(doctor!.id)).toMatchObject({ id: doctor!.id });
+
+  const places = await api.searchEstablishments({ name_search: 'bamako', limit: 10, offset: 0 });
+  expect(places.data.length).toBeGreaterThan(0);
+  const place: Establishment = await api.getEstablishmentById(places.data[0].id);
+  expect(place.name).toBe(places.data[0].name);
+  const staff = await api.getEstablishmentPracticians(place.id);
+  expect(staff.length).toBeGreaterThan(0);
+  const placeSlots = await api.getEstablishmentTimeSlots(place.id, today);
+  for (const s of placeSlots) expect(s.practician?.user.firstName).toBeTruthy();
+
+  const appointment: Appointment = await api.createAppointment({
+    patientId: patient.id,
+    timeSlotId: slot!.id,
+  });
+  expect(appointment).toMatchObject({
+    timeslot: { date: slot!.date, startTime: slot!.startTime },
+    appointmentStatus: { name: 'scheduled' },
+  });
+  expect(appointment.practician?.id).toBe(doctor!.id);
+  await expect(
+    api.createAppointment({ patientId: patient.id, timeSlotId: slot!.id }),
+  ).rejects.toMatchObject({ response: { status: 409 } });
+
+  const mine = await api.getPatientAppointments(patient.id);
+  expect(mine.map((a) => a.id)).toContain(appointment.id);
+  expect((await api.getAppointmentById(appointment.id)).id).toBe(appointment.id);
+  const cancelled = (await api.cancelAppointment(appointment.id)) as Appointment;
+  expect(cancelled.appointmentStatus.name).toBe('cancelled');
+
+  await api.updatePatientPushToken(patient.id, 'ExponentPushToken[contract-test]');
+  await api.removePatientPushToken(patient.id);
+
+  await api.logout();
+  expect(await api.getCurrentPatient()).toBeNull();
+  await expect(api.getPatientAppointments(patient.id)).rejects.toMatchObject({
+    response: { status: 401 },
+  });
+});
+
+test('a rejected access token is refreshed once and the request resent; e-mail sign-in works', async () => {
+  const api = client();
+  await api.requestOTP(email.toUpperCase(), LoginType.EMAIL);
+  const code = lastCodeTo(email.toLowerCase());
+  expect(code).toMatch(/^\d{6}$/);
+  const patient = await api.verifyOTP(email, code!, LoginType.EMAIL);
+  const refreshBefore = await tokenStorage.getRefreshToken();
+
+  // An access token the server no longer accepts.
+  await tokenStorage.setAccessToken('not-a-valid-token');
+  const appointments = await api.getPatientAppointments(patient.id);
+  expect(Array.isArray(appointments)).toBe(true);
+  const refreshAfter = await tokenStorage.getRefreshToken();
+  expect(refreshAfter).toBeTruthy();
+  expect(refreshAfter).not.toBe(refreshBefore);
+
+  // Another patient's data stays out of reach.
+  await expect(api.getPatientAppointments(Number(patient.id) + 1000)).rejects.toMatchObject({
+    response: { status: 403 },
+  });
+});
