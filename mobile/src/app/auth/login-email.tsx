@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { LoginScreen } from '@/screens/LoginScreen';
 
 export default function Route() {
-  return <RoutePlaceholder route="auth/login-email" />;
+  return <LoginScreen variant="email" />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { VerifyOTPScreen } from '@/screens/VerifyOTPScreen';
 
 export default function Route() {
-  return <RoutePlaceholder route="auth/verify-otp-email" />;
+  return <VerifyOTPScreen variant="email" />;
 }

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Patient } from '@/services/records';
 
@@ -36,8 +36,7 @@ describe('start-up', () => {
   test('with a stored patient the search tab replaces the splash gate', async () => {
     await AsyncStorage.setItem('currentPatient', JSON.stringify({ data: patient }));
     const app = await renderApp();
-    await screen.findByTestId('placeholder.(tabs)/search');
-    expect(app.getPathname()).toBe('/search');
+    await waitFor(() => expect(app.getPathname()).toBe('/search'));
     expect(app.getSegments()).toEqual(['(tabs)', 'search']);
   });
 
@@ -88,7 +87,6 @@ describe('start-up', () => {
     await AsyncStorage.setItem('currentPatient', JSON.stringify({ data: patient }));
     const app = await renderApp('/no/such/page');
     await fireEvent.press(await screen.findByText('Go to home screen!'));
-    await screen.findByTestId('placeholder.(tabs)/search');
-    expect(app.getPathname()).toBe('/search');
+    await waitFor(() => expect(app.getPathname()).toBe('/search'));
   });
 });

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+interface Sent {
+  channel: string;
+  to: string;
+  code: string;
+  sentAt: string;
+}
+
+function outboxFile(): string {
+  return join(process.env.E2E_DATA_DIR!, 'outbox.jsonl');
+}
+
+function sent(): Sent[] {
+  try {
+    return readFileSync(outboxFile(), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Sent);
+  } catch {
+    return [];
+  }
+}
+
+/** How many codes went to `to` so far. */
+export function countSentTo(to: string): number {
+  return sent().filter((m) => m.to === to).length;
+}
+
+/** Waits for a code to `to` beyond the first `after` ones, as a patient waits for the SMS. */
+export async function nextCodeTo(to: string, after: number, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const codes = sent().filter((m) => m.to === to);
+    if (codes.length > after) return codes[codes.length - 1].code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code reached ${to}`);
+}

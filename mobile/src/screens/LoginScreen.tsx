@@ -1,0 +1,302 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomAlert } from '@/components/CustomAlert';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import { LoginType } from '@/services/apiService';
+import { formatCooldown, formatSendButton, WAIT_AFTER_SUCCESS_S } from '@/services/otpThrottle';
+import { useAuth } from '@/state/AuthContext';
+import { colors, disabledOpacity, radius, spacing } from '@/theme';
+
+import { useLoginCooldown } from './useOtpThrottle';
+
+const logo = require('../../assets/images/halvoro-logo1.png');
+
+export type LoginVariant = 'phone' | 'email';
+
+const PHONE_PATTERN = /^\+?[\d\s\-()]{8,}$/;
+const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+
+interface VariantSettings {
+  prompt: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  /** Fixed text before the field; never translated. */
+  prefix?: string;
+  placeholder: string;
+  input: TextInputProps;
+  inputTestID: string;
+  switchLabel: string;
+  switchTo: string;
+  switchTestID: string;
+  notice: string;
+  requiredKey: string;
+  invalidKey: string;
+  pattern: RegExp;
+  readsCooldownOnOpen: boolean;
+  logsFailure: boolean;
+  loginType: LoginType;
+  /** What goes to the backend for the text as typed. */
+  identifier: (text: string) => string;
+  verifyPath: (text: string) => string;
+}
+
+const variants: Record<LoginVariant, VariantSettings> = {
+  phone: {
+    prompt: 'auth.enterPhoneNumber',
+    icon: 'call-outline',
+    prefix: '+223',
+    placeholder: 'auth.phoneNumberPlaceholder',
+    input: {
+      keyboardType: 'phone-pad',
+      autoCapitalize: 'none',
+      autoComplete: 'tel',
+      textContentType: 'telephoneNumber',
+      maxLength: 8,
+    },
+    inputTestID: 'login.phoneInput',
+    switchLabel: 'auth.loginWithEmail',
+    switchTo: '/auth/login-email',
+    switchTestID: 'login.switchToEmail',
+    notice: 'auth.phoneOTPNotice',
+    requiredKey: 'auth.phoneRequired',
+    invalidKey: 'auth.invalidPhone',
+    pattern: PHONE_PATTERN,
+    readsCooldownOnOpen: false,
+    logsFailure: false,
+    loginType: LoginType.PHONE,
+    identifier: (text) => `+223${text}`,
+    verifyPath: (text) => `/auth/verify-otp?phone=${encodeURIComponent(text)}`,
+  },
+  email: {
+    prompt: 'auth.enterEmail',
+    icon: 'mail-outline',
+    placeholder: 'auth.emailPlaceholder',
+    input: {
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+    },
+    inputTestID: 'login.emailInput',
+    switchLabel: 'auth.loginWithPhone',
+    switchTo: '/auth/login',
+    switchTestID: 'login.switchToPhone',
+    notice: 'auth.emailOTPNotice',
+    requiredKey: 'auth.emailRequired',
+    invalidKey: 'auth.invalidEmail',
+    pattern: EMAIL_PATTERN,
+    readsCooldownOnOpen: true,
+    logsFailure: true,
+    loginType: LoginType.EMAIL,
+    identifier: (text) => text,
+    verifyPath: (text) => `/auth/verify-otp-email?email=${encodeURIComponent(text)}`,
+  },
+};
+
+/** Requests a one-time code for a phone number or an e-mail address and opens its verification. */
+export function LoginScreen({ variant }: { variant: LoginVariant }) {
+  const settings = variants[variant];
+  const { t } = useTranslation();
+  const router = useRouter();
+  const { requestOTP } = useAuth();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+  const { remaining, setRemaining, checkCooldownStatus, updateOtpAttempts } = useLoginCooldown();
+  const [text, setText] = useState('');
+  const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    // Not awaited: until it answers, the screen accepts a request.
+    if (settings.readsCooldownOnOpen) void checkCooldownStatus();
+  }, [settings, checkCooldownStatus]);
+
+  const handleSubmit = async () => {
+    const error = (message: string, type: 'error' | 'warning' = 'error') =>
+      showAlert({ title: t('common.error'), message, type });
+
+    if (remaining > 0) {
+      error(t('auth.otpCooldown', { time: formatCooldown(remaining) }), 'warning');
+      return;
+    }
+    if (text.trim() === '') {
+      error(t(settings.requiredKey));
+      return;
+    }
+    // Tested as typed: the field's text is also what is sent.
+    if (!settings.pattern.test(text)) {
+      error(t(settings.invalidKey));
+      return;
+    }
+
+    setLoading(true);
+    try {
+      // Recorded before sending, so that a failed request counts too.
+      await updateOtpAttempts();
+      try {
+        await requestOTP(settings.identifier(text), settings.loginType);
+      } catch (failure) {
+        if (settings.logsFailure) console.error('Error requesting OTP:', failure);
+        error(t('auth.otpSendFailed'));
+        return;
+      }
+      setRemaining(WAIT_AFTER_SUCCESS_S);
+      router.push(settings.verifyPath(text));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const disabled = loading || remaining > 0;
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <KeyboardAvoidingView behavior="height" style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('common.back')}
+            hitSlop={12}
+            onPress={() => router.back()}
+            style={styles.back}
+            testID="login.back"
+          >
+            <Ionicons name="arrow-back" size={24} color={colors.gray800} />
+          </Pressable>
+
+          <View style={styles.header}>
+            <Image source={logo} style={styles.logo} resizeMode="contain" />
+            <Text style={styles.prompt}>{t(settings.prompt)}</Text>
+          </View>
+
+          <View style={styles.inputRow}>
+            <Ionicons name={settings.icon} size={20} color={colors.gray500} />
+            {settings.prefix ? <Text style={styles.prefix}>{settings.prefix}</Text> : null}
+            <TextInput
+              {...settings.input}
+              value={text}
+              onChangeText={setText}
+              placeholder={t(settings.placeholder)}
+              placeholderTextColor={colors.gray400}
+              style={styles.input}
+              testID={settings.inputTestID}
+            />
+          </View>
+
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => router.push(settings.switchTo)}
+            style={styles.switch}
+            testID={settings.switchTestID}
+          >
+            <Text style={styles.link}>{t(settings.switchLabel)}</Text>
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled, busy: loading }}
+            disabled={disabled}
+            onPress={() => void handleSubmit()}
+            style={({ pressed }) => [
+              styles.submit,
+              disabled && styles.disabled,
+              pressed && !disabled && styles.pressed,
+            ]}
+            testID="login.submit"
+          >
+            {loading ? (
+              <ActivityIndicator color={colors.white} testID="login.submitBusy" />
+            ) : remaining > 0 ? (
+              <Text style={styles.submitText}>
+                {t('auth.resendCodeIn', { seconds: formatSendButton(remaining) })}
+              </Text>
+            ) : (
+              <>
+                <Text style={styles.submitText}>{t('auth.sendOTP')}</Text>
+                <Ionicons name="arrow-forward" size={20} color={colors.white} />
+              </>
+            )}
+          </Pressable>
+
+          <View style={styles.footer}>
+            <Text style={styles.notice}>{t(settings.notice)}</Text>
+            {remaining > 0 ? (
+              <Text style={styles.rateLimit} testID="login.rateLimitNotice">
+                {t('auth.otpRateLimit')}
+              </Text>
+            ) : null}
+            <Text style={styles.terms}>{t('auth.termsText')}</Text>
+            <View style={styles.signUpRow}>
+              <Text style={styles.notice}>{t('auth.dontHaveAccount')}</Text>
+              <Pressable
+                accessibilityRole="link"
+                onPress={() => router.push('/auth/signup')}
+                testID="login.signUpLink"
+              >
+                <Text style={styles.link}>{t('auth.signUp')}</Text>
+              </Pressable>
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
+  back: { alignSelf: 'flex-start', paddingVertical: spacing.md },
+  header: { alignItems: 'center', marginBottom: spacing.xl },
+  logo: { width: 180, height: 180 },
+  prompt: { fontSize: 16, lineHeight: 24, color: colors.gray600, textAlign: 'center' },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: radius.md,
+    backgroundColor: colors.gray50,
+  },
+  prefix: { fontSize: 16, fontWeight: '600', color: colors.gray800 },
+  input: { flex: 1, paddingVertical: spacing.lg, fontSize: 16, color: colors.gray900 },
+  switch: { alignSelf: 'flex-end', paddingVertical: spacing.md },
+  link: { fontSize: 14, fontWeight: '600', color: colors.primary },
+  submit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 56,
+    marginTop: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.primary,
+  },
+  submitText: { fontSize: 16, fontWeight: '600', color: colors.white },
+  disabled: { opacity: disabledOpacity },
+  pressed: { opacity: 0.8 },
+  footer: { alignItems: 'center', gap: spacing.md, marginTop: spacing.xl },
+  notice: { fontSize: 14, color: colors.gray600, textAlign: 'center' },
+  rateLimit: { fontSize: 14, fontWeight: '600', color: colors.warning, textAlign: 'center' },
+  terms: { fontSize: 12, color: colors.gray500, textAlign: 'center' },
+  signUpRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+});

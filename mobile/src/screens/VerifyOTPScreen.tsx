@@ -1,0 +1,314 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomAlert } from '@/components/CustomAlert';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import { LoginType } from '@/services/apiService';
+import {
+  formatBlocked,
+  formatSeconds,
+  MAX_RESENDS,
+  RESEND_COUNTDOWN_S,
+  RESEND_WARNING_FROM,
+} from '@/services/otpThrottle';
+import { useAuth } from '@/state/AuthContext';
+import { colors, disabledOpacity, radius, spacing } from '@/theme';
+
+import { useResendLimit } from './useOtpThrottle';
+
+export type VerifyVariant = 'phone' | 'email';
+
+const CODE_LENGTH = 6;
+const emptyCode = (): string[] => Array.from({ length: CODE_LENGTH }, () => '');
+
+const variants = {
+  phone: {
+    param: 'phone',
+    subtitle: 'auth.phoneVerificationCodeSent',
+    loginType: LoginType.PHONE,
+    // Verification gets the local number (the API client adds the country code); a resend does not.
+    resendIdentifier: (local: string) => `+223${local}`,
+  },
+  email: {
+    param: 'email',
+    subtitle: 'auth.emailVerificationCodeSent',
+    loginType: LoginType.EMAIL,
+    resendIdentifier: (address: string) => address,
+  },
+} as const;
+
+function firstParam(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/** Takes the six-digit code for a phone number or an e-mail address, and resends it on request. */
+export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
+  const settings = variants[variant];
+  const { t } = useTranslation();
+  const router = useRouter();
+  const params = useLocalSearchParams<{ phone?: string; email?: string }>();
+  const identifier = firstParam(params[settings.param]);
+  const { loginWithOTP, requestOTP } = useAuth();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+  const {
+    countdown,
+    setCountdown,
+    count,
+    blocked,
+    checkResendStatus,
+    updateResendAttempts,
+    clearResendRecord,
+  } = useResendLimit(identifier);
+
+  const [digits, setDigits] = useState(emptyCode);
+  const [verifying, setVerifying] = useState(false);
+  const [resending, setResending] = useState(false);
+  const boxes = useRef<(TextInputInstance | null)[]>([]);
+
+  useEffect(() => {
+    // Not awaited: the 60-second countdown shows until the record has been read.
+    void checkResendStatus();
+  }, [checkResendStatus]);
+
+  const restart = () => {
+    setDigits(emptyCode());
+    boxes.current[0]?.focus();
+  };
+
+  const changeDigit = (index: number, text: string) => {
+    setDigits((current) => current.map((digit, k) => (k === index ? text : digit)));
+    if (text !== '' && index < CODE_LENGTH - 1) boxes.current[index + 1]?.focus();
+  };
+
+  const pressKey = (index: number, key: string) => {
+    // The key event comes before the change, so an empty box here was empty already.
+    if (key === 'Backspace' && digits[index] === '' && index > 0) {
+      boxes.current[index - 1]?.focus();
+    }
+  };
+
+  const handleVerifyOTP = async () => {
+    const code = digits.join('');
+    if (code.length !== CODE_LENGTH) {
+      showAlert({ title: t('common.error'), message: t('auth.otpRequired'), type: 'error' });
+      return;
+    }
+    setVerifying(true);
+    try {
+      await loginWithOTP(identifier, code, settings.loginType);
+      await clearResendRecord();
+      router.replace('/(tabs)/search');
+    } catch {
+      // The authentication state has logged the cause; the patient only needs to retry.
+      showAlert({ title: t('common.error'), message: t('auth.invalidOTP'), type: 'error' });
+      restart();
+    } finally {
+      setVerifying(false);
+    }
+  };
+
+  const handleResendOTP = async () => {
+    if (blocked) {
+      showAlert({ title: t('common.error'), message: t('auth.resendBlocked'), type: 'warning' });
+      return;
+    }
+    if (count >= RESEND_WARNING_FROM) {
+      // Not waited for: the answer of the request below replaces it.
+      showAlert({
+        title: t('common.warning'),
+        message: t('auth.resendLimitWarning', { remaining: MAX_RESENDS - count }),
+        type: 'warning',
+      });
+    }
+    setResending(true);
+    try {
+      try {
+        await requestOTP(settings.resendIdentifier(identifier), settings.loginType);
+      } catch {
+        showAlert({ title: t('common.error'), message: t('auth.otpSendFailed'), type: 'error' });
+        return;
+      }
+      const nowBlocked = await updateResendAttempts();
+      if (!nowBlocked) setCountdown(RESEND_COUNTDOWN_S);
+      restart();
+      showAlert({ title: t('common.success'), message: t('auth.otpSentSuccess'), type: 'success' });
+    } finally {
+      setResending(false);
+    }
+  };
+
+  const renderResendArea = () => {
+    if (blocked) {
+      return (
+        <Text style={styles.blocked} testID="verifyOtp.blocked">
+          {t('auth.resendBlockedTime', { time: formatBlocked(countdown) })}
+        </Text>
+      );
+    }
+    if (countdown > 0) {
+      return (
+        <Text style={styles.countdown} testID="verifyOtp.countdown">
+          {t('auth.resendCodeIn', { seconds: formatSeconds(countdown) })}
+        </Text>
+      );
+    }
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: resending, busy: resending }}
+        disabled={resending}
+        onPress={() => void handleResendOTP()}
+        testID="verifyOtp.resend"
+      >
+        {resending ? (
+          <ActivityIndicator color={colors.primary} />
+        ) : (
+          <Text style={styles.resend}>{t('auth.resendCode')}</Text>
+        )}
+      </Pressable>
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <KeyboardAvoidingView behavior="height" style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.header}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('common.back')}
+              hitSlop={12}
+              onPress={() => router.back()}
+              testID="verifyOtp.back"
+            >
+              <Ionicons name="arrow-back" size={24} color={colors.gray800} />
+            </Pressable>
+          </View>
+
+          <Text style={styles.title}>{t('auth.enterVerificationCode')}</Text>
+          <Text style={styles.subtitle}>
+            {t(settings.subtitle, { [settings.param]: identifier })}
+          </Text>
+
+          <View style={styles.boxes}>
+            {digits.map((digit, index) => (
+              <TextInput
+                // The six boxes never move, so their place is their identity.
+                key={index}
+                ref={(box) => {
+                  boxes.current[index] = box;
+                }}
+                value={digit}
+                onChangeText={(text) => changeDigit(index, text)}
+                onKeyPress={({ nativeEvent }) => pressKey(index, nativeEvent.key)}
+                keyboardType="number-pad"
+                maxLength={1}
+                selectTextOnFocus
+                textAlign="center"
+                style={[styles.box, digit !== '' && styles.boxFilled]}
+                testID={`verifyOtp.digit.${index}`}
+              />
+            ))}
+          </View>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: verifying, busy: verifying }}
+            disabled={verifying}
+            onPress={() => void handleVerifyOTP()}
+            style={({ pressed }) => [
+              styles.submit,
+              verifying && styles.disabled,
+              pressed && !verifying && styles.pressed,
+            ]}
+            testID="verifyOtp.submit"
+          >
+            {verifying ? (
+              <ActivityIndicator color={colors.white} />
+            ) : (
+              <>
+                <Text style={styles.submitText}>{t('auth.verifyCode')}</Text>
+                <Ionicons name="arrow-forward" size={20} color={colors.white} />
+              </>
+            )}
+          </Pressable>
+
+          <View style={styles.resendArea}>
+            {renderResendArea()}
+            {count > 0 && !blocked ? (
+              <Text style={styles.attempts} testID="verifyOtp.attempts">
+                {t('auth.resendAttempts', { attempts: count, max: MAX_RESENDS })}
+              </Text>
+            ) : null}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
+  header: { flexDirection: 'row', paddingVertical: spacing.md, marginBottom: spacing.lg },
+  title: {
+    fontSize: 24,
+    fontWeight: 'bold',
+    color: colors.gray900,
+    textAlign: 'center',
+    marginBottom: spacing.sm,
+  },
+  subtitle: {
+    fontSize: 15,
+    lineHeight: 22,
+    color: colors.gray600,
+    textAlign: 'center',
+    marginBottom: spacing.xxl,
+  },
+  boxes: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: spacing.xxl },
+  box: {
+    width: 48,
+    height: 56,
+    borderWidth: 2,
+    borderColor: colors.gray200,
+    borderRadius: radius.sm,
+    fontSize: 22,
+    fontWeight: '600',
+    color: colors.gray900,
+  },
+  boxFilled: { borderColor: colors.primary, backgroundColor: colors.primaryPale },
+  submit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 56,
+    borderRadius: radius.md,
+    backgroundColor: colors.primary,
+  },
+  submitText: { fontSize: 16, fontWeight: '600', color: colors.white },
+  disabled: { opacity: disabledOpacity },
+  pressed: { opacity: 0.8 },
+  resendArea: { alignItems: 'center', gap: spacing.sm, marginTop: spacing.xl },
+  blocked: { fontSize: 14, fontWeight: '600', color: colors.error, textAlign: 'center' },
+  countdown: { fontSize: 14, color: colors.gray500 },
+  resend: { fontSize: 15, fontWeight: '600', color: colors.primary },
+  attempts: { fontSize: 13, color: colors.warning },
+});

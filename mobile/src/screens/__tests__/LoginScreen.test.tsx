@@ -1,0 +1,219 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import LoginEmailRoute from '@/app/auth/login-email';
+import LoginRoute from '@/app/auth/login';
+import { LoginType } from '@/services/apiService';
+
+const mockAuth = { requestOTP: jest.fn<Promise<void>, [string, LoginType?]>() };
+jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
+
+const T = 1_800_000_000_000;
+
+const renderLogin = (initialUrl = '/auth/login') =>
+  renderRouter(
+    {
+      // A stack, as in the app, so that going back finds the same login screen.
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      'auth/login': LoginRoute,
+      'auth/login-email': LoginEmailRoute,
+      'auth/verify-otp': () => <Text>verify phone</Text>,
+      'auth/verify-otp-email': () => <Text>verify email</Text>,
+      'auth/signup': () => <Text>signup</Text>,
+    },
+    { initialUrl },
+  );
+
+const submit = () => screen.getByTestId('login.submit');
+const alertMessage = () => screen.getByTestId('alert.message');
+const storedCount = () => AsyncStorage.getItem('otpAttemptCount');
+// One second at a time: each tick's render starts the next one-shot timer.
+async function tick(seconds: number) {
+  for (let i = 0; i < seconds; i++) await act(async () => jest.advanceTimersByTime(1_000));
+}
+
+async function send(testID: string, text: string) {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
+  await fireEvent.press(submit());
+}
+
+beforeEach(() => {
+  mockAuth.requestOTP.mockReset().mockResolvedValue(undefined);
+  jest.useFakeTimers({ now: T });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('phone login', () => {
+  test('shows the phone field with its prefix and hints, and the send button', async () => {
+    await renderLogin();
+    const input = screen.getByTestId('login.phoneInput');
+    expect(screen.getByText('+223')).toBeOnTheScreen();
+    expect(input).toHaveProp('keyboardType', 'phone-pad');
+    expect(input).toHaveProp('maxLength', 8);
+    expect(input).toHaveProp('autoComplete', 'tel');
+    expect(input).toHaveProp('textContentType', 'telephoneNumber');
+    expect(submit()).toHaveTextContent(/^Envoyer le code/);
+    expect(submit()).toBeEnabled();
+    expect(screen.queryByTestId('login.rateLimitNotice')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an empty field', '', 'Veuillez entrer votre numéro de téléphone'],
+    ['only spaces', '        ', 'Veuillez entrer votre numéro de téléphone'],
+    ['seven digits', '7000000', 'Veuillez entrer un numéro de téléphone valide'],
+    ['a letter among the digits', '7000a000', 'Veuillez entrer un numéro de téléphone valide'],
+    ['a leading plus', '+7000000', 'Veuillez entrer un numéro de téléphone valide'],
+  ])('%s: an error alert, nothing sent, nothing recorded', async (_case, text, message) => {
+    await renderLogin();
+    await send('login.phoneInput', text);
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Erreur');
+    expect(alertMessage()).toHaveTextContent(message);
+    expect(mockAuth.requestOTP).not.toHaveBeenCalled();
+    expect(await storedCount()).toBeNull();
+  });
+
+  test.each([
+    ['eight digits', '70000001'],
+    ['spaces and hyphens, kept as typed', '70 00-01'],
+    ['parentheses, kept as typed', '(70)0001'],
+  ])('%s: recorded, then sent with +223, then the verification opens', async (_case, text) => {
+    let countWhenSent: string | null = null;
+    mockAuth.requestOTP.mockImplementation(async () => {
+      countWhenSent = await storedCount();
+    });
+    await renderLogin();
+    await send('login.phoneInput', text);
+
+    expect(mockAuth.requestOTP).toHaveBeenCalledWith(`+223${text}`, LoginType.PHONE);
+    expect(countWhenSent).toBe('1');
+    expect(await AsyncStorage.getItem('lastOtpRequest')).toBe(String(T));
+    expect(screen).toHavePathname('/auth/verify-otp');
+    expect(screen).toHaveSearchParams({ phone: text });
+    expect(await screen.findByText('verify phone')).toBeOnTheScreen();
+  });
+
+  test('coming back within the minute, the button waits out the 60 seconds', async () => {
+    await renderLogin();
+    await send('login.phoneInput', '70000001');
+    await tick(15);
+    await act(async () => testRouter.back());
+
+    expect(screen).toHavePathname('/auth/login');
+    expect(submit()).toBeDisabled();
+    expect(submit()).toHaveTextContent('Renvoyer le code dans 45s');
+    expect(screen.getByTestId('login.rateLimitNotice')).toHaveTextContent(
+      'Trop de demandes. Veuillez attendre avant de réessayer.',
+    );
+
+    await tick(1);
+    expect(submit()).toHaveTextContent('Renvoyer le code dans 44s');
+    await tick(44);
+    expect(submit()).toBeEnabled();
+    expect(submit()).toHaveTextContent(/^Envoyer le code/);
+    expect(screen.queryByTestId('login.rateLimitNotice')).not.toBeOnTheScreen();
+  });
+
+  test('a failed request shows the send failure, still counts, and may be retried at once', async () => {
+    const log = jest.spyOn(console, 'error');
+    mockAuth.requestOTP.mockRejectedValue(new Error('Network Error'));
+    await renderLogin();
+    await send('login.phoneInput', '70000001');
+
+    expect(alertMessage()).toHaveTextContent("Échec de l'envoi de l'OTP. Veuillez réessayer.");
+    expect(screen).toHavePathname('/auth/login');
+    expect(submit()).toBeEnabled();
+    expect(submit()).toHaveTextContent(/^Envoyer le code/);
+    expect(await storedCount()).toBe('1');
+    expect(log).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('alert.button.0'));
+    await fireEvent.press(submit());
+    expect(mockAuth.requestOTP).toHaveBeenCalledTimes(2);
+    expect(await storedCount()).toBe('2');
+  });
+
+  test('while the request runs the button shows an indicator and ignores taps', async () => {
+    let finish: () => void = () => {};
+    mockAuth.requestOTP.mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    await renderLogin();
+    await send('login.phoneInput', '70000001');
+
+    expect(screen.getByTestId('login.submitBusy')).toBeOnTheScreen();
+    expect(submit()).toBeDisabled();
+    await fireEvent.press(submit());
+    expect(mockAuth.requestOTP).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish());
+    expect(screen).toHavePathname('/auth/verify-otp');
+  });
+
+  test('opening after six requests within the hour shows no cooldown here', async () => {
+    await AsyncStorage.multiSet([
+      ['otpAttemptCount', '6'],
+      ['lastOtpRequest', String(T - 1_000)],
+    ]);
+    await renderLogin();
+    await act(async () => {});
+    expect(submit()).toBeEnabled();
+    expect(submit()).toHaveTextContent(/^Envoyer le code/);
+  });
+
+  test.each([
+    ['login.switchToEmail', '/auth/login-email'],
+    ['login.signUpLink', '/auth/signup'],
+  ])('%s opens %s', async (testID, pathname) => {
+    await renderLogin();
+    await fireEvent.press(screen.getByTestId(testID));
+    expect(screen).toHavePathname(pathname);
+  });
+});
+
+describe('e-mail login', () => {
+  test('an address in capitals is sent and passed on unchanged', async () => {
+    await renderLogin('/auth/login-email');
+    await send('login.emailInput', 'Awa.Traore@Example.ML');
+
+    expect(mockAuth.requestOTP).toHaveBeenCalledWith('Awa.Traore@Example.ML', LoginType.EMAIL);
+    expect(screen).toHavePathname('/auth/verify-otp-email');
+    expect(screen).toHaveSearchParams({ email: 'Awa.Traore@Example.ML' });
+  });
+
+  test.each([
+    ['  ', 'Veuillez entrer votre adresse email'],
+    ['awa@example', 'Veuillez entrer une adresse email valide'],
+    ['awa@example.m', 'Veuillez entrer une adresse email valide'],
+    [' awa@example.ml', 'Veuillez entrer une adresse email valide'],
+  ])('%j: error alert, nothing sent', async (text, message) => {
+    await renderLogin('/auth/login-email');
+    await send('login.emailInput', text);
+    expect(alertMessage()).toHaveTextContent(message);
+    expect(mockAuth.requestOTP).not.toHaveBeenCalled();
+  });
+
+  test('opening 30 s after the third request of a run starts with 30 s to wait', async () => {
+    await AsyncStorage.multiSet([
+      ['otpAttemptCount', '3'],
+      ['lastOtpRequest', String(T - 30_000)],
+    ]);
+    await renderLogin('/auth/login-email');
+    expect(await screen.findByText('Renvoyer le code dans 30s')).toBeOnTheScreen();
+    expect(submit()).toBeDisabled();
+    expect(screen.getByTestId('login.rateLimitNotice')).toBeOnTheScreen();
+  });
+
+  test('a failed request is logged without the address', async () => {
+    const failure = new Error('Network Error');
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    mockAuth.requestOTP.mockRejectedValue(failure);
+    await renderLogin('/auth/login-email');
+    await send('login.emailInput', 'awa@example.ml');
+
+    expect(log).toHaveBeenCalledWith('Error requesting OTP:', failure);
+    expect(alertMessage()).toHaveTextContent("Échec de l'envoi de l'OTP. Veuillez réessayer.");
+    expect(await storedCount()).toBe('1');
+  });
+});

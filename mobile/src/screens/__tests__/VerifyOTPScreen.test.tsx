@@ -1,0 +1,273 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text, TextInput } from 'react-native';
+
+import VerifyOtpEmailRoute from '@/app/auth/verify-otp-email';
+import VerifyOtpRoute from '@/app/auth/verify-otp';
+import { LoginType } from '@/services/apiService';
+
+const mockAuth = {
+  requestOTP: jest.fn<Promise<void>, [string, LoginType?]>(),
+  loginWithOTP: jest.fn<Promise<void>, [string, string, LoginType?]>(),
+};
+jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
+
+const T = 1_800_000_000_000;
+const MINUTE = 60_000;
+const PHONE = '70000001';
+
+const renderVerify = (initialUrl = `/auth/verify-otp?phone=${PHONE}`) =>
+  renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      'auth/verify-otp': VerifyOtpRoute,
+      'auth/verify-otp-email': VerifyOtpEmailRoute,
+      '(tabs)/search': () => <Text>search</Text>,
+    },
+    { initialUrl },
+  );
+
+// The test renderer's TextInput shares one focus mock; `this` tells which box was focused.
+const focus = (TextInput.prototype as unknown as { focus: jest.Mock }).focus;
+const focusedBoxes = () =>
+  focus.mock.contexts.map((box: { props: { testID: string } }) => box.props.testID);
+
+const box = (i: number) => screen.getByTestId(`verifyOtp.digit.${i}`);
+const alertTitle = () => screen.getByTestId('alert.title');
+const alertMessage = () => screen.getByTestId('alert.message');
+const dismiss = () => fireEvent.press(screen.getByTestId('alert.button.0'));
+
+async function tick(seconds: number) {
+  for (let i = 0; i < seconds; i++) await act(async () => jest.advanceTimersByTime(1_000));
+}
+
+async function typeCode(code: string) {
+  for (let i = 0; i < code.length; i++) await fireEvent.changeText(box(i), code[i]);
+}
+
+async function storeResends(identifier: string, count: number, at: number) {
+  await AsyncStorage.multiSet([
+    [`resendAttempts_${identifier}`, String(count)],
+    [`lastResend_${identifier}`, String(at)],
+  ]);
+}
+
+beforeEach(() => {
+  mockAuth.requestOTP.mockReset().mockResolvedValue(undefined);
+  mockAuth.loginWithOTP.mockReset().mockResolvedValue(undefined);
+  focus.mockClear();
+  jest.useFakeTimers({ now: T });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('code boxes', () => {
+  test('a digit moves on to the next box, but not past the sixth', async () => {
+    await renderVerify();
+    expect(
+      screen.getByText(`Nous avons envoyé un code à 6 chiffres au ${PHONE}`),
+    ).toBeOnTheScreen();
+    expect(box(0)).toHaveProp('selectTextOnFocus', true);
+    expect(box(0)).toHaveProp('keyboardType', 'number-pad');
+
+    await typeCode('123456');
+    expect(focusedBoxes()).toEqual([1, 2, 3, 4, 5].map((i) => `verifyOtp.digit.${i}`));
+    expect(box(5)).toHaveDisplayValue('6');
+  });
+
+  test('Backspace in an empty box goes back one box; in the first, nowhere', async () => {
+    const backspace = (i: number) =>
+      fireEvent(box(i), 'keyPress', { nativeEvent: { key: 'Backspace' } });
+    await renderVerify();
+    await backspace(0);
+    expect(focusedBoxes()).toEqual([]);
+    await backspace(2);
+    expect(focusedBoxes()).toEqual(['verifyOtp.digit.1']);
+
+    await fireEvent.changeText(box(3), '7');
+    focus.mockClear();
+    // A filled box is emptied by the change that follows the key, and keeps the focus.
+    await backspace(3);
+    expect(focusedBoxes()).toEqual([]);
+  });
+});
+
+describe('verification', () => {
+  test('an incomplete code asks for all six digits and sends nothing', async () => {
+    await renderVerify();
+    await typeCode('12345');
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+    expect(alertMessage()).toHaveTextContent('Veuillez entrer le code complet à 6 chiffres');
+    expect(mockAuth.loginWithOTP).not.toHaveBeenCalled();
+  });
+
+  test('a wrong code empties the boxes, focuses the first and keeps the resend record', async () => {
+    await storeResends(PHONE, 2, T - MINUTE);
+    mockAuth.loginWithOTP.mockRejectedValue(new Error('401'));
+    await renderVerify();
+    await typeCode('000000');
+    focus.mockClear();
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+
+    expect(alertTitle()).toHaveTextContent('Erreur');
+    expect(alertMessage()).toHaveTextContent('Code de vérification invalide. Veuillez réessayer.');
+    for (let i = 0; i < 6; i++) expect(box(i)).toHaveDisplayValue('');
+    expect(focusedBoxes()).toEqual(['verifyOtp.digit.0']);
+    expect(await AsyncStorage.getItem(`resendAttempts_${PHONE}`)).toBe('2');
+    expect(screen).toHavePathname('/auth/verify-otp');
+  });
+
+  test('the right code clears this resend record only and opens the search tab', async () => {
+    await storeResends(PHONE, 2, T - MINUTE);
+    await storeResends('70000002', 1, T - MINUTE);
+    await AsyncStorage.multiSet([
+      ['otpAttemptCount', '4'],
+      ['lastOtpRequest', String(T - MINUTE)],
+    ]);
+    await renderVerify();
+    await typeCode('123456');
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+
+    expect(mockAuth.loginWithOTP).toHaveBeenCalledWith(PHONE, '123456', LoginType.PHONE);
+    expect(await screen.findByText('search')).toBeOnTheScreen();
+    expect(screen).toHavePathname('/search');
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(
+      [
+        'lastOtpRequest',
+        'lastResend_70000002',
+        'otpAttemptCount',
+        'resendAttempts_70000002',
+      ].sort(),
+    );
+  });
+
+  test('the e-mail variant verifies and resends the address as it came', async () => {
+    const email = 'Awa+1@Example.ML';
+    await renderVerify(`/auth/verify-otp-email?email=${encodeURIComponent(email)}`);
+    expect(
+      screen.getByText(`Nous avons envoyé un code à 6 chiffres au ${email}`),
+    ).toBeOnTheScreen();
+
+    await tick(60);
+    await fireEvent.press(screen.getByTestId('verifyOtp.resend'));
+    expect(mockAuth.requestOTP).toHaveBeenCalledWith(email, LoginType.EMAIL);
+    expect(await AsyncStorage.getItem(`resendAttempts_${email}`)).toBe('1');
+
+    await dismiss();
+    await typeCode('654321');
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+    expect(mockAuth.loginWithOTP).toHaveBeenCalledWith(email, '654321', LoginType.EMAIL);
+    expect(await AsyncStorage.getItem(`resendAttempts_${email}`)).toBeNull();
+  });
+});
+
+describe('resend', () => {
+  test('counts down from 60 before the resend control shows', async () => {
+    await renderVerify();
+    expect(screen.getByTestId('verifyOtp.countdown')).toHaveTextContent(
+      'Renvoyer le code dans 60s',
+    );
+    await tick(1);
+    expect(screen.getByTestId('verifyOtp.countdown')).toHaveTextContent(
+      'Renvoyer le code dans 59s',
+    );
+    await tick(59);
+    expect(screen.queryByTestId('verifyOtp.countdown')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('verifyOtp.resend')).toHaveTextContent('Renvoyer le code');
+  });
+
+  test('a resend sends +223 and the number, counts it, empties the boxes and restarts the countdown', async () => {
+    await renderVerify();
+    await typeCode('12');
+    await tick(60);
+    focus.mockClear();
+    await fireEvent.press(screen.getByTestId('verifyOtp.resend'));
+
+    expect(mockAuth.requestOTP).toHaveBeenCalledWith(`+223${PHONE}`, LoginType.PHONE);
+    expect(alertTitle()).toHaveTextContent('Succès');
+    expect(alertMessage()).toHaveTextContent('Code de vérification envoyé avec succès');
+    expect(box(0)).toHaveDisplayValue('');
+    expect(box(1)).toHaveDisplayValue('');
+    expect(focusedBoxes()).toEqual(['verifyOtp.digit.0']);
+    expect(screen.getByTestId('verifyOtp.countdown')).toHaveTextContent(
+      'Renvoyer le code dans 60s',
+    );
+    expect(screen.getByTestId('verifyOtp.attempts')).toHaveTextContent('Tentatives de renvoi: 1/5');
+    expect(await AsyncStorage.getItem(`resendAttempts_${PHONE}`)).toBe('1');
+    expect(await AsyncStorage.getItem(`lastResend_${PHONE}`)).toBe(String(T + 60_000));
+    expect(await AsyncStorage.getItem('otpAttemptCount')).toBeNull();
+  });
+
+  test('a failed resend says so and changes nothing', async () => {
+    mockAuth.requestOTP.mockRejectedValue(new Error('Network Error'));
+    await renderVerify();
+    await typeCode('12');
+    await tick(60);
+    await fireEvent.press(screen.getByTestId('verifyOtp.resend'));
+
+    expect(alertMessage()).toHaveTextContent("Échec de l'envoi de l'OTP. Veuillez réessayer.");
+    expect(box(1)).toHaveDisplayValue('2');
+    expect(screen.getByTestId('verifyOtp.resend')).toBeOnTheScreen();
+    expect(screen.queryByTestId('verifyOtp.attempts')).not.toBeOnTheScreen();
+    expect(await AsyncStorage.getItem(`resendAttempts_${PHONE}`)).toBeNull();
+  });
+
+  test('the fourth and fifth resends are warned of, and the fifth blocks at once', async () => {
+    await storeResends(PHONE, 3, T - 5 * MINUTE);
+    await renderVerify();
+    expect(await screen.findByText('Tentatives de renvoi: 3/5')).toBeOnTheScreen();
+
+    for (const [remaining, after] of [
+      [2, 'Tentatives de renvoi: 4/5'],
+      [1, null],
+    ] as const) {
+      await tick(60);
+      let finish: () => void = () => {};
+      mockAuth.requestOTP.mockImplementationOnce(
+        () => new Promise<void>((resolve) => (finish = resolve)),
+      );
+      await fireEvent.press(screen.getByTestId('verifyOtp.resend'));
+      expect(alertTitle()).toHaveTextContent('Attention');
+      expect(alertMessage()).toHaveTextContent(`Il vous reste ${remaining} tentatives de renvoi`);
+
+      await act(async () => finish());
+      expect(alertTitle()).toHaveTextContent('Succès');
+      await dismiss();
+      if (after) expect(screen.getByTestId('verifyOtp.attempts')).toHaveTextContent(after);
+    }
+
+    expect(screen.getByTestId('verifyOtp.blocked')).toHaveTextContent(
+      'Renvoi bloqué pendant 1h 0m',
+    );
+    expect(screen.queryByTestId('verifyOtp.attempts')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('verifyOtp.resend')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('verifyOtp.countdown')).not.toBeOnTheScreen();
+    expect(await AsyncStorage.getItem(`resendAttempts_${PHONE}`)).toBe('5');
+    await tick(1);
+    expect(screen.getByTestId('verifyOtp.blocked')).toHaveTextContent(
+      'Renvoi bloqué pendant 59m 59s',
+    );
+  });
+
+  test.each`
+    ageMs          | shown                             | case
+    ${40 * MINUTE} | ${'Renvoi bloqué pendant 20m 0s'} | ${'40 minutes after the fifth resend: blocked for the rest of the hour'}
+    ${60 * MINUTE} | ${'Tentatives de renvoi: 5/5'}    | ${'exactly an hour after: counted, not blocked'}
+  `('opening $case', async ({ ageMs, shown }) => {
+    await storeResends(PHONE, 5, T - ageMs);
+    await renderVerify();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+  });
+
+  test('opening over an hour after the latest resend removes the record', async () => {
+    await storeResends(PHONE, 5, T - 60 * MINUTE - 1);
+    await renderVerify();
+    await act(async () => {});
+    expect(await AsyncStorage.getItem(`resendAttempts_${PHONE}`)).toBeNull();
+    expect(await AsyncStorage.getItem(`lastResend_${PHONE}`)).toBeNull();
+    expect(screen.queryByTestId('verifyOtp.attempts')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('verifyOtp.countdown')).toHaveTextContent(
+      'Renvoyer le code dans 60s',
+    );
+  });
+});
