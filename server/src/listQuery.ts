@@ -1,5 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { FastifyRequest } from 'fastify';
+import { sql, type CompiledQuery, type Compilable, type RawBuilder } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { badRequest } from './errors.ts';
@@ -53,23 +53,37 @@ export const pageToPaging = (page: number, limit: number): Paging => ({
  * `name=…`, before validation. Meant as a preValidation hook.
  */
 export function acceptBracketLists(...names: string[]) {
-  return async function renameBracketLists(request: FastifyRequest): Promise<void> {
+  // A plain callback hook: an async one costs every request a few promise turns.
+  return function renameBracketLists(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: () => void,
+  ): void {
     const query = request.query as Record<string, unknown> | undefined;
-    if (!query || typeof query !== 'object') return;
-    for (const key of Object.keys(query)) {
-      const match = /^([A-Za-z_]+)\[\d*\]$/.exec(key);
-      if (!match || !names.includes(match[1])) continue;
-      const values = [query[match[1]], query[key]].flat().filter((v) => v !== undefined);
-      query[match[1]] = values;
-      delete query[key];
+    if (query && typeof query === 'object') {
+      for (const key of Object.keys(query)) {
+        if (!key.endsWith(']')) continue;
+        const match = /^([A-Za-z_]+)\[\d*\]$/.exec(key);
+        if (!match || !names.includes(match[1])) continue;
+        const values = [query[match[1]], query[key]].flat().filter((v) => v !== undefined);
+        query[match[1]] = values;
+        delete query[key];
+      }
     }
+    done();
   };
 }
 
 export interface SortKey {
   column: RawBuilder<unknown>;
+  /** The column's text, from the fixed map: names the query's shape. */
+  name: string;
   direction: 'asc' | 'desc';
 }
+
+/** The shape of an ORDER BY, as a key for compiled queries. */
+export const orderShape = (order: SortKey[]) =>
+  order.map((key) => `${key.name} ${key.direction}`).join(',');
 
 /**
  * "field:ASC" / "field:desc" / "field" texts turned into ORDER BY keys, through a fixed map
@@ -96,12 +110,38 @@ export function parseSort(
     }
     if (used.has(column)) continue;
     used.add(column);
-    keys.push({ column: sql.ref(column), direction: dir });
+    keys.push({ column: sql.ref(column), name: column, direction: dir });
   }
   for (const column of tieBreak) {
     if (used.has(column)) continue;
     used.add(column);
-    keys.push({ column: sql.ref(column), direction: 'asc' });
+    keys.push({ column: sql.ref(column), name: column, direction: 'asc' });
   }
   return keys;
+}
+
+const ARGUMENT = Symbol('argument');
+
+/** Stands for the `index`th value given to a query made by `reusable`. */
+export function argument<T>(index: number): T {
+  return { [ARGUMENT]: index } as T;
+}
+
+/**
+ * Compiles a query once and fills in its values per call: on the hot lookups
+ * Kysely's building and compiling cost as much as the indexed lookup itself.
+ * The query is built with `argument(i)` in place of each outside value; they
+ * still travel as parameters, never as SQL text.
+ */
+export function reusable<R>(query: Compilable<R>): (...values: unknown[]) => CompiledQuery<R> {
+  const compiled = query.compile();
+  const slots = compiled.parameters.map((value) =>
+    typeof value === 'object' && value !== null && ARGUMENT in value
+      ? (value as { [ARGUMENT]: number })[ARGUMENT]
+      : -1,
+  );
+  return (...values) => ({
+    ...compiled,
+    parameters: slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : values[slot])),
+  });
 }

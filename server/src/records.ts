@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 
 import type { AppointmentStatus, Database, PatientTable } from './db/schema.ts';
 import { hasStarted } from './time.ts';
@@ -224,7 +224,8 @@ export async function loadAppointments(
           .selectFrom('appointments')
           .select('time_slot_id')
           .where('time_slot_id', 'in', [...new Set(cancelledSlots)])
-          .where('status', '<>', 'cancelled')
+          // A literal, so SQLite plans the partial index once, not per run.
+          .where('status', '<>', sql.lit('cancelled'))
           .execute(),
   ]);
   const taken = new Set(rebooked.map((r) => r.time_slot_id));

@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
+import type { DialectName } from './db/database.ts';
 import type { Database } from './db/schema.ts';
-import type { Paging, SortKey } from './listQuery.ts';
-import type { TimeSlotRecord } from './records.ts';
-import { hasStarted, normaliseTime } from './time.ts';
+import { argument, orderShape, reusable, type Paging, type SortKey } from './listQuery.ts';
+import type { EstablishmentRecord, SpecialtyRecord, TimeSlotRecord } from './records.ts';
+import { localDateTime, normaliseTime } from './time.ts';
 
 // Time slots as the app sees them: a slot is available while nobody holds an
 // active (not cancelled) booking on it and its start, in its establishment's
@@ -43,12 +44,33 @@ export function isCalendarDate(text: string): boolean {
   );
 }
 
+// The wall clock of each time zone at the last second asked: formatting a
+// moment costs more than a slot lookup, and every slot of an answer asks it.
+const wallClocks = new Map<string, { second: number; now: { date: string; time: string } }>();
+
+function wallClock(nowMs: number, timeZone: string) {
+  const second = Math.floor(nowMs / 1000);
+  let entry = wallClocks.get(timeZone);
+  if (entry?.second !== second) {
+    // Offsets are whole seconds, so the local time depends on the second alone.
+    entry = { second, now: localDateTime(second * 1000, timeZone) };
+    wallClocks.set(timeZone, entry);
+  }
+  return entry.now;
+}
+
+/** Whether a slot starting at `date` `time` (local to `timeZone`) has started at `nowMs`. */
+export function slotHasStarted(date: string, time: string, nowMs: number, timeZone: string) {
+  const now = wallClock(nowMs, timeZone);
+  return date < now.date || (date === now.date && normaliseTime(time) <= now.time);
+}
+
 /** Whether a slot can be booked at `nowMs`. */
 export function isSlotBookable(
   slot: Pick<SlotRow, 'date' | 'startTime' | 'timeZone' | 'booked'>,
   nowMs: number,
 ): boolean {
-  return !slot.booked && !hasStarted(slot.date, slot.startTime, nowMs, slot.timeZone);
+  return !slot.booked && !slotHasStarted(slot.date, slot.startTime, nowMs, slot.timeZone);
 }
 
 /**
@@ -74,7 +96,9 @@ function slotRows(db: Db) {
             .selectFrom('appointments as a')
             .select('a.time_slot_id')
             .whereRef('a.time_slot_id', '=', 'ts.id')
-            .where('a.status', '<>', 'cancelled'),
+            // A literal: with a bound value SQLite cannot know the partial index
+            // applies, and prepares the statement again on every run.
+            .where('a.status', '<>', sql.lit('cancelled')),
         )
         .as('booked'),
     ]);
@@ -143,4 +167,111 @@ export function timeSlotRecord(slot: SlotRow, nowMs: number): TimeSlotRecord {
     endTime: slot.endTime,
     available: isSlotBookable(slot, nowMs),
   };
+}
+
+/** A practician's slot with where it takes place. */
+export interface PracticianSlotRecord extends TimeSlotRecord {
+  establishment: EstablishmentRecord;
+}
+
+/**
+ * An establishment's specialties as one JSON array: sorted by name on
+ * PostgreSQL (its collation); unsorted text on SQLite, where sorting in the
+ * statement costs a temporary B-tree per slot and `bySqliteName` sorts once per
+ * establishment instead.
+ */
+function establishmentSpecialties(dialect: DialectName) {
+  const from = sql`from establishment_specialties es join specialties s on s.id = es.specialty_id where es.establishment_id = e.id`;
+  return dialect === 'postgres'
+    ? sql<
+        SpecialtyRecord[] | string
+      >`(select coalesce(json_agg(json_build_object('id', s.id, 'name', s.name) order by s.name), '[]'::json) ${from})`
+    : sql<
+        SpecialtyRecord[] | string
+      >`(select json_group_array(json_object('id', s.id, 'name', s.name)) ${from})`;
+}
+
+/** SQLite's default (BINARY) order of texts: their UTF-8 bytes. */
+function bySqliteName(a: SpecialtyRecord, b: SpecialtyRecord): number {
+  return Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+}
+
+function practicianSlotQuery(db: Db, dialect: DialectName, order: SortKey[]) {
+  let query = slotRows(db)
+    .select([
+      'e.name',
+      'e.type',
+      'e.affiliation',
+      'e.city',
+      'e.address',
+      'e.phone',
+      'e.email',
+      'e.description',
+      establishmentSpecialties(dialect).as('specialties'),
+    ])
+    .where('ts.practician_id', '=', argument<number>(0))
+    .where('ts.date', '=', argument<string>(1));
+  for (const key of order) query = query.orderBy(key.column, key.direction);
+  return query;
+}
+
+type PracticianSlotRow = Awaited<
+  ReturnType<ReturnType<typeof practicianSlotQuery>['execute']>
+>[number];
+
+// One compiled statement per dialect and order; orders come from a fixed map, so few exist.
+const practicianSlotStatements = new Map<string, ReturnType<typeof reusable<PracticianSlotRow>>>();
+
+/**
+ * A practician's slots of one date, each with its establishment and the
+ * establishment's specialties, in one statement: the slots by the
+ * (practician, date, start_time) index, the establishment by primary key, the
+ * booking through the partial unique index on active appointments.
+ */
+export async function listPracticianSlots(
+  db: Db,
+  dialect: DialectName,
+  practicianId: number,
+  options: { date: string; order: SortKey[]; nowMs: number },
+): Promise<PracticianSlotRecord[]> {
+  const shape = `${dialect} ${orderShape(options.order)}`;
+  let statement = practicianSlotStatements.get(shape);
+  if (!statement) {
+    statement = reusable(practicianSlotQuery(db, dialect, options.order));
+    practicianSlotStatements.set(shape, statement);
+  }
+  const { rows } = await db.executeQuery(statement(practicianId, options.date));
+  // Slots of one establishment share its record, built once.
+  const establishments = new Map<number, EstablishmentRecord>();
+  return rows.map((row) => {
+    let establishment = establishments.get(row.establishment_id);
+    if (!establishment) {
+      establishment = {
+        id: row.establishment_id,
+        name: row.name,
+        type: { name: row.type },
+        affiliation: { name: row.affiliation },
+        city: row.city,
+        address: row.address,
+        specialties:
+          typeof row.specialties === 'string'
+            ? (JSON.parse(row.specialties) as SpecialtyRecord[]).sort(bySqliteName)
+            : row.specialties,
+      };
+      // Optional fields are left out rather than sent as null.
+      if (row.phone) establishment.phone = row.phone;
+      if (row.email) establishment.email = row.email;
+      if (row.description) establishment.description = row.description;
+      establishments.set(row.establishment_id, establishment);
+    }
+    const startTime = normaliseTime(row.start_time);
+    return {
+      id: row.id,
+      date: row.date,
+      startTime,
+      endTime: normaliseTime(row.end_time),
+      available: !row.booked && !slotHasStarted(row.date, startTime, options.nowMs, row.time_zone),
+      establishment,
+    };
+  });
 }

@@ -308,7 +308,8 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     );
     const queries = spy.mock.calls.map(([query]) => query);
     spy.mockRestore();
-    expect(queries.length).toBe(6);
+    // One statement for the practician's day; three for the establishment's page.
+    expect(queries.length).toBe(4);
 
     // PostgreSQL rightly reads a table of a few pages whole: forbid that, so a missing index shows.
     const plans = await db.transaction().execute(async (trx) => {

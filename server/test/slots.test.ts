@@ -116,6 +116,31 @@ describe.each(dialects)('time slots on %s', (dialect) => {
       });
     });
 
+    test("a practician's slot names its establishment's specialties by name, as its own record does", async () => {
+      const db = t.app.db;
+      // Inserted against name order, so neither id order nor insertion order passes.
+      const late = await insertSpecialty(db, `Urologie ${world}`);
+      const early = await insertSpecialty(db, `Allergologie ${world}`);
+      const mid = await insertSpecialty(db, `Neurologie ${world}`);
+      const place = await insertEstablishment(db, { name: `Polyclinique ${world}` }, [
+        late,
+        early,
+        mid,
+      ]);
+      const who = await insertPractician(db, { first_name: 'Seydou', last_name: 'Keïta' }, [place]);
+      await insertSlot(db, {
+        practician_id: who,
+        establishment_id: place,
+        date: DAY,
+        start_time: '11:00:00',
+        end_time: '11:30:00',
+      });
+      const [slot] = await slotsOf(`/api/practicians/${who}/time-slots?startDate=${DAY}`);
+      const named = slot.establishment as unknown as { specialties: { id: number }[] };
+      expect(named.specialties.map((s) => s.id)).toEqual([early, mid, late]);
+      expect(slot.establishment).toEqual((await get(`/api/establishments/${place}`)).json().data);
+    });
+
     test("an establishment's slots: by start time, each with its practician, paged", async () => {
       const w = await buildWorld();
       const url = `/api/establishments/${w.main}/time-slots?page=1&limit=50&sort[]=startTime:ASC&startDate=${DAY}`;

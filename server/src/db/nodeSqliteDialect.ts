@@ -1,4 +1,4 @@
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import {
   SqliteAdapter,
   SqliteIntrospector,
@@ -32,6 +32,9 @@ export class NodeSqliteDialect implements Dialect {
   }
 }
 
+const CACHE_KIB = 64 * 1024;
+const MMAP_BYTES = 256 * 1024 * 1024;
+
 class NodeSqliteDriver implements Driver {
   private db?: DatabaseSync;
   private connection?: NodeSqliteConnection;
@@ -41,11 +44,17 @@ class NodeSqliteDriver implements Driver {
 
   async init(): Promise<void> {
     this.db = this.open();
+    // The default 2 MiB page cache holds a sliver of a real slot table: every
+    // lookup would then copy its pages in through system calls. Mapping the file
+    // lets reads touch the pages in place.
+    this.db.exec(`pragma cache_size = -${CACHE_KIB}`);
+    this.db.exec(`pragma mmap_size = ${MMAP_BYTES}`);
     this.connection = new NodeSqliteConnection(this.db);
   }
-  async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock();
-    return this.connection!;
+  acquireConnection(): Promise<DatabaseConnection> {
+    // Uncontended (no transaction under way), skip the waiting promise.
+    if (this.mutex.tryLock()) return Promise.resolve(this.connection!);
+    return this.mutex.lock().then(() => this.connection!);
   }
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     // IMMEDIATE takes the write lock up front, so two writers never deadlock on upgrade.
@@ -69,27 +78,34 @@ class NodeSqliteDriver implements Driver {
   }
 }
 
+interface Prepared {
+  stmt: StatementSync;
+  /** Whether it answers rows; asking the statement each time costs a few µs. */
+  returnsRows: boolean;
+}
+
 class NodeSqliteConnection implements DatabaseConnection {
   // Prepared statements are reused: the hot lookups run the same SQL again and again.
-  private readonly statements = new Map<string, ReturnType<DatabaseSync['prepare']>>();
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(private readonly db: DatabaseSync) {}
 
-  private statement(sql: string) {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
+  private statement(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const stmt = this.db.prepare(sql);
+      prepared = { stmt, returnsRows: stmt.columns().length > 0 };
       if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(sql, stmt);
+      this.statements.set(sql, prepared);
     }
-    return stmt;
+    return prepared;
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = compiledQuery;
     const params = parameters.map(toSqliteValue);
-    const stmt = this.statement(sql);
-    if (stmt.columns().length > 0) {
+    const { stmt, returnsRows } = this.statement(sql);
+    if (returnsRows) {
       return { rows: stmt.all(...params) as R[] };
     }
     const { changes, lastInsertRowid } = stmt.run(...params);
@@ -115,6 +131,11 @@ function toSqliteValue(value: unknown): SQLInputValue {
 class Mutex {
   private locked = false;
   private readonly waiters: Array<() => void> = [];
+  tryLock(): boolean {
+    if (this.locked) return false;
+    this.locked = true;
+    return true;
+  }
   async lock(): Promise<void> {
     if (!this.locked) {
       this.locked = true;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import type { Page, Paging, SortKey } from '../listQuery.ts';
@@ -59,17 +59,29 @@ export async function findPracticians(
   order: SortKey[],
   paging: Paging,
 ): Promise<Page<PracticianRecord>> {
-  let page = filtered(db, filter).select('p.id').limit(paging.limit).offset(paging.offset);
+  // The total rides along the page, so the filter is evaluated in one pass, not two.
+  let page = filtered(db, filter)
+    .select(['p.id', sql<number>`count(*) over ()`.as('total')])
+    .limit(paging.limit)
+    .offset(paging.offset);
   for (const key of order) page = page.orderBy(key.column, key.direction);
-  const [rows, count] = await Promise.all([
-    page.execute(),
-    filtered(db, filter)
-      .select(({ fn }) => fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
+  const rows = await page.execute();
+  // A page past the end has no row to carry the total: only then is it counted apart.
+  const total =
+    rows.length > 0
+      ? Number(rows[0].total)
+      : paging.offset === 0
+        ? 0
+        : Number(
+            (
+              await filtered(db, filter)
+                .select(({ fn }) => fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
   const ids = rows.map((r) => r.id);
   const records = await loadPracticians(db, ids);
-  return { data: ids.flatMap((id) => records.get(id) ?? []), total: Number(count.n) };
+  return { data: ids.flatMap((id) => records.get(id) ?? []), total };
 }
 
 export async function practicianExists(db: Db, id: number): Promise<boolean> {

@@ -18,15 +18,9 @@ import {
   PracticianSchema,
   PracticianTimeSlotSchema,
 } from '../recordSchemas.ts';
-import { loadEstablishments, loadPracticians } from '../records.ts';
+import { loadPracticians } from '../records.ts';
 import { searchWords } from '../search.ts';
-import {
-  SLOT_ORDER,
-  SLOT_SORT_FIELDS,
-  isCalendarDate,
-  listSlots,
-  timeSlotRecord,
-} from '../slots.ts';
+import { SLOT_ORDER, SLOT_SORT_FIELDS, isCalendarDate, listPracticianSlots } from '../slots.ts';
 import {
   PRACTICIAN_SEARCH_ORDER,
   PRACTICIAN_SORT_FIELDS,
@@ -78,22 +72,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const { startDate, sort } = request.query;
       if (!isCalendarDate(startDate)) throw badRequest('startDate must be a real date, YYYY-MM-DD');
       const order = parseSort(sort, SLOT_SORT_FIELDS, SLOT_ORDER);
-      const slots = await listSlots(app.db, { practicianId: id }, { date: startDate, order });
+      const slots = await listPracticianSlots(app.db, app.dialect, id, {
+        date: startDate,
+        order,
+        nowMs: app.config.now(),
+      });
       // A slot proves its practician exists; only an empty day needs the check.
       if (slots.length === 0 && !(await practicianExists(app.db, id))) {
         throw notFound('No such practician');
       }
-      const establishments = await loadEstablishments(
-        app.db,
-        slots.map((s) => s.establishmentId),
-      );
-      const now = app.config.now();
-      return {
-        data: slots.map((slot) => ({
-          ...timeSlotRecord(slot, now),
-          establishment: establishments.get(slot.establishmentId),
-        })),
-      };
+      return { data: slots };
     },
   );
 }
