@@ -1,5 +1,9 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function Route() {
-  return <RoutePlaceholder route="doctor-detail" />;
+import { paramText } from '@/screens/detailParts';
+import { DoctorDetailScreen } from '@/screens/DoctorDetailScreen';
+
+export default function DoctorDetailRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <DoctorDetailScreen id={paramText(id)} />;
 }

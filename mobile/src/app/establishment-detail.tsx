@@ -1,5 +1,9 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function Route() {
-  return <RoutePlaceholder route="establishment-detail" />;
+import { paramText } from '@/screens/detailParts';
+import { EstablishmentDetailScreen } from '@/screens/EstablishmentDetailScreen';
+
+export default function EstablishmentDetailRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <EstablishmentDetailScreen id={paramText(id)} />;
 }

@@ -1,11 +1,44 @@
+import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
+import { useTranslation } from 'react-i18next';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { tabBarColors, tabBarMetrics, tabEntries } from '@/screens/tabBar';
 
 export default function TabLayout() {
+  // Looked up on every draw, so a change of language relabels the bar at once.
+  const { t } = useTranslation();
+  const { bottom } = useSafeAreaInsets();
+
   return (
-    <Tabs screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="search" />
-      <Tabs.Screen name="appointments" />
-      <Tabs.Screen name="profile" />
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: tabBarColors.active,
+        tabBarInactiveTintColor: tabBarColors.inactive,
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '500' },
+        tabBarStyle: {
+          backgroundColor: tabBarColors.background,
+          borderTopWidth: 1,
+          borderTopColor: tabBarColors.topLine,
+          ...tabBarMetrics(bottom),
+        },
+      }}
+    >
+      {tabEntries.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: t(tab.labelKey),
+            tabBarButtonTestID: `tabs.${tab.name}`,
+            // The tints set above are plain colour texts.
+            tabBarIcon: ({ color, size }) => (
+              <Ionicons name={tab.icon} size={size} color={color as string} />
+            ),
+          }}
+        />
+      ))}
     </Tabs>
   );
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { SearchScreen } from '@/screens/SearchScreen';
 
-export default function Route() {
-  return <RoutePlaceholder route="(tabs)/search" />;
+export default function SearchRoute() {
+  return <SearchScreen />;
 }

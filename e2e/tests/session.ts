@@ -1,0 +1,58 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { countSentTo, nextCodeTo } from './outbox';
+
+export interface Session {
+  patient: { id: number; user: { firstName: string; lastName: string } };
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** A Mali mobile number no other test uses. */
+export function freshLocalPhone(): string {
+  return `76${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`;
+}
+
+/**
+ * Signs a new patient up and in through the API, as the app would, so a test
+ * can start on the signed-in tabs without walking through the sign-in screens.
+ */
+export async function signUpAndIn(request: APIRequestContext): Promise<Session> {
+  const local = freshLocalPhone();
+  const phone = `+223${local}`;
+  const created = await request.post('/api/patients', {
+    data: {
+      firstName: 'Mariam',
+      lastName: 'Keïta',
+      email: `mariam.${local}@example.ml`,
+      phone,
+      birthDate: '1995-03-05T00:00:00.000Z',
+    },
+  });
+  if (!created.ok()) throw new Error(`sign-up failed: ${created.status()}`);
+  const before = countSentTo(phone);
+  const login = await request.post('/api/authentication/login', {
+    data: { phone, clientType: 'patient' },
+  });
+  if (!login.ok()) throw new Error(`code request failed: ${login.status()}`);
+  const otp = await nextCodeTo(phone, before);
+  const verified = await request.post('/api/authentication/verify-otp', {
+    data: { phone, otp, clientType: 'patient' },
+  });
+  const tokens = (await verified.json()).data;
+  const patient = (await created.json()).data;
+  return { patient, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
+}
+
+/** Puts a session into the page's storage before the app starts, as a signed-in device has it. */
+export async function useSession(page: Page, session: Session, language?: 'fr' | 'en') {
+  await page.addInitScript(
+    ({ session, language }) => {
+      localStorage.setItem('authToken', session.accessToken);
+      localStorage.setItem('refreshToken', session.refreshToken);
+      localStorage.setItem('currentPatient', JSON.stringify({ data: session.patient }));
+      if (language) localStorage.setItem('user-language', language);
+    },
+    { session, language },
+  );
+}

@@ -1,0 +1,48 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useTranslation } from 'react-i18next';
+import { Pressable, Text, View } from 'react-native';
+
+import type { Practician, TimeSlot } from '@/services/records';
+import { colors, disabledOpacity } from '@/theme';
+
+import { AvailabilityLine } from './AvailabilityLine';
+import { doctorName, translatedSpecialtyNames } from './providerText';
+import { resultCardStyles as styles } from './resultCardStyles';
+
+export interface DoctorCardProps {
+  practician: Practician;
+  nextSlot?: TimeSlot;
+  onPress: () => void;
+}
+
+/** A doctor in the search results; without a free slot it is dimmed and cannot be opened. */
+export function DoctorCard({ practician, nextSlot, onPress }: DoctorCardProps) {
+  const { t } = useTranslation();
+  const enabled = nextSlot !== undefined;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        !enabled && { opacity: disabledOpacity },
+        enabled && pressed && styles.pressed,
+      ]}
+      testID={`search.doctorCard.${practician.id}`}
+    >
+      <View style={styles.icon}>
+        <Ionicons name="person" size={24} color={colors.primary} />
+      </View>
+      <View style={styles.body}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{t('search.doctor')}</Text>
+        </View>
+        <Text style={styles.name}>{doctorName(practician.user)}</Text>
+        <Text style={styles.detail}>{translatedSpecialtyNames(t, practician.specialties)}</Text>
+        <AvailabilityLine slot={nextSlot} kind="doctor" id={practician.id} />
+      </View>
+    </Pressable>
+  );
+}

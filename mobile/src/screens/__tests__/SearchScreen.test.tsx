@@ -1,0 +1,441 @@
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import SearchRoute from '@/app/(tabs)/search';
+import { apiService } from '@/services/apiService';
+import type { Establishment, Practician, SearchQuery, TimeSlot } from '@/services/records';
+
+const practician = (id: number): Practician => ({
+  id,
+  user: { firstName: 'Awa', lastName: `Doc${id}`, email: '', phone: '' },
+  specialties: [
+    { id: 1, name: 'Cardiology' },
+    { id: 9, name: 'Sleep Medicine' },
+  ],
+});
+
+const establishment = (id: number): Establishment => ({
+  id,
+  name: `Centre ${id}`,
+  type: { name: 'Clinic' },
+  affiliation: { name: 'Private' },
+  city: 'Bamako',
+  address: 'Rue 1',
+  specialties: [{ id: 2, name: 'Pediatrics' }],
+});
+
+const slot = (startTime: string, available = true): TimeSlot => ({
+  id: startTime,
+  date: '2027-01-05',
+  startTime,
+  endTime: '23:59',
+  available,
+});
+
+const ids = (count: number, from = 1) => Array.from({ length: count }, (_, i) => from + i);
+
+const specialties = [
+  { id: 3, name: 'Cardiology' },
+  { id: 4, name: 'Dermatology' },
+];
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let api: {
+  getSpecialties: jest.SpyInstance;
+  searchPracticians: jest.SpyInstance;
+  searchEstablishments: jest.SpyInstance;
+  getPracticianTimeSlots: jest.SpyInstance;
+  getEstablishmentTimeSlots: jest.SpyInstance;
+};
+
+/** Both searches answer with these pages. */
+function answer(practicians: Practician[], establishments: Establishment[] = []) {
+  api.searchPracticians.mockResolvedValue({ data: practicians });
+  api.searchEstablishments.mockResolvedValue({ data: establishments });
+}
+
+beforeEach(() => {
+  api = {
+    getSpecialties: jest.spyOn(apiService, 'getSpecialties').mockResolvedValue(specialties),
+    searchPracticians: jest.spyOn(apiService, 'searchPracticians'),
+    searchEstablishments: jest.spyOn(apiService, 'searchEstablishments'),
+    getPracticianTimeSlots: jest
+      .spyOn(apiService, 'getPracticianTimeSlots')
+      .mockResolvedValue([slot('08:00', false), slot('09:05')]),
+    getEstablishmentTimeSlots: jest
+      .spyOn(apiService, 'getEstablishmentTimeSlots')
+      .mockResolvedValue([slot('14:30:00')]),
+  };
+  answer([], []);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const renderSearch = async () => {
+  const app = await renderRouter(
+    {
+      search: SearchRoute,
+      'doctor-detail': () => <Text>doctor page</Text>,
+      'establishment-detail': () => <Text>establishment page</Text>,
+    },
+    { initialUrl: '/search' },
+  );
+  // The specialties load as the screen mounts.
+  await act(async () => {});
+  return app;
+};
+
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('search.input'), text);
+
+const wait = (ms: number) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+
+const pickSpecialty = async (option: string) => {
+  await fireEvent.press(screen.getByTestId('search.specialtyFilter'));
+  await fireEvent.press(screen.getByTestId(`search.specialtyOption.${option}`));
+};
+
+const searchedWith = (): SearchQuery[] => api.searchPracticians.mock.calls.map(([query]) => query);
+
+describe('search condition', () => {
+  test.each<[string, () => Promise<unknown>, SearchQuery | null]>([
+    ['one character and no specialty', () => type('a'), null],
+    ['two spaces', () => type('  '), { name_search: '  ', limit: 10, offset: 0 }],
+    ['a specialty and no text', () => pickSpecialty('4'), { specialty: 4, limit: 10, offset: 0 }],
+    [
+      'one character and a specialty',
+      async () => {
+        await type('a');
+        await pickSpecialty('3');
+      },
+      { name_search: 'a', specialty: 3, limit: 10, offset: 0 },
+    ],
+  ])('%s', async (_case, input, expected) => {
+    await renderSearch();
+    await input();
+    await wait(500);
+
+    if (expected === null) {
+      expect(api.searchPracticians).not.toHaveBeenCalled();
+      expect(screen.getByText('Commencez votre recherche')).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          'Entrez au moins 2 caractères ou sélectionnez une spécialité pour rechercher',
+        ),
+      ).toBeOnTheScreen();
+    } else {
+      // One object, sent unchanged to both searches.
+      expect(searchedWith()).toEqual([expected]);
+      expect(api.searchEstablishments.mock.calls).toEqual([[expected]]);
+      expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
+    }
+  });
+
+  test('clearing the specialty under 2 characters empties the results at once', async () => {
+    answer([practician(1)]);
+    await renderSearch();
+    await type('a');
+    await pickSpecialty('3');
+    await wait(500);
+    expect(await screen.findByTestId('search.doctorCard.1')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('search.specialtyFilter')).getByText('Cardiology'),
+    ).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('search.specialtyClear'));
+
+    expect(screen.queryByTestId('search.doctorCard.1')).not.toBeOnTheScreen();
+    expect(screen.getByText('Commencez votre recherche')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('search.specialtyFilter')).getByText('Toutes les spécialités'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('search.specialtyClear')).not.toBeOnTheScreen();
+    await wait(500);
+    expect(api.searchPracticians).toHaveBeenCalledTimes(1);
+  });
+
+  test('fast typing makes one search, 500 ms after the last keystroke', async () => {
+    await renderSearch();
+    for (const text of ['c', 'ca', 'car', 'card', 'cardi']) {
+      await type(text);
+      await wait(200);
+    }
+    // The list already says "no results" while the search waits out its delay.
+    expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
+    await wait(299);
+    expect(api.searchPracticians).not.toHaveBeenCalled();
+
+    await wait(1);
+    expect(searchedWith()).toEqual([{ name_search: 'cardi', limit: 10, offset: 0 }]);
+  });
+});
+
+describe('dropdown', () => {
+  test('lists all specialties first, then each one untranslated, and closes on a choice', async () => {
+    await renderSearch();
+    await fireEvent.press(screen.getByTestId('search.specialtyFilter'));
+    const dropdown = screen.getByTestId('search.specialtyDropdown');
+    expect(
+      within(dropdown)
+        .getAllByRole('button')
+        .map((b) => b.props.testID),
+    ).toEqual([
+      'search.specialtyOption.all',
+      'search.specialtyOption.3',
+      'search.specialtyOption.4',
+    ]);
+    expect(within(dropdown).getByText('Dermatology')).toBeOnTheScreen();
+    expect(screen.getByTestId('search.specialtyOption.all')).toBeSelected();
+
+    await fireEvent.press(screen.getByTestId('search.specialtyOption.4'));
+    expect(screen.queryByTestId('search.specialtyDropdown')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('search.specialtyFilter'));
+    expect(screen.getByTestId('search.specialtyOption.4')).toBeSelected();
+    expect(screen.getByTestId('search.specialtyOption.all')).not.toBeSelected();
+  });
+
+  test('a failed load is logged and leaves only the "all" entry', async () => {
+    const error = new Error('offline');
+    api.getSpecialties.mockRejectedValue(error);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderSearch();
+
+    expect(log).toHaveBeenCalledWith('Failed to load specialties:', error);
+    await fireEvent.press(screen.getByTestId('search.specialtyFilter'));
+    expect(
+      within(screen.getByTestId('search.specialtyDropdown')).getAllByRole('button'),
+    ).toHaveLength(1);
+  });
+});
+
+describe('results', () => {
+  test('doctors come first, each card with its next free slot in US English time', async () => {
+    answer([practician(1)], [establishment(5)]);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+
+    const list = await screen.findByTestId('search.results');
+    const cards = within(list)
+      .getAllByRole('button')
+      .map((b) => b.props.testID);
+    expect(cards).toEqual(['search.doctorCard.1', 'search.establishmentCard.5']);
+
+    const doctor = screen.getByTestId('search.doctorCard.1');
+    expect(within(doctor).getByText('Dr. Awa Doc1')).toBeOnTheScreen();
+    // Translated where the catalogue knows the name, as received otherwise.
+    expect(within(doctor).getByText('Cardiologie, Sleep Medicine')).toBeOnTheScreen();
+    // The first slot is taken; the first free one counts.
+    expect(screen.getByTestId('search.nextSlot.doctor.1')).toHaveTextContent('Prochain: 9:05 AM');
+
+    const place = screen.getByTestId('search.establishmentCard.5');
+    expect(within(place).getByText('Centre 5')).toBeOnTheScreen();
+    expect(within(place).getByText('Bamako')).toBeOnTheScreen();
+    expect(within(place).getByText('Pédiatrie')).toBeOnTheScreen();
+    expect(within(place).getByText('Clinique • Privé')).toBeOnTheScreen();
+    expect(screen.getByTestId('search.nextSlot.establishment.5')).toHaveTextContent(
+      'Prochain: 2:30 PM',
+    );
+
+    await fireEvent.press(place);
+    expect(screen).toHavePathnameWithParams('/establishment-detail?id=5');
+  });
+
+  test('a card opens the doctor page with the id as it came', async () => {
+    answer([{ ...practician(1), id: 'p-7' }]);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+
+    await fireEvent.press(await screen.findByTestId('search.doctorCard.p-7'));
+    expect(screen).toHavePathnameWithParams('/doctor-detail?id=p-7');
+    expect(await screen.findByText('doctor page')).toBeOnTheScreen();
+  });
+
+  test('slot lookups use today in UTC, doctors all at once and establishments only after them', async () => {
+    // Late evening west of Greenwich is already the next day in UTC.
+    jest.setSystemTime(new Date('2027-01-05T23:30:00-05:00'));
+    answer([practician(1), practician(2)], [establishment(5)]);
+    const first = deferred<TimeSlot[]>();
+    api.getPracticianTimeSlots.mockReturnValueOnce(first.promise);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+
+    expect(api.getPracticianTimeSlots.mock.calls).toEqual([
+      [1, '2027-01-06'],
+      [2, '2027-01-06'],
+    ]);
+    expect(api.getEstablishmentTimeSlots).not.toHaveBeenCalled();
+    expect(screen.getByTestId('search.loading')).toBeOnTheScreen();
+
+    await act(async () => first.resolve([slot('10:00')]));
+    expect(api.getEstablishmentTimeSlots.mock.calls).toEqual([[5, '2027-01-06']]);
+    expect(await screen.findByTestId('search.doctorCard.1')).toBeOnTheScreen();
+  });
+
+  test('one failed slot lookup dims only that card, without an alert', async () => {
+    answer([practician(1), practician(2), practician(3)]);
+    api.getPracticianTimeSlots.mockImplementation(async (id: number) => {
+      if (id === 2) throw new Error('boom');
+      if (id === 3) return [slot('08:00', false)];
+      return [slot('09:05')];
+    });
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+
+    expect(screen.getByTestId('search.doctorCard.1')).toBeEnabled();
+    for (const id of [2, 3]) {
+      expect(screen.getByTestId(`search.doctorCard.${id}`)).toBeDisabled();
+      expect(screen.getByTestId(`search.noSlot.doctor.${id}`)).toHaveTextContent(
+        'Aucun créneau disponible',
+      );
+      expect(screen.queryByTestId(`search.nextSlot.doctor.${id}`)).not.toBeOnTheScreen();
+    }
+    expect(screen.queryByTestId('alert.box')).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('search.doctorCard.2'));
+    expect(screen).toHavePathname('/search');
+  });
+
+  test('a failed search shows the alert and adds no row', async () => {
+    answer([practician(1)]);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+
+    api.searchPracticians.mockResolvedValue({ data: [practician(2)] });
+    api.searchEstablishments.mockRejectedValue(new Error('503'));
+    await type('car');
+    await wait(500);
+
+    const box = await screen.findByTestId('alert.box');
+    expect(within(box).getByTestId('alert.icon.error')).toBeOnTheScreen();
+    expect(within(box).getByTestId('alert.title')).toHaveTextContent('Erreur');
+    // This text is English in every language.
+    expect(within(box).getByTestId('alert.message')).toHaveTextContent(
+      'Failed to search. Please try again.',
+    );
+    expect(screen.getByTestId('search.doctorCard.1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('search.doctorCard.2')).not.toBeOnTheScreen();
+    expect(api.getPracticianTimeSlots).toHaveBeenCalledTimes(1);
+  });
+
+  test('a search overtaken by a newer one does not overwrite its results', async () => {
+    const older = deferred<{ data: Practician[] }>();
+    api.searchPracticians.mockReturnValueOnce(older.promise);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+
+    api.searchPracticians.mockResolvedValue({ data: [practician(2)] });
+    await type('car');
+    await wait(500);
+    expect(await screen.findByTestId('search.doctorCard.2')).toBeOnTheScreen();
+
+    await act(async () => older.resolve({ data: [practician(1)] }));
+    expect(screen.queryByTestId('search.doctorCard.1')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('search.doctorCard.2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('search.loading')).not.toBeOnTheScreen();
+  });
+
+  test('a search still running does not refill a list emptied meanwhile', async () => {
+    const running = deferred<{ data: Practician[] }>();
+    api.searchPracticians.mockReturnValueOnce(running.promise);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await type('c');
+
+    await act(async () => running.resolve({ data: [practician(1)] }));
+    expect(screen.queryByTestId('search.doctorCard.1')).not.toBeOnTheScreen();
+    expect(screen.getByText('Commencez votre recherche')).toBeOnTheScreen();
+  });
+});
+
+describe('further pages', () => {
+  test.each([
+    [10, 0, true],
+    [6, 4, true],
+    [10, 10, false],
+    [3, 2, false],
+  ])('%i doctors and %i establishments: "Load More" %s', async (doctors, places, offered) => {
+    answer(ids(doctors).map(practician), ids(places, 100).map(establishment));
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+
+    if (offered) expect(screen.getByTestId('search.loadMore')).toHaveTextContent('Load More');
+    else expect(screen.queryByTestId('search.loadMore')).not.toBeOnTheScreen();
+  });
+
+  test('each further page asks for the next offset and is appended', async () => {
+    answer(ids(10).map(practician));
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+
+    const next = deferred<{ data: Practician[] }>();
+    api.searchPracticians.mockReturnValueOnce(next.promise);
+    await fireEvent.press(screen.getByTestId('search.loadMore'));
+    // Busy: dimmed, disabled, an indicator instead of the text.
+    expect(screen.getByTestId('search.loadMore')).toBeDisabled();
+    expect(screen.getByTestId('search.loadMore')).not.toHaveTextContent('Load More');
+    await act(async () => next.resolve({ data: ids(10, 11).map(practician) }));
+
+    expect(screen.getByTestId('search.doctorCard.1')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('search.loadMore'));
+
+    expect(searchedWith().map((query) => query.offset)).toEqual([0, 10, 20]);
+    expect(searchedWith()[2]).toEqual({ name_search: 'ca', limit: 10, offset: 20 });
+
+    // A fresh search starts again at the first page.
+    await type('cardio');
+    await wait(500);
+    expect(searchedWith()[3]).toEqual({ name_search: 'cardio', limit: 10, offset: 0 });
+  });
+});
+
+test('pull-to-refresh reloads the specialties and runs the current search again', async () => {
+  answer([practician(1)]);
+  await renderSearch();
+  await type('ca');
+  await wait(500);
+  await screen.findByTestId('search.doctorCard.1');
+  expect(api.getSpecialties).toHaveBeenCalledTimes(1);
+
+  await act(async () => {
+    // The native refresh control carries no test ID of its own.
+    const [control] = screen.root!.queryAll((node) => node.type === 'RCTRefreshControl');
+    await fireEvent(control, 'refresh');
+  });
+
+  expect(api.getSpecialties).toHaveBeenCalledTimes(2);
+  expect(searchedWith()).toEqual([
+    { name_search: 'ca', limit: 10, offset: 0 },
+    { name_search: 'ca', limit: 10, offset: 0 },
+  ]);
+  expect(screen.getByTestId('search.input')).toHaveDisplayValue('ca');
+});

@@ -1,0 +1,44 @@
+import type { Id, SearchQuery, Specialty, TimeSlot } from '@/services/records';
+
+export const PAGE_SIZE = 10;
+export const SEARCH_DELAY_MS = 500;
+export const MIN_QUERY_LENGTH = 2;
+
+/** Length in UTF-16 code units; spaces count and nothing is trimmed. */
+export function searchConditionHolds(query: string, specialty: Specialty | null): boolean {
+  return query.length >= MIN_QUERY_LENGTH || specialty !== null;
+}
+
+/** One object, sent unchanged to both searches; absent parameters are left out. */
+export function buildSearchQuery(
+  query: string,
+  specialty: Specialty | null,
+  offset: number,
+): SearchQuery {
+  const params: SearchQuery = { limit: PAGE_SIZE, offset };
+  if (query !== '') params.name_search = query;
+  if (specialty !== null) params.specialty = specialty.id;
+  return params;
+}
+
+/** Today's date in UTC, YYYY-MM-DD. */
+export function utcToday(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** The first free slot in list order. */
+export function firstAvailable(slots: readonly TimeSlot[]): TimeSlot | undefined {
+  return slots.find((slot) => slot.available === true);
+}
+
+/** The page is full, so another one may follow: the two kinds share one page of 10. */
+export function pageHasMore(practicians: number, establishments: number): boolean {
+  return practicians + establishments === PAGE_SIZE;
+}
+
+export type ResultKind = 'doctor' | 'establishment';
+
+/** A record may stand in the list twice, so its place is part of its key. */
+export function resultKey(type: ResultKind, id: Id, index: number): string {
+  return `${type}-${String(id)}-${index}`;
+}
