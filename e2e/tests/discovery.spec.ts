@@ -41,7 +41,7 @@ test('a signed-in patient finds a doctor and an establishment and opens their pa
 
   await page.goto('/');
   await expect(page).toHaveURL(/\/search$/);
-  await page.getByTestId('search.input').fill(doctor.user.lastName);
+  await page.getByTestId('search.input').fill(`${doctor.user.firstName} ${doctor.user.lastName}`);
   const card = page.getByTestId(`search.doctorCard.${doctor.id}`);
   await expect(card).toBeVisible();
   await expect(page.getByTestId(`search.nextSlot.doctor.${doctor.id}`)).toContainText(
