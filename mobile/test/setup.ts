@@ -22,6 +22,114 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// expo-device: a physical device unless a test says otherwise.
+jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
+
+// expo-notifications records what the app schedules and cancels; permission is granted,
+// the push token fixed, and tests fire the listeners (`__fake.receive`, `__fake.tap`).
+// `__esModule` keeps `import * as` on this very object, so spies on it are seen by the app.
+jest.mock('expo-notifications', () => {
+  type MockListener = (mockEvent: unknown) => void;
+  interface MockScheduled {
+    identifier: string;
+    content: Record<string, unknown>;
+    trigger: unknown;
+  }
+  const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+  const listeners = { received: new Set<MockListener>(), response: new Set<MockListener>() };
+  const subscribe = (set: Set<MockListener>) => (listener: MockListener) => {
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  };
+  const notification = (data: Record<string, unknown>, identifier = 'delivered-1') => ({
+    date: Date.now(),
+    request: { identifier, content: { title: null, body: null, data }, trigger: null },
+  });
+  const fake = {
+    PUSH_TOKEN: 'ExponentPushToken[test-device]',
+    scheduled: [] as MockScheduled[],
+    cancelled: [] as string[],
+    cancelledAll: 0,
+    permission: 'granted' as 'granted' | 'denied' | 'undetermined',
+    /** What the permission question answers when it is asked. */
+    permissionAnswer: 'granted' as 'granted' | 'denied',
+    handler: null as null | { handleNotification: (n: unknown) => Promise<unknown> },
+    listeners,
+    nextId: 0,
+    receive: (data: Record<string, unknown>) =>
+      listeners.received.forEach((listener) => listener(notification(data))),
+    tap: (data: Record<string, unknown>) =>
+      listeners.response.forEach((listener) =>
+        listener({ notification: notification(data), actionIdentifier: DEFAULT_ACTION_IDENTIFIER }),
+      ),
+    reset() {
+      fake.scheduled.length = 0;
+      fake.cancelled.length = 0;
+      fake.cancelledAll = 0;
+      fake.permission = 'granted';
+      fake.permissionAnswer = 'granted';
+      fake.nextId = 0;
+      listeners.received.clear();
+      listeners.response.clear();
+    },
+  };
+  const permission = (status: string) => ({
+    status,
+    granted: status === 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  });
+  return {
+    __esModule: true,
+    __fake: fake,
+    DEFAULT_ACTION_IDENTIFIER,
+    SchedulableTriggerInputTypes: {
+      CALENDAR: 'calendar',
+      DAILY: 'daily',
+      WEEKLY: 'weekly',
+      MONTHLY: 'monthly',
+      YEARLY: 'yearly',
+      DATE: 'date',
+      TIME_INTERVAL: 'timeInterval',
+    },
+    setNotificationHandler: jest.fn((handler: typeof fake.handler) => {
+      fake.handler = handler;
+    }),
+    getPermissionsAsync: jest.fn(async () => permission(fake.permission)),
+    requestPermissionsAsync: jest.fn(async () => {
+      fake.permission = fake.permissionAnswer;
+      return permission(fake.permission);
+    }),
+    getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: fake.PUSH_TOKEN })),
+    scheduleNotificationAsync: jest.fn(
+      async ({
+        content,
+        trigger,
+        identifier,
+      }: Omit<MockScheduled, 'identifier'> & { identifier?: string }) => {
+        const id = identifier ?? `scheduled-${++fake.nextId}`;
+        fake.scheduled.push({ identifier: id, content, trigger });
+        return id;
+      },
+    ),
+    cancelScheduledNotificationAsync: jest.fn(async (identifier: string) => {
+      fake.cancelled.push(identifier);
+      const at = fake.scheduled.findIndex((request) => request.identifier === identifier);
+      if (at >= 0) fake.scheduled.splice(at, 1);
+    }),
+    cancelAllScheduledNotificationsAsync: jest.fn(async () => {
+      fake.cancelledAll += 1;
+      fake.cancelled.push(...fake.scheduled.map((request) => request.identifier));
+      fake.scheduled.length = 0;
+    }),
+    getAllScheduledNotificationsAsync: jest.fn(async () =>
+      fake.scheduled.map((request) => ({ ...request })),
+    ),
+    addNotificationReceivedListener: jest.fn(subscribe(listeners.received)),
+    addNotificationResponseReceivedListener: jest.fn(subscribe(listeners.response)),
+  };
+});
+
 // Every test runs against the real translation engine, in French unless it switches.
 beforeAll(() => i18nReady);
 
@@ -38,4 +146,5 @@ afterEach(async () => {
   const AsyncStorage = mod.default ?? mod;
   await AsyncStorage.clear();
   require('expo-secure-store').__store.clear();
+  require('expo-notifications').__fake.reset();
 });

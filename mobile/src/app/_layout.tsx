@@ -1,9 +1,12 @@
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { i18nReady } from '@/localization/i18n';
+import { loggableError } from '@/services/apiService';
+import { notificationService } from '@/services/notificationService';
+import { isReminderTap } from '@/services/reminders';
 import { AuthProvider } from '@/state/AuthContext';
 import { colors } from '@/theme';
 
@@ -12,6 +15,7 @@ const screenOptions = { headerShown: false } as const;
 
 export default function RootLayout() {
   const language = useLanguageReady();
+  useNotificationStartup();
 
   return (
     <AuthProvider>
@@ -52,6 +56,32 @@ function useLanguageReady(): boolean {
     };
   }, []);
   return ready;
+}
+
+/** Once mounted: permission and push token, then a tap on a reminder opens the appointments tab. */
+function useNotificationStartup() {
+  useEffect(() => {
+    let mounted = true;
+    let subscription: { remove: () => void } | undefined;
+    void (async () => {
+      try {
+        // Whatever it gives, taps are still handled.
+        await notificationService.initialize();
+        if (!mounted) return;
+        subscription = notificationService.addNotificationResponseReceivedListener((response) => {
+          if (isReminderTap(response.notification.request.content.data)) {
+            router.push('/(tabs)/appointments');
+          }
+        });
+      } catch (error) {
+        console.error('Failed to initialize notifications:', loggableError(error));
+      }
+    })();
+    return () => {
+      mounted = false;
+      subscription?.remove();
+    };
+  }, []);
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,9 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function Route() {
-  return <RoutePlaceholder route="book-appointment" />;
+import { BookAppointmentScreen } from '@/screens/BookAppointmentScreen';
+import { paramText } from '@/screens/detailParts';
+
+export default function BookAppointmentRoute() {
+  const { type, id } = useLocalSearchParams<{ type?: string | string[]; id?: string | string[] }>();
+  return <BookAppointmentScreen type={paramText(type)} id={paramText(id)} />;
 }

@@ -1,11 +1,29 @@
+import { apiService, loggableError } from '@/services/apiService';
+import { notificationService } from '@/services/notificationService';
 import type { Patient } from '@/services/records';
 
 // Steps the authentication state runs around a session. Each one must resolve
 // even when its own work fails (catch and log inside): a failure here must
 // never fail a sign-in or a sign-out.
 
-/** Runs right after `patient` has been signed in and set. */
-export async function onSignedIn(_patient: Patient): Promise<void> {}
+/** Runs right after `patient` has been signed in and set: registers this device for pushes. */
+export async function onSignedIn(patient: Patient): Promise<void> {
+  try {
+    await notificationService.sendPushTokenToServer(patient.id);
+  } catch (error) {
+    console.error('Failed to send push token:', loggableError(error));
+  }
+}
 
-/** Runs first in a sign-out, while the stored tokens are still in place. */
-export async function beforeSignOut(_patient: Patient | null): Promise<void> {}
+/** Runs first in a sign-out, while the stored tokens are still in place to authorize the removal. */
+export async function beforeSignOut(patient: Patient | null): Promise<void> {
+  if (patient) {
+    try {
+      await apiService.removePatientPushToken(patient.id);
+    } catch (error) {
+      console.error('Failed to remove push token:', loggableError(error));
+    }
+  }
+  // Logs its own failures and never rejects.
+  await notificationService.clearAllNotifications();
+}

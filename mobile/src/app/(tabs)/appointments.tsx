@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { AppointmentsScreen } from '@/screens/AppointmentsScreen';
 
-export default function Route() {
-  return <RoutePlaceholder route="(tabs)/appointments" />;
+export default function AppointmentsRoute() {
+  return <AppointmentsScreen />;
 }

@@ -1,0 +1,101 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Appointment } from '@/services/records';
+import { colors, radius, spacing } from '@/theme';
+
+import { doctorName, formatSlotTime } from './providerText';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const badgeColours: Record<string, string> = {
+  scheduled: colors.primary,
+  confirmed: colors.primary,
+  completed: colors.success,
+  cancelled: colors.error,
+  'no-show': colors.warning,
+};
+
+/** The badge colour of a status name; unknown names are grey. */
+export function statusColour(name: string | undefined): string {
+  return (name !== undefined && badgeColours[name]) || colors.gray500;
+}
+
+// US English whatever the interface language, as "Mon, Jan 15, 2027".
+const dayFormat = new Intl.DateTimeFormat('en-US', {
+  weekday: 'short',
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+});
+
+/**
+ * The slot's date taken as midnight UTC and written as the local day that holds that moment,
+ * the same day the tabs sort it by. A text that is no date is shown as received.
+ */
+export function appointmentDayText(date: string): string {
+  const moment = new Date(`${date}T00:00:00Z`);
+  return Number.isNaN(moment.getTime()) ? date : dayFormat.format(moment);
+}
+
+/** One appointment, read-only. */
+export function AppointmentCard({ appointment }: { appointment: Appointment }) {
+  const { t } = useTranslation();
+  const { id, timeslot, practician, establishment } = appointment;
+  const status = appointment.appointmentStatus?.name;
+  const cardID = `appointments.card.${id}`;
+  return (
+    <View style={styles.card} testID={cardID}>
+      <View style={styles.top}>
+        <View style={styles.when}>
+          {timeslot ? (
+            <>
+              <Line icon="calendar-outline" text={appointmentDayText(timeslot.date)} strong />
+              <Line
+                icon="time-outline"
+                text={`${formatSlotTime(timeslot.startTime)} - ${formatSlotTime(timeslot.endTime)}`}
+              />
+            </>
+          ) : null}
+        </View>
+        <View
+          style={[styles.badge, { backgroundColor: statusColour(status) }]}
+          testID={`${cardID}.status`}
+        >
+          <Text style={styles.badgeText}>{t(`appointments.statuses.${status}`)}</Text>
+        </View>
+      </View>
+      {practician ? <Line icon="person-outline" text={doctorName(practician.user)} /> : null}
+      {establishment ? <Line icon="location-outline" text={establishment.name} /> : null}
+    </View>
+  );
+}
+
+function Line({ icon, text, strong }: { icon: IconName; text: string; strong?: boolean }) {
+  return (
+    <View style={styles.line}>
+      <Ionicons name={icon} size={16} color={colors.gray500} />
+      <Text style={strong ? styles.strong : styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    gap: spacing.sm,
+    padding: spacing.lg,
+    borderRadius: radius.md,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+  },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  when: { flex: 1, gap: spacing.xs },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  strong: { fontSize: 16, fontWeight: '600', color: colors.gray900 },
+  text: { fontSize: 14, color: colors.gray700 },
+  badge: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radius.pill },
+  badgeText: { fontSize: 12, fontWeight: '600', color: colors.white },
+});

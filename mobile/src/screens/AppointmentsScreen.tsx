@@ -1,0 +1,189 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppointmentCard } from '@/components/AppointmentCard';
+import { CustomAlert } from '@/components/CustomAlert';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import i18n from '@/localization/i18n';
+import { apiService, loggableError } from '@/services/apiService';
+import type { Appointment } from '@/services/records';
+import { useAuth } from '@/state/AuthContext';
+import { colors, radius, spacing } from '@/theme';
+
+import {
+  type AppointmentTab,
+  getFilteredAppointments,
+  isPast,
+  isUpcoming,
+} from './appointmentTabs';
+
+/** The signed-in patient's appointments under "upcoming" and "past", read-only. */
+export function AppointmentsScreen() {
+  const { t } = useTranslation();
+  const { patient } = useAuth();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+  const [selectedTab, setSelectedTab] = useState<AppointmentTab>('upcoming');
+  const [appointments, setAppointments] = useState<Appointment[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const patientId = patient?.id;
+
+  // Only answers after an await change the state when nothing is loading yet, so the first
+  // load may start from an effect.
+  const fetchAppointments = useCallback(async () => {
+    if (patientId === undefined) return;
+    try {
+      setAppointments((await apiService.getPatientAppointments(patientId)) ?? []);
+    } catch (error) {
+      console.error('Failed to load appointments:', loggableError(error));
+      // The engine itself rather than the hook's `t`: a change of language must not reload.
+      showAlert({
+        title: i18n.t('common.error'),
+        message: i18n.t('appointments.loadFailed'),
+        type: 'error',
+      });
+    }
+    setLoading(false);
+  }, [patientId, showAlert]);
+
+  const loadAppointments = async () => {
+    if (patientId === undefined) return;
+    setLoading(true);
+    await fetchAppointments();
+  };
+
+  // Once, when the screen is created; afterwards only a pull-to-refresh loads again.
+  const [firstLoad] = useState(() => fetchAppointments);
+  useEffect(() => {
+    void firstLoad();
+  }, [firstLoad]);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await loadAppointments();
+    setRefreshing(false);
+  };
+
+  const now = new Date();
+  const upcomingCount = appointments.filter((a) => isUpcoming(a, now)).length;
+  const pastCount = appointments.filter((a) => isPast(a, now)).length;
+  const shown = getFilteredAppointments(appointments, selectedTab, now);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <Text style={styles.title}>{t('appointments.title')}</Text>
+        <View style={styles.tabs}>
+          <TabButton
+            label={`${t('appointments.upcoming')} (${upcomingCount})`}
+            selected={selectedTab === 'upcoming'}
+            onPress={() => setSelectedTab('upcoming')}
+            testID="appointments.tab.upcoming"
+          />
+          <TabButton
+            label={`${t('appointments.past')} (${pastCount})`}
+            selected={selectedTab === 'past'}
+            onPress={() => setSelectedTab('past')}
+            testID="appointments.tab.past"
+          />
+        </View>
+      </View>
+
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.primary} testID="appointments.loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={shown}
+          keyExtractor={(appointment) => String(appointment.id)}
+          renderItem={({ item }) => <AppointmentCard appointment={item} />}
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          ListEmptyComponent={<EmptyTab tab={selectedTab} />}
+          testID="appointments.list"
+        />
+      )}
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </SafeAreaView>
+  );
+}
+
+function TabButton({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.tab, selected && styles.tabSelected]}
+      testID={testID}
+    >
+      <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function EmptyTab({ tab }: { tab: AppointmentTab }) {
+  const { t } = useTranslation();
+  const [heading, hint] =
+    tab === 'upcoming'
+      ? ['appointments.noUpcomingAppointments', 'appointments.bookFirstAppointment']
+      : ['appointments.noPastAppointments', 'appointments.historyWillAppear'];
+  return (
+    <View style={styles.empty} testID="appointments.empty">
+      <Ionicons name="calendar-outline" size={64} color={colors.gray300} />
+      <Text style={styles.emptyHeading}>{t(heading)}</Text>
+      <Text style={styles.emptyHint}>{t(hint)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.gray50 },
+  header: {
+    gap: spacing.md,
+    padding: spacing.lg,
+    backgroundColor: colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.gray200,
+  },
+  title: { fontSize: 24, fontWeight: 'bold', color: colors.gray900 },
+  tabs: { flexDirection: 'row', gap: spacing.sm },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+    borderRadius: radius.sm,
+    backgroundColor: colors.gray100,
+  },
+  tabSelected: { backgroundColor: colors.primary },
+  tabText: { fontSize: 15, fontWeight: '600', color: colors.gray500 },
+  tabTextSelected: { color: colors.white },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flexGrow: 1, padding: spacing.lg, gap: spacing.md },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  emptyHeading: { fontSize: 18, fontWeight: '600', color: colors.gray700, textAlign: 'center' },
+  emptyHint: { fontSize: 14, color: colors.gray500, textAlign: 'center' },
+});

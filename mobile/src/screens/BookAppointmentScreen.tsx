@@ -1,0 +1,453 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomAlert } from '@/components/CustomAlert';
+import { doctorName } from '@/components/providerText';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import i18n from '@/localization/i18n';
+import { apiService, loggableError } from '@/services/apiService';
+import { notificationService } from '@/services/notificationService';
+import type { Establishment, Patient, Practician, TimeSlot } from '@/services/records';
+import { useAuth } from '@/state/AuthContext';
+import { colors, radius, spacing } from '@/theme';
+
+import {
+  availableSlots,
+  type BookingDay,
+  type BookingWeek,
+  formatTime24,
+  getWeekDates,
+  inPairs,
+  localDateText,
+  utcDateText,
+  weekRangeText,
+} from './bookingWeek';
+import { DetailLoading, DetailNotFound, useGoBack } from './detailParts';
+
+/** Minutes before the start at which the reminders go off. */
+const REMINDER_OFFSETS = [1440, 60, 15];
+
+type Provider = Practician | Establishment;
+
+interface Loaded {
+  /** The route parameters this load answered; newer ones mean loading again. */
+  key: string;
+  provider: Provider | null;
+}
+
+export interface BookAppointmentScreenProps {
+  /** "doctor"; any other value counts as an establishment. */
+  type?: string;
+  id?: string;
+}
+
+/** One provider's free slots, a week at a time from Sunday, and the booking of one of them. */
+export function BookAppointmentScreen({ type, id }: BookAppointmentScreenProps) {
+  const { t } = useTranslation();
+  const goBack = useGoBack();
+  const { patient } = useAuth();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+  const key = type && id ? `${type}\n${id}` : null;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    if (!type || !id) return;
+    const current = `${type}\n${id}`;
+    let live = true;
+    const load =
+      type === 'doctor' ? apiService.getPracticianById(id) : apiService.getEstablishmentById(id);
+    load.then(
+      (provider: Provider | undefined) => {
+        if (live) setLoaded({ key: current, provider: provider ?? null });
+      },
+      () => {
+        if (!live) return;
+        // The engine itself rather than the hook's `t`: a change of language must not reload.
+        showAlert({
+          title: i18n.t('common.error'),
+          message: i18n.t('bookAppointment.loadFailed'),
+          type: 'error',
+        });
+        goBack();
+        setLoaded((previous) => ({ key: current, provider: previous?.provider ?? null }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [type, id, showAlert, goBack]);
+
+  return (
+    <>
+      {/* Without both parameters nothing is requested, so the indicator stays. */}
+      {key === null || loaded?.key !== key ? (
+        <DetailLoading testID="booking.loading" />
+      ) : loaded.provider ? (
+        <BookingPage
+          isDoctor={type === 'doctor'}
+          provider={loaded.provider}
+          patient={patient}
+          showAlert={showAlert}
+          onBack={goBack}
+        />
+      ) : (
+        <SafeAreaView style={styles.screen}>
+          <DetailNotFound text={t('bookAppointment.providerNotFound')} testID="booking.notFound" />
+        </SafeAreaView>
+      )}
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </>
+  );
+}
+
+interface BookingPageProps {
+  isDoctor: boolean;
+  provider: Provider;
+  patient: Patient | null;
+  showAlert: ReturnType<typeof useCustomAlert>['showAlert'];
+  onBack: () => void;
+}
+
+function providerName(isDoctor: boolean, provider: Provider): string {
+  return isDoctor ? doctorName((provider as Practician).user) : (provider as Establishment).name;
+}
+
+/** The second line of a slot button, or none. */
+function slotDetail(
+  t: (key: string) => string,
+  isDoctor: boolean,
+  slot: TimeSlot,
+): string | undefined {
+  if (isDoctor) {
+    return slot.establishment ? `${t('bookAppointment.at')} ${slot.establishment.name}` : undefined;
+  }
+  return slot.practician
+    ? `${t('bookAppointment.with')} ${doctorName(slot.practician.user)}`
+    : undefined;
+}
+
+/** A failed day is an empty day: the others are not affected and nothing is reported. */
+async function loadDay(isDoctor: boolean, providerId: Provider['id'], day: BookingDay) {
+  const startDate = utcDateText(day.date);
+  try {
+    const slots = isDoctor
+      ? await apiService.getPracticianTimeSlots(providerId, startDate)
+      : await apiService.getEstablishmentTimeSlots(providerId, startDate);
+    return { ...day, timeSlots: slots ?? [] };
+  } catch {
+    return { ...day, timeSlots: [] };
+  }
+}
+
+function BookingPage({ isDoctor, provider, patient, showAlert, onBack }: BookingPageProps) {
+  const { t } = useTranslation();
+  /*
+   * Week loads are never cancelled, so an older one may end after a newer one. Every week
+   * change takes the next serial number; a load shows its week only while its number is still
+   * the newest, so an overtaken load never replaces the week asked for later.
+   */
+  const [request, setRequest] = useState({ offset: 0, serial: 0 });
+  const [shown, setShown] = useState<{ serial: number; week: BookingWeek } | null>(null);
+  const [booking, setBooking] = useState(false);
+  const weekOffset = request.offset;
+  const week = shown?.week ?? null;
+  const loadingSlots = shown?.serial !== request.serial;
+
+  useEffect(() => {
+    let newest = true;
+    const computed = getWeekDates(request.offset);
+    void Promise.all(computed.days.map((day) => loadDay(isDoctor, provider.id, day))).then(
+      (days) => {
+        if (newest) setShown({ serial: request.serial, week: { ...computed, days } });
+      },
+    );
+    return () => {
+      newest = false;
+    };
+  }, [isDoctor, provider.id, request]);
+
+  const navigateWeek = (direction: 'previous' | 'next') => {
+    if (direction === 'previous' && weekOffset <= 0) return;
+    const offset = direction === 'previous' ? weekOffset - 1 : weekOffset + 1;
+    setRequest((current) => ({ offset, serial: current.serial + 1 }));
+  };
+
+  const book = async (bookingPatient: Patient, slot: TimeSlot) => {
+    setBooking(true);
+    try {
+      const appointment = await apiService.createAppointment({
+        patientId: bookingPatient.id,
+        timeSlotId: slot.id,
+      });
+      try {
+        await notificationService.scheduleMultipleReminders(appointment, REMINDER_OFFSETS);
+      } catch (error) {
+        // The appointment exists on the backend: a missing reminder must not undo the success.
+        console.error('Failed to schedule notifications:', loggableError(error));
+      }
+      showAlert({
+        title: t('common.success'),
+        message: t('bookAppointment.bookingSuccess'),
+        type: 'success',
+        buttons: [{ text: t('common.ok'), onPress: onBack }],
+      });
+    } catch {
+      showAlert({
+        title: t('common.error'),
+        message: t('bookAppointment.bookingFailed'),
+        type: 'error',
+      });
+    } finally {
+      setBooking(false);
+    }
+  };
+
+  const handleBookAppointment = (slot: TimeSlot) => {
+    if (!patient) {
+      showAlert({
+        title: t('common.error'),
+        message: t('bookAppointment.loginRequired'),
+        type: 'error',
+      });
+      return;
+    }
+    const time = `${t('bookAppointment.at')} ${formatTime24(slot.startTime)}`;
+    let message: string;
+    if (isDoctor && slot.establishment) {
+      message = t('bookAppointment.bookingConfirmationDoctor', {
+        time,
+        establishment: slot.establishment.name,
+      });
+    } else if (!isDoctor && slot.practician) {
+      message = t('bookAppointment.bookingConfirmationEstablishment', {
+        time,
+        firstName: slot.practician.user.firstName,
+        lastName: slot.practician.user.lastName,
+      });
+    } else {
+      message = t('bookAppointment.bookingConfirmationGeneric', { time });
+    }
+    showAlert({
+      title: t('bookAppointment.title'),
+      message,
+      type: 'info',
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('bookAppointment.book'), onPress: () => book(patient, slot) },
+      ],
+    });
+  };
+
+  const previousDisabled = weekOffset <= 0;
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onBack}
+          hitSlop={8}
+          style={styles.iconButton}
+          testID="booking.back"
+        >
+          <Ionicons name="arrow-back" size={24} color={colors.gray900} />
+        </Pressable>
+        <View style={styles.headerText}>
+          {/* Three spaces: the title line stays blank but keeps its height. */}
+          <Text style={styles.headerTitle}>{'   '}</Text>
+          <Text style={styles.providerName} numberOfLines={1} testID="booking.providerName">
+            {providerName(isDoctor, provider)}
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.weekBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: previousDisabled }}
+          disabled={previousDisabled}
+          onPress={() => navigateWeek('previous')}
+          style={[styles.iconButton, previousDisabled && styles.previousDisabled]}
+          testID="booking.previousWeek"
+        >
+          <Ionicons
+            name="chevron-back"
+            size={24}
+            color={previousDisabled ? colors.gray400 : colors.primary}
+          />
+        </Pressable>
+        <Text style={styles.weekRange} testID="booking.weekRange">
+          {week ? weekRangeText(week) : ''}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigateWeek('next')}
+          style={styles.iconButton}
+          testID="booking.nextWeek"
+        >
+          <Ionicons name="chevron-forward" size={24} color={colors.primary} />
+        </Pressable>
+      </View>
+
+      {loadingSlots ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.primary} testID="booking.slotsLoading" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.days}>
+          {week?.days.map((day) => (
+            <DayCard
+              key={localDateText(day.date)}
+              day={day}
+              isDoctor={isDoctor}
+              disabled={booking}
+              onSlot={handleBookAppointment}
+            />
+          ))}
+        </ScrollView>
+      )}
+
+      {booking ? (
+        // Takes every touch so that nothing, not even a second booking, starts underneath.
+        <View
+          style={styles.overlay}
+          onStartShouldSetResponder={() => true}
+          testID="booking.overlay"
+        >
+          <ActivityIndicator size="large" color={colors.white} />
+          <Text style={styles.overlayText}>{t('bookAppointment.bookingAppointment')}</Text>
+        </View>
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+function DayCard({
+  day,
+  isDoctor,
+  disabled,
+  onSlot,
+}: {
+  day: BookingDay;
+  isDoctor: boolean;
+  disabled: boolean;
+  onSlot: (slot: TimeSlot) => void;
+}) {
+  const { t } = useTranslation();
+  const dayID = `booking.day.${localDateText(day.date)}`;
+  const slots = availableSlots(day.timeSlots);
+  return (
+    <View style={styles.dayCard} testID={dayID}>
+      <View style={styles.dayHeading}>
+        <Text style={styles.dayName}>{day.dayName}</Text>
+        <Text style={styles.dayNumber}>{day.dayNumber}</Text>
+      </View>
+      {slots.length === 0 ? (
+        <Text style={styles.noSlots}>{t('bookAppointment.noAvailableSlots')}</Text>
+      ) : (
+        inPairs(slots).map((row, index) => (
+          <View key={index} style={styles.slotRow} testID={`${dayID}.row.${index}`}>
+            {row.map((slot) => {
+              const detail = slotDetail(t, isDoctor, slot);
+              return (
+                <Pressable
+                  key={String(slot.id)}
+                  accessibilityRole="button"
+                  disabled={disabled}
+                  onPress={() => onSlot(slot)}
+                  style={({ pressed }) => [styles.slot, pressed && styles.pressed]}
+                  testID={`${dayID}.slot.${slot.id}`}
+                >
+                  <View style={styles.slotTimeLine}>
+                    <Ionicons name="time-outline" size={16} color={colors.primary} />
+                    <Text style={styles.slotTime}>
+                      {`${formatTime24(slot.startTime)} - ${formatTime24(slot.endTime)}`}
+                    </Text>
+                  </View>
+                  {detail !== undefined ? (
+                    <Text style={styles.slotDetail} numberOfLines={1}>
+                      {detail}
+                    </Text>
+                  ) : null}
+                </Pressable>
+              );
+            })}
+            {/* A lone slot keeps the width of half a row. */}
+            {row.length === 1 ? <View style={styles.slotSpacer} /> : null}
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.gray50 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.gray200,
+  },
+  iconButton: { padding: spacing.xs },
+  headerText: { flex: 1 },
+  headerTitle: { fontSize: 18, fontWeight: '600', color: colors.gray900 },
+  providerName: { fontSize: 15, color: colors.gray600 },
+  weekBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.gray200,
+  },
+  previousDisabled: { opacity: 0.5 },
+  weekRange: { fontSize: 16, fontWeight: '600', color: colors.gray900 },
+  days: { padding: spacing.lg, gap: spacing.md },
+  dayCard: {
+    gap: spacing.sm,
+    padding: spacing.lg,
+    borderRadius: radius.md,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+  },
+  dayHeading: { flexDirection: 'row', alignItems: 'baseline', gap: spacing.sm },
+  dayName: { fontSize: 16, fontWeight: '600', color: colors.gray900 },
+  dayNumber: { fontSize: 16, color: colors.gray600 },
+  noSlots: { fontSize: 14, color: colors.gray500 },
+  slotRow: { flexDirection: 'row', gap: spacing.sm },
+  slot: {
+    flex: 1,
+    gap: 2,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.primary,
+    backgroundColor: colors.primaryPale,
+  },
+  slotSpacer: { flex: 1 },
+  pressed: { opacity: 0.8 },
+  slotTimeLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  slotTime: { fontSize: 14, fontWeight: '600', color: colors.primary },
+  slotDetail: { fontSize: 12, fontStyle: 'italic', color: colors.gray600 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  overlayText: { fontSize: 16, color: colors.white },
+});

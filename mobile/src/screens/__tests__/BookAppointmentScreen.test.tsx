@@ -1,0 +1,367 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import BookAppointmentRoute from '@/app/book-appointment';
+import i18n from '@/localization/i18n';
+import { apiService } from '@/services/apiService';
+import { notificationService } from '@/services/notificationService';
+import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
+
+jest.mock('@/services/notificationService', () => ({
+  notificationService: { scheduleMultipleReminders: jest.fn() },
+}));
+const mockAuth: { patient: Patient | null } = { patient: null };
+jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
+
+const schedule = notificationService.scheduleMultipleReminders as jest.Mock;
+
+const patient = { id: 42, user: { firstName: 'Moussa', lastName: 'Keita' } } as Patient;
+const doctor = {
+  id: 7,
+  user: { firstName: 'Awa', lastName: 'Traoré' },
+  specialties: [],
+} as unknown as Practician;
+const clinic = { id: 12, name: 'Clinique Pasteur' } as Establishment;
+
+// A Wednesday: the week on show runs from Sunday 13 to Saturday 19 September.
+const NOW = new Date(2026, 8, 16, 10, 0);
+const WEEK = ['13', '14', '15', '16', '17', '18', '19'].map((day) => `2026-09-${day}`);
+const NEXT_WEEK = ['20', '21', '22', '23', '24', '25', '26'].map((day) => `2026-09-${day}`);
+
+const slot = (id: number, date: string, startTime: string, extra: Partial<TimeSlot> = {}) =>
+  ({ id, date, startTime, endTime: '23:59', available: true, ...extra }) as TimeSlot;
+
+type Slots = Record<string, TimeSlot[] | Error>;
+
+/** Answers each requested date from the table; a missing date has no slots. */
+const answer = (slots: Slots) => async (_id: unknown, date: string) => {
+  const found = slots[date];
+  if (found instanceof Error) throw found;
+  return found ?? [];
+};
+
+function spyDoctor(slots: Slots = {}) {
+  return {
+    load: jest.spyOn(apiService, 'getPracticianById').mockResolvedValue(doctor),
+    slots: jest.spyOn(apiService, 'getPracticianTimeSlots').mockImplementation(answer(slots)),
+  };
+}
+
+async function open(url: string) {
+  await renderRouter(
+    {
+      index: () => <Text>previous screen</Text>,
+      'book-appointment': BookAppointmentRoute,
+      '(tabs)/search': () => <Text>search tab</Text>,
+    },
+    { initialUrl: '/' },
+  );
+  await act(async () => router.push(url));
+}
+
+const day = (date: string) => screen.getByTestId(`booking.day.${date}`);
+const slotButton = (date: string, id: number) =>
+  screen.getByTestId(`booking.day.${date}.slot.${id}`);
+/** The text lines of a slot button; the icon draws a glyph of its own, left out. */
+const slotLines = (date: string, id: number) =>
+  within(slotButton(date, id))
+    .getAllByText(/./)
+    .map((line) => line.props.children)
+    .filter((text) => typeof text === 'string');
+const alertMessage = () => screen.getByTestId('alert.message');
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  mockAuth.patient = patient;
+  schedule.mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  ['without a type', '/book-appointment?id=7'],
+  ['without an id', '/book-appointment?type=doctor'],
+])('opened %s, nothing is requested and the indicator stays', async (_case, url) => {
+  const { load } = spyDoctor();
+  const place = jest.spyOn(apiService, 'getEstablishmentById');
+  await open(url);
+  expect(load).not.toHaveBeenCalled();
+  expect(place).not.toHaveBeenCalled();
+  expect(screen.getByTestId('booking.loading')).toBeOnTheScreen();
+});
+
+describe('week grid', () => {
+  test("a doctor's week: blank title line, provider name, seven days from Sunday, each asked by its date", async () => {
+    const { load, slots } = spyDoctor({
+      '2026-09-14': [
+        slot(1, '2026-09-14', '09:05:00', { establishment: clinic }),
+        slot(2, '2026-09-14', '10:00', { available: false }),
+        slot(3, '2026-09-14', '11:00'),
+        slot(4, '2026-09-14', '14:30'),
+      ],
+      '2026-09-15': [slot(5, '2026-09-15', '08:00', { available: false })],
+    });
+    await open('/book-appointment?type=doctor&id=7');
+
+    expect(load).toHaveBeenCalledWith('7');
+    expect(slots.mock.calls).toEqual(WEEK.map((date) => [7, date]) as never);
+    expect(screen.getByTestId('booking.providerName')).toHaveTextContent('Dr. Awa Traoré');
+    expect(screen.getByText('   ')).toBeOnTheScreen();
+    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('13 sept. - 19 sept.');
+    expect(within(day(WEEK[0])).getByText('dim.')).toBeOnTheScreen();
+    expect(within(day(WEEK[0])).getByText('13')).toBeOnTheScreen();
+
+    // Only the available slots, in the order received, two to a row.
+    const monday = day('2026-09-14');
+    expect(within(monday).queryByTestId('booking.day.2026-09-14.slot.2')).toBeNull();
+    const firstRow = screen.getByTestId('booking.day.2026-09-14.row.0');
+    expect(within(firstRow).getByTestId('booking.day.2026-09-14.slot.1')).toBeOnTheScreen();
+    expect(within(firstRow).getByTestId('booking.day.2026-09-14.slot.3')).toBeOnTheScreen();
+    const secondRow = screen.getByTestId('booking.day.2026-09-14.row.1');
+    expect(within(secondRow).getByTestId('booking.day.2026-09-14.slot.4')).toBeOnTheScreen();
+    expect(screen.queryByTestId('booking.day.2026-09-14.row.2')).toBeNull();
+
+    // 24-hour times; the place on a doctor's slot when it has one.
+    expect(slotLines('2026-09-14', 1)).toEqual(['09:05 - 23:59', 'à Clinique Pasteur']);
+    expect(slotLines('2026-09-14', 3)).toEqual(['11:00 - 23:59']);
+
+    // A day whose slots are all taken reads like a day without any.
+    for (const date of ['2026-09-13', '2026-09-15']) {
+      expect(within(day(date)).getByText('Aucun créneau disponible')).toBeOnTheScreen();
+    }
+  });
+
+  test("an establishment's slots name their doctor; dates stay French in the English interface", async () => {
+    await i18n.changeLanguage('en');
+    jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(clinic);
+    const slots = jest
+      .spyOn(apiService, 'getEstablishmentTimeSlots')
+      .mockImplementation(
+        answer({ '2026-09-16': [slot(9, '2026-09-16', '16:45', { practician: doctor })] }),
+      );
+    await open('/book-appointment?type=establishment&id=12');
+
+    expect(slots).toHaveBeenCalledTimes(7);
+    expect(screen.getByTestId('booking.providerName')).toHaveTextContent('Clinique Pasteur');
+    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('13 sept. - 19 sept.');
+    expect(within(day('2026-09-16')).getByText('mer.')).toBeOnTheScreen();
+    expect(slotLines('2026-09-16', 9)).toEqual(['16:45 - 23:59', 'with Dr. Awa Traoré']);
+  });
+
+  test('a failing day shows no slots; the other days are untouched and nothing is reported', async () => {
+    spyDoctor({
+      '2026-09-14': new Error('500'),
+      '2026-09-15': [slot(5, '2026-09-15', '08:00')],
+    });
+    await open('/book-appointment?type=doctor&id=7');
+
+    expect(within(day('2026-09-14')).getByText('Aucun créneau disponible')).toBeOnTheScreen();
+    expect(slotButton('2026-09-15', 5)).toBeOnTheScreen();
+    expect(screen.queryByTestId('alert.box')).toBeNull();
+  });
+
+  test('a failed provider load reports and goes back at once', async () => {
+    jest.spyOn(apiService, 'getPracticianById').mockRejectedValue(new Error('500'));
+    const slots = jest.spyOn(apiService, 'getPracticianTimeSlots');
+    await open('/book-appointment?type=doctor&id=7');
+
+    expect(screen).toHavePathname('/');
+    expect(slots).not.toHaveBeenCalled();
+  });
+
+  test('a provider answer without a record shows the not-found text only', async () => {
+    jest.spyOn(apiService, 'getPracticianById').mockResolvedValue(undefined as never);
+    await open('/book-appointment?type=doctor&id=7');
+
+    expect(screen.getByTestId('booking.notFound')).toHaveTextContent('Prestataire non trouvé');
+    expect(screen.queryByTestId('booking.back')).toBeNull();
+  });
+});
+
+describe('week navigation', () => {
+  test('next, then previous: back at the current week with the previous button disabled again', async () => {
+    const { slots } = spyDoctor({ '2026-09-21': [slot(21, '2026-09-21', '09:00')] });
+    await open('/book-appointment?type=doctor&id=7');
+    const previous = () => screen.getByTestId('booking.previousWeek');
+
+    expect(previous()).toBeDisabled();
+    await fireEvent.press(previous());
+    expect(slots).toHaveBeenCalledTimes(7);
+
+    await fireEvent.press(screen.getByTestId('booking.nextWeek'));
+    expect(slots.mock.calls.slice(7)).toEqual(NEXT_WEEK.map((date) => [7, date]) as never);
+    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('20 sept. - 26 sept.');
+    expect(slotButton('2026-09-21', 21)).toBeOnTheScreen();
+    expect(previous()).toBeEnabled();
+
+    await fireEvent.press(previous());
+    expect(slots).toHaveBeenCalledTimes(21);
+    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('13 sept. - 19 sept.');
+    expect(day(WEEK[0])).toBeOnTheScreen();
+    expect(previous()).toBeDisabled();
+  });
+
+  test('a week load overtaken by a newer one does not replace the newer week', async () => {
+    const pending: Record<string, (slots: TimeSlot[]) => void> = {};
+    spyDoctor();
+    const slots = jest.spyOn(apiService, 'getPracticianTimeSlots');
+    await open('/book-appointment?type=doctor&id=7');
+
+    // The next week's requests hang; the one after answers at once.
+    slots.mockImplementation(
+      (_id, date) =>
+        new Promise((resolve) => {
+          if (NEXT_WEEK.includes(date)) pending[date] = resolve;
+          else resolve([slot(30, date, '09:00')]);
+        }),
+    );
+    await fireEvent.press(screen.getByTestId('booking.nextWeek'));
+    expect(screen.getByTestId('booking.slotsLoading')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('booking.nextWeek'));
+    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('27 sept. - 3 oct.');
+
+    await act(async () => {
+      for (const date of NEXT_WEEK) pending[date]([slot(20, date, '08:00')]);
+    });
+    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('27 sept. - 3 oct.');
+    expect(slotButton('2026-09-27', 30)).toBeOnTheScreen();
+    expect(screen.queryByTestId('booking.day.2026-09-21')).toBeNull();
+  });
+});
+
+describe('booking', () => {
+  const atClinic = slot(1, '2026-09-14', '14:30', { establishment: clinic });
+
+  test.each([
+    [
+      'doctor at an establishment',
+      'doctor',
+      slot(1, WEEK[1], '14:30', { establishment: clinic }),
+      'Souhaitez-vous réserver un rendez-vous à 14:30 à Clinique Pasteur ?',
+    ],
+    [
+      'establishment with a doctor',
+      'establishment',
+      slot(1, WEEK[1], '14:30:00', { practician: doctor }),
+      'Souhaitez-vous réserver un rendez-vous à 14:30 avec Dr. Awa Traoré ?',
+    ],
+    [
+      'doctor without an establishment',
+      'doctor',
+      slot(1, WEEK[1], '09:05'),
+      'Souhaitez-vous réserver un rendez-vous à 09:05 ?',
+    ],
+    [
+      'establishment without a doctor',
+      'establishment',
+      slot(1, WEEK[1], '09:05'),
+      'Souhaitez-vous réserver un rendez-vous à 09:05 ?',
+    ],
+  ])('confirmation for a %s', async (_case, type, tapped, message) => {
+    spyDoctor({ [WEEK[1]]: [tapped] });
+    jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(clinic);
+    jest
+      .spyOn(apiService, 'getEstablishmentTimeSlots')
+      .mockImplementation(answer({ [WEEK[1]]: [tapped] }));
+    const create = jest.spyOn(apiService, 'createAppointment');
+    await open(`/book-appointment?type=${type}&id=7`);
+
+    await fireEvent.press(slotButton(WEEK[1], 1));
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Prendre rendez-vous');
+    expect(alertMessage()).toHaveTextContent(message);
+    expect(screen.getByTestId('alert.button.0')).toHaveTextContent('Annuler');
+    expect(screen.getByTestId('alert.button.1')).toHaveTextContent('Réserver');
+
+    // Cancel only closes the dialog.
+    await fireEvent.press(screen.getByTestId('alert.button.0'));
+    expect(screen.queryByTestId('alert.box')).toBeNull();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  test('the time text of the confirmation follows the interface language', async () => {
+    await i18n.changeLanguage('en');
+    spyDoctor({ [WEEK[1]]: [atClinic] });
+    await open('/book-appointment?type=doctor&id=7');
+
+    await fireEvent.press(slotButton(WEEK[1], 1));
+    expect(alertMessage()).toHaveTextContent(
+      'Would you like to book an appointment at 14:30 at Clinique Pasteur?',
+    );
+  });
+
+  test('without a signed-in patient a tap asks to log in, and no confirmation', async () => {
+    mockAuth.patient = null;
+    spyDoctor({ [WEEK[1]]: [atClinic] });
+    await open('/book-appointment?type=doctor&id=7');
+
+    await fireEvent.press(slotButton(WEEK[1], 1));
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Erreur');
+    expect(alertMessage()).toHaveTextContent(
+      'Veuillez vous connecter pour réserver un rendez-vous',
+    );
+    expect(screen.queryByTestId('alert.button.1')).toBeNull();
+  });
+
+  test.each([
+    ['the reminders are scheduled', () => Promise.resolve(), false],
+    ['scheduling the reminders fails', () => Promise.reject(new Error('no permission')), true],
+  ])(
+    'booked once with the overlay shown, then success when %s; OK goes back',
+    async (_case, reminders, logs) => {
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      spyDoctor({ [WEEK[1]]: [atClinic] });
+      const appointment = { id: 99, timeslot: atClinic } as Appointment;
+      let finish!: (value: Appointment) => void;
+      const create = jest
+        .spyOn(apiService, 'createAppointment')
+        .mockReturnValue(new Promise((resolve) => (finish = resolve)));
+      schedule.mockImplementation(reminders);
+      await open('/book-appointment?type=doctor&id=7');
+
+      await fireEvent.press(slotButton(WEEK[1], 1));
+      await fireEvent.press(screen.getByTestId('alert.button.1'));
+      expect(create).toHaveBeenCalledWith({ patientId: 42, timeSlotId: 1 });
+      expect(screen.getByTestId('booking.overlay')).toHaveTextContent(
+        'Réservation du rendez-vous...',
+      );
+      // Nothing underneath starts a second booking.
+      await fireEvent.press(slotButton(WEEK[1], 1));
+      expect(screen.queryByTestId('alert.box')).toBeNull();
+
+      await act(async () => finish(appointment));
+      expect(create).toHaveBeenCalledTimes(1);
+      expect(schedule).toHaveBeenCalledWith(appointment, [1440, 60, 15]);
+      expect(screen.queryByTestId('booking.overlay')).toBeNull();
+      expect(screen.getByTestId('alert.title')).toHaveTextContent('Succès');
+      expect(alertMessage()).toHaveTextContent('Rendez-vous réservé avec succès !');
+      expect(logged.mock.calls).toEqual(
+        logs ? [['Failed to schedule notifications:', expect.any(Error)]] : [],
+      );
+
+      await fireEvent.press(screen.getByTestId('alert.button.0'));
+      expect(screen).toHavePathname('/');
+      expect(screen.getByText('previous screen')).toBeOnTheScreen();
+    },
+  );
+
+  test('a failed booking reports, schedules nothing and leaves the grid as it was', async () => {
+    spyDoctor({ [WEEK[1]]: [atClinic, slot(2, WEEK[1], '15:00')] });
+    jest.spyOn(apiService, 'createAppointment').mockRejectedValue(new Error('409'));
+    await open('/book-appointment?type=doctor&id=7');
+    const slotsBefore = jest.mocked(apiService.getPracticianTimeSlots).mock.calls.length;
+
+    await fireEvent.press(slotButton(WEEK[1], 1));
+    await fireEvent.press(screen.getByTestId('alert.button.1'));
+
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Erreur');
+    expect(alertMessage()).toHaveTextContent(
+      'Échec de la réservation du rendez-vous. Veuillez réessayer.',
+    );
+    expect(schedule).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('booking.overlay')).toBeNull();
+    expect(slotButton(WEEK[1], 1)).toBeOnTheScreen();
+    expect(slotButton(WEEK[1], 2)).toBeOnTheScreen();
+    expect(apiService.getPracticianTimeSlots).toHaveBeenCalledTimes(slotsBefore);
+    expect(screen).toHavePathname('/book-appointment');
+  });
+});

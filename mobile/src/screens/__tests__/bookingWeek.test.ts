@@ -1,0 +1,101 @@
+import type { TimeSlot } from '@/services/records';
+
+import {
+  availableSlots,
+  formatTime24,
+  getWeekDates,
+  inPairs,
+  localDateText,
+  utcDateText,
+  weekRangeText,
+} from '../bookingWeek';
+
+// Local moments: the week is calendar arithmetic in local time.
+const at = (year: number, month: number, day: number, hour = 14, minute = 30) =>
+  new Date(year, month - 1, day, hour, minute);
+
+describe('getWeekDates', () => {
+  test.each([
+    // today, offset, first day, last day, range text
+    ['a Wednesday', at(2026, 9, 16), 0, '2026-09-13', '2026-09-19', '13 sept. - 19 sept.'],
+    ['a Sunday', at(2026, 9, 13), 0, '2026-09-13', '2026-09-19', '13 sept. - 19 sept.'],
+    ['a Saturday', at(2026, 9, 19), 0, '2026-09-13', '2026-09-19', '13 sept. - 19 sept.'],
+    [
+      'a Wednesday, next week',
+      at(2026, 9, 16),
+      1,
+      '2026-09-20',
+      '2026-09-26',
+      '20 sept. - 26 sept.',
+    ],
+    [
+      'a week across two months',
+      at(2027, 3, 3),
+      0,
+      '2027-02-28',
+      '2027-03-06',
+      '28 févr. - 6 mars',
+    ],
+    ['a year end', at(2026, 12, 31), 0, '2026-12-27', '2027-01-02', '27 déc. - 2 janv.'],
+    [
+      'a year end reached by offset',
+      at(2026, 12, 16),
+      2,
+      '2026-12-27',
+      '2027-01-02',
+      '27 déc. - 2 janv.',
+    ],
+  ])('on %s', (_case, now, offset, first, last, range) => {
+    const week = getWeekDates(offset, now);
+
+    expect(localDateText(week.startDate)).toBe(first);
+    expect(localDateText(week.endDate)).toBe(last);
+    expect(localDateText(week.days[0].date)).toBe(first);
+    expect(localDateText(week.days[6].date)).toBe(last);
+    expect(weekRangeText(week)).toBe(range);
+    // Consecutive calendar days, Sunday first, each at the current time of day.
+    week.days.forEach((day, i) => {
+      expect(day.date.getDay()).toBe(i);
+      expect(day.dayNumber).toBe(day.date.getDate());
+      expect([day.date.getHours(), day.date.getMinutes()]).toEqual([14, 30]);
+      expect(day.timeSlots).toEqual([]);
+    });
+  });
+
+  test('day numbers roll over at the end of the month, weekday names in French', () => {
+    const week = getWeekDates(0, at(2027, 3, 3));
+    expect(week.days.map((day) => day.dayNumber)).toEqual([28, 1, 2, 3, 4, 5, 6]);
+    expect(week.days.map((day) => day.dayName)).toEqual([
+      'dim.',
+      'lun.',
+      'mar.',
+      'mer.',
+      'jeu.',
+      'ven.',
+      'sam.',
+    ]);
+  });
+
+  test('each day is requested by its UTC date', () => {
+    expect(utcDateText(new Date(Date.UTC(2026, 8, 13, 23, 59)))).toBe('2026-09-13');
+  });
+});
+
+test.each([
+  ['09:05', '09:05'],
+  ['09:05:59', '09:05'],
+  ['14:30', '14:30'],
+  ['00:00:00', '00:00'],
+  ['23:45', '23:45'],
+  ['soon', 'soon'],
+])('the time %s is written %s on the 24-hour clock', (time, shown) => {
+  expect(formatTime24(time)).toBe(shown);
+});
+
+test('only available slots are offered, in the order received, two to a row', () => {
+  const slot = (id: number, available: boolean) => ({ id, available }) as TimeSlot;
+  const offered = availableSlots([slot(1, true), slot(2, false), slot(3, true), slot(4, true)]);
+  expect(offered.map((s) => s.id)).toEqual([1, 3, 4]);
+  expect(inPairs(offered).map((row) => row.map((s) => s.id))).toEqual([[1, 3], [4]]);
+  expect(inPairs([])).toEqual([]);
+});

@@ -1,0 +1,91 @@
+import type { TimeSlot } from '@/services/records';
+
+export interface BookingDay {
+  /** The day, at the current time of day. */
+  date: Date;
+  /** Abbreviated French weekday name. */
+  dayName: string;
+  /** Day of the month, 1 to 31. */
+  dayNumber: number;
+  /** As returned for the day; empty until loaded. */
+  timeSlots: TimeSlot[];
+}
+
+export interface BookingWeek {
+  /** The Sunday that opens the week, at the current time of day. */
+  startDate: Date;
+  /** The Saturday that closes it. */
+  endDate: Date;
+  /** Sunday first. */
+  days: BookingDay[];
+}
+
+// The booking screen writes dates and times in French whatever the interface language.
+const weekdayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' });
+const rangeDayFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+const timeFormat = new Intl.DateTimeFormat('fr-FR', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Calendar arithmetic in local time: months and years roll over, the time of day stays. */
+export function addDays(moment: Date, days: number): Date {
+  const moved = new Date(moment.getTime());
+  moved.setDate(moved.getDate() + days);
+  return moved;
+}
+
+/** The week `offset` weeks after the one that holds `now`, Sunday to Saturday. */
+export function getWeekDates(offset: number, now: Date = new Date()): BookingWeek {
+  const startDate = addDays(now, 7 * offset - now.getDay());
+  const days = Array.from({ length: 7 }, (_, i): BookingDay => {
+    const date = addDays(startDate, i);
+    return {
+      date,
+      dayName: weekdayFormat.format(date),
+      dayNumber: date.getDate(),
+      timeSlots: [],
+    };
+  });
+  return { startDate, endDate: addDays(startDate, 6), days };
+}
+
+/** For example "14 sept. - 20 sept.". */
+export function weekRangeText(week: BookingWeek): string {
+  return `${rangeDayFormat.format(week.startDate)} - ${rangeDayFormat.format(week.endDate)}`;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** The local calendar date, YYYY-MM-DD; names a day card. */
+export function localDateText(moment: Date): string {
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+/** The UTC calendar date, YYYY-MM-DD; the start date a day's slots are requested for. */
+export function utcDateText(moment: Date): string {
+  return moment.toISOString().slice(0, 10);
+}
+
+/**
+ * A time of day (HH:MM or HH:MM:SS) read in local time and written on the 24-hour clock, as
+ * 09:05. A text that is no time is shown as received.
+ */
+export function formatTime24(time: string): string {
+  const moment = new Date(`2000-01-01T${time}`);
+  if (Number.isNaN(moment.getTime())) return time;
+  return timeFormat.format(moment);
+}
+
+/** Only slots that can still be booked are offered, in the order received. */
+export function availableSlots(slots: readonly TimeSlot[]): TimeSlot[] {
+  return slots.filter((slot) => slot.available === true);
+}
+
+/** Slots two to a row; the last row may hold one. */
+export function inPairs<T>(items: readonly T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
+  return rows;
+}

@@ -1,0 +1,225 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { apiService, loggableError } from './apiService';
+import type { Appointment, Id } from './records';
+import { DEFAULT_REMINDER_MINUTES, isStillAhead, reminderContent, reminderTime } from './reminders';
+
+export const PUSH_TOKEN_KEY = 'expoPushToken';
+export const reminderKey = (appointmentId: Id) => `notification_${appointmentId}`;
+
+export interface Subscription {
+  remove: () => void;
+}
+
+const WEB_NOTE = 'Notifications are not available on the web';
+const noSubscription: Subscription = { remove: () => {} };
+
+/** The push project's id: the app's extra configuration first, then the build service's. */
+export function pushProjectId(constants: Pick<typeof Constants, 'expoConfig' | 'easConfig'>) {
+  const fromExtra: unknown = constants.expoConfig?.extra?.eas?.projectId;
+  if (typeof fromExtra === 'string' && fromExtra) return fromExtra;
+  return constants.easConfig?.projectId || null;
+}
+
+/**
+ * Local reminders before booked appointments, and the device's push token.
+ * No asynchronous operation fails toward its caller: each logs and returns an empty result.
+ */
+export class NotificationService {
+  private static instance: NotificationService | undefined;
+  private expoPushToken: string | null = null;
+
+  static getInstance(): NotificationService {
+    NotificationService.instance ??= new NotificationService();
+    return NotificationService.instance;
+  }
+
+  private constructor() {
+    // On the web the module only warns that it has no effect.
+    if (isWeb()) return;
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+  }
+
+  async initialize(): Promise<string | null> {
+    if (isWeb()) return webNote(null);
+    try {
+      if (!Device.isDevice) {
+        console.log('Push notifications only work on physical devices');
+        return null;
+      }
+
+      let { status } = await Notifications.getPermissionsAsync();
+      if (status !== 'granted') {
+        ({ status } = await Notifications.requestPermissionsAsync());
+      }
+      if (status !== 'granted') {
+        console.log('Permission not granted for push notifications');
+        return null;
+      }
+
+      const projectId = pushProjectId(Constants);
+      if (!projectId) {
+        console.log('Project ID not found');
+        return null;
+      }
+
+      const { data } = await Notifications.getExpoPushTokenAsync({ projectId });
+      this.expoPushToken = data;
+      await AsyncStorage.setItem(PUSH_TOKEN_KEY, data);
+      // The token itself stays out of the log.
+      console.log('Push token obtained');
+      return data;
+    } catch (error) {
+      console.error('Error initializing notifications:', loggableError(error));
+      return null;
+    }
+  }
+
+  async getPushToken(): Promise<string | null> {
+    if (this.expoPushToken) return this.expoPushToken;
+    try {
+      const stored = await AsyncStorage.getItem(PUSH_TOKEN_KEY);
+      if (stored) {
+        this.expoPushToken = stored;
+        return stored;
+      }
+    } catch (error) {
+      console.error('Error getting stored push token:', loggableError(error));
+    }
+    return null;
+  }
+
+  async scheduleAppointmentReminder(
+    appointment: Appointment,
+    minutesBefore = 60,
+  ): Promise<string | null> {
+    if (isWeb()) return webNote(null);
+    try {
+      const at = reminderTime(appointment.timeslot ?? {}, minutesBefore);
+      if (!at) {
+        console.log('Appointment time cannot be read, not scheduling');
+        return null;
+      }
+      if (!isStillAhead(at)) {
+        console.log('Reminder time is in the past, not scheduling');
+        return null;
+      }
+
+      const identifier = await Notifications.scheduleNotificationAsync({
+        content: reminderContent(appointment, minutesBefore),
+        trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at },
+      });
+      await AsyncStorage.setItem(reminderKey(appointment.id), identifier);
+      console.log(`Scheduled reminder for appointment ${appointment.id} at ${at.toISOString()}`);
+      return identifier;
+    } catch (error) {
+      console.error('Error scheduling appointment reminder:', loggableError(error));
+      return null;
+    }
+  }
+
+  async cancelAppointmentReminder(appointmentId: Id): Promise<void> {
+    if (isWeb()) return webNote(undefined);
+    try {
+      const key = reminderKey(appointmentId);
+      const identifier = await AsyncStorage.getItem(key);
+      if (!identifier) return;
+      await Notifications.cancelScheduledNotificationAsync(identifier);
+      await AsyncStorage.removeItem(key);
+      console.log(`Cancelled reminder for appointment ${appointmentId}`);
+    } catch (error) {
+      console.error('Error cancelling appointment reminder:', loggableError(error));
+    }
+  }
+
+  /**
+   * Replaces the appointment's reminders. Only the last one scheduled is remembered
+   * under its key, so a later cancel of this appointment reaches that one alone.
+   */
+  async scheduleMultipleReminders(
+    appointment: Appointment,
+    minutesList: readonly number[] = DEFAULT_REMINDER_MINUTES,
+  ): Promise<void> {
+    if (isWeb()) return webNote(undefined);
+    try {
+      await this.cancelAppointmentReminder(appointment.id);
+      for (const minutes of minutesList) {
+        await this.scheduleAppointmentReminder(appointment, minutes);
+      }
+    } catch (error) {
+      console.error('Error scheduling multiple reminders:', loggableError(error));
+    }
+  }
+
+  addNotificationReceivedListener(
+    handler: (notification: Notifications.Notification) => void,
+  ): Subscription {
+    if (isWeb()) return noSubscription;
+    return Notifications.addNotificationReceivedListener(handler);
+  }
+
+  addNotificationResponseReceivedListener(
+    handler: (response: Notifications.NotificationResponse) => void,
+  ): Subscription {
+    if (isWeb()) return noSubscription;
+    return Notifications.addNotificationResponseReceivedListener(handler);
+  }
+
+  async sendPushTokenToServer(patientId: Id): Promise<void> {
+    try {
+      const pushToken = await this.getPushToken();
+      if (pushToken) {
+        await apiService.updatePatientPushToken(patientId, pushToken);
+        console.log('Push token sent to server');
+      } else {
+        console.log('No push token available');
+      }
+    } catch (error) {
+      console.error('Error sending push token to server:', loggableError(error));
+    }
+  }
+
+  /** Cancels every scheduled reminder; the `notification_` keys stay in the store. */
+  async clearAllNotifications(): Promise<void> {
+    if (isWeb()) return webNote(undefined);
+    try {
+      await Notifications.cancelAllScheduledNotificationsAsync();
+      console.log('All notifications cleared');
+    } catch (error) {
+      console.error('Error clearing notifications:', loggableError(error));
+    }
+  }
+
+  async getScheduledNotifications(): Promise<Notifications.NotificationRequest[]> {
+    if (isWeb()) return webNote([]);
+    try {
+      return await Notifications.getAllScheduledNotificationsAsync();
+    } catch (error) {
+      console.error('Error getting scheduled notifications:', loggableError(error));
+      return [];
+    }
+  }
+}
+
+// Read at each call, so that tests can switch platforms.
+function isWeb(): boolean {
+  return Platform.OS === 'web';
+}
+
+function webNote<T>(empty: T): T {
+  console.log(WEB_NOTE);
+  return empty;
+}
+
+export const notificationService = NotificationService.getInstance();
