@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { ProfileScreen } from '@/screens/ProfileScreen';
 
-export default function Route() {
-  return <RoutePlaceholder route="(tabs)/profile" />;
+export default function ProfileRoute() {
+  return <ProfileScreen />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { SignupScreen } from '@/screens/SignupScreen';
 
 export default function Route() {
-  return <RoutePlaceholder route="auth/signup" />;
+  return <SignupScreen />;
 }

@@ -1,0 +1,402 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useState, type ComponentProps } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomAlert } from '@/components/CustomAlert';
+import { LanguageSelector } from '@/components/LanguageSelector';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import i18n from '@/localization/i18n';
+import type { Patient, PatientChanges } from '@/services/records';
+import { useAuth } from '@/state/AuthContext';
+import { colors, radius, spacing } from '@/theme';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+// French whatever the interface language; the device's time zone picks the calendar day.
+const longFrenchDate = new Intl.DateTimeFormat('fr-FR', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+/** A date-only text parses as midnight UTC; `null` when there is nothing to show. */
+export function formatLongFrenchDate(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const instant = new Date(value);
+  // A value that is not a date is shown as missing rather than breaking the screen.
+  if (Number.isNaN(instant.getTime())) return null;
+  return longFrenchDate.format(instant);
+}
+
+function initialForm(patient: Patient | null): PatientChanges {
+  return {
+    firstName: patient?.user.firstName ?? '',
+    lastName: patient?.user.lastName ?? '',
+    phone: patient?.user.phone ?? '',
+    birthDate: patient?.birthDate ?? '',
+    // Never prefilled: the patient record carries neither.
+    address: '',
+    city: '',
+  };
+}
+
+/** The signed-in patient's details, their editing, the language and the way out. */
+export function ProfileScreen() {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const { patient, updatePatient, logout } = useAuth();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+  const [isEditing, setIsEditing] = useState(false);
+  // Set once: later changes of the patient record must not overwrite what was typed.
+  const [form, setForm] = useState<PatientChanges>(() => initialForm(patient));
+
+  const setField = (field: keyof PatientChanges) => (value: string) =>
+    setForm((previous) => ({ ...previous, [field]: value }));
+
+  const save = async () => {
+    try {
+      await updatePatient({ ...form });
+      setIsEditing(false);
+      showAlert({
+        title: i18n.t('common.success'),
+        message: i18n.t('profile.profileUpdated'),
+        type: 'success',
+      });
+    } catch {
+      // Edit mode and the typed values stay, so that the next tap sends them again.
+      showAlert({
+        title: i18n.t('common.error'),
+        message: i18n.t('profile.profileUpdateFailed'),
+        type: 'error',
+      });
+    }
+  };
+
+  const onHeaderButton = () => {
+    if (isEditing) void save();
+    else setIsEditing(true);
+  };
+
+  const confirmLogout = () =>
+    showAlert({
+      title: t('profile.logout'),
+      message: t('profile.logoutConfirmation'),
+      type: 'warning',
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        {
+          text: t('profile.logout'),
+          style: 'destructive',
+          onPress: async () => {
+            // Logout never fails, so the login screen always follows.
+            await logout();
+            router.replace('/auth/login');
+          },
+        },
+      ],
+    });
+
+  const dialog = <CustomAlert {...alertState} onDismiss={hideAlert} />;
+
+  if (!patient) {
+    return (
+      <SafeAreaView style={styles.screen}>
+        <View style={styles.center}>
+          <Text style={styles.unableToLoad} testID="profile.unableToLoad">
+            {t('profile.unableToLoad')}
+          </Text>
+        </View>
+        {dialog}
+      </SafeAreaView>
+    );
+  }
+
+  const notProvided = t('profile.notProvided');
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <View style={styles.headerSide} />
+        <Text style={styles.title} numberOfLines={1}>
+          {t('profile.title')}
+        </Text>
+        <View style={styles.headerSide}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onHeaderButton}
+            hitSlop={8}
+            style={styles.headerButton}
+            testID="profile.editButton"
+          >
+            <Ionicons
+              name={isEditing ? 'save-outline' : 'card-outline'}
+              size={24}
+              color={colors.primary}
+              testID={isEditing ? 'profile.editButton.save' : 'profile.editButton.edit'}
+            />
+          </Pressable>
+        </View>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <LanguageSelector />
+
+        <View style={styles.card}>
+          <View style={styles.avatar}>
+            <Ionicons name="person" size={40} color={colors.white} />
+          </View>
+          <Text style={styles.name} testID="profile.name">
+            {`${patient.user.firstName} ${patient.user.lastName}`}
+          </Text>
+          <Text style={styles.email} testID="profile.email">
+            {patient.user.email}
+          </Text>
+
+          <Field
+            label={t('profile.firstName')}
+            icon="person-outline"
+            value={form.firstName}
+            onChangeText={setField('firstName')}
+            editable={isEditing}
+            placeholder={t('profile.firstNamePlaceholder')}
+            testID="profile.field.firstName"
+          />
+          <Field
+            label={t('profile.lastName')}
+            icon="person-outline"
+            value={form.lastName}
+            onChangeText={setField('lastName')}
+            editable={isEditing}
+            placeholder={t('profile.lastNamePlaceholder')}
+            testID="profile.field.lastName"
+          />
+          <Field
+            label={t('profile.email')}
+            icon="mail-outline"
+            value={patient.user.email}
+            editable={false}
+            placeholder={t('profile.email')}
+            note={t('profile.emailCannotChange')}
+            testID="profile.field.email"
+          />
+          <Field
+            label={t('profile.phone')}
+            icon="call-outline"
+            value={form.phone}
+            onChangeText={setField('phone')}
+            editable={isEditing}
+            placeholder={t('profile.phonePlaceholder')}
+            keyboardType="phone-pad"
+            testID="profile.field.phone"
+          />
+          <Field
+            label={t('profile.address')}
+            icon="location-outline"
+            value={form.address}
+            onChangeText={setField('address')}
+            editable={isEditing}
+            placeholder={t('profile.addressPlaceholder')}
+            multiline
+            testID="profile.field.address"
+          />
+          <Field
+            label={t('profile.city')}
+            icon="location-outline"
+            value={form.city}
+            onChangeText={setField('city')}
+            editable={isEditing}
+            placeholder={t('profile.cityPlaceholder')}
+            testID="profile.field.city"
+          />
+          <Field
+            label={t('profile.dateOfBirth')}
+            icon="calendar-outline"
+            value={formatLongFrenchDate(form.birthDate) ?? notProvided}
+            editable={false}
+            placeholder={t('profile.dateOfBirth')}
+            noKeyboard
+            testID="profile.field.birthDate"
+          />
+
+          <View style={styles.account}>
+            <Text style={styles.accountHeading}>{t('profile.accountInformation')}</Text>
+            <Text style={styles.accountLine} testID="profile.memberSince">
+              {t('profile.memberSince', {
+                date: formatLongFrenchDate(patient.createdAt) ?? notProvided,
+              })}
+            </Text>
+            <Text style={styles.accountLine} testID="profile.lastUpdated">
+              {t('profile.lastUpdated', {
+                date: formatLongFrenchDate(patient.updatedAt) ?? notProvided,
+              })}
+            </Text>
+          </View>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          onPress={confirmLogout}
+          style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+          testID="profile.logout"
+        >
+          <Ionicons name="log-out-outline" size={22} color={colors.error} />
+          <Text style={styles.logoutText}>{t('profile.logout')}</Text>
+        </Pressable>
+      </ScrollView>
+      {dialog}
+    </SafeAreaView>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  icon: IconName;
+  value: string;
+  onChangeText?: (value: string) => void;
+  editable: boolean;
+  placeholder: string;
+  keyboardType?: KeyboardTypeOptions;
+  multiline?: boolean;
+  /** A read-only value that must not bring up a keyboard when touched. */
+  noKeyboard?: boolean;
+  note?: string;
+  testID: string;
+}
+
+// Editable and read-only fields are drawn alike; only the header icon tells the mode.
+function Field({
+  label,
+  icon,
+  value,
+  onChangeText,
+  editable,
+  placeholder,
+  keyboardType = 'default',
+  multiline = false,
+  noKeyboard = false,
+  note,
+  testID,
+}: FieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.inputRow}>
+        <Ionicons name={icon} size={20} color={colors.gray400} style={styles.inputIcon} />
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          editable={editable}
+          placeholder={placeholder}
+          placeholderTextColor={colors.gray400}
+          keyboardType={keyboardType}
+          showSoftInputOnFocus={!noKeyboard}
+          multiline={multiline}
+          style={[styles.input, multiline && styles.inputMultiline]}
+          testID={testID}
+        />
+      </View>
+      {note ? <Text style={styles.note}>{note}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.gray50 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  unableToLoad: { fontSize: 16, color: colors.error, textAlign: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.gray200,
+  },
+  // Equal sides keep the title centred on the screen, not in the space left of the button.
+  headerSide: { width: 40, alignItems: 'flex-end' },
+  headerButton: { padding: spacing.xs },
+  title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: colors.gray900, textAlign: 'center' },
+  body: { padding: spacing.lg, gap: spacing.lg },
+  card: {
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    backgroundColor: colors.white,
+    shadowColor: colors.black,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.05,
+    shadowRadius: 8,
+    elevation: 2,
+  },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary,
+  },
+  name: {
+    marginTop: spacing.md,
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: colors.gray900,
+    textAlign: 'center',
+  },
+  email: {
+    marginTop: spacing.xs,
+    marginBottom: spacing.lg,
+    fontSize: 14,
+    color: colors.gray500,
+    textAlign: 'center',
+  },
+  field: { marginBottom: spacing.md },
+  label: { marginBottom: spacing.xs, fontSize: 14, fontWeight: '600', color: colors.gray700 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: radius.sm,
+    backgroundColor: colors.gray50,
+  },
+  inputIcon: { marginRight: spacing.sm },
+  input: { flex: 1, paddingVertical: spacing.md, fontSize: 15, color: colors.gray900 },
+  inputMultiline: { minHeight: 72, textAlignVertical: 'top' },
+  note: { marginTop: spacing.xs, fontSize: 12, color: colors.gray500 },
+  account: {
+    marginTop: spacing.sm,
+    paddingTop: spacing.md,
+    gap: spacing.xs,
+    borderTopWidth: 1,
+    borderTopColor: colors.gray200,
+  },
+  accountHeading: { fontSize: 16, fontWeight: '600', color: colors.gray900 },
+  accountLine: { fontSize: 14, color: colors.gray600 },
+  logout: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    padding: spacing.lg,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.error,
+    backgroundColor: colors.white,
+  },
+  logoutText: { fontSize: 16, fontWeight: '600', color: colors.error },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,436 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { createElement, useEffect, useState, type ComponentProps } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import DateTimePickerModal from 'react-native-modal-datetime-picker';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CustomAlert } from '@/components/CustomAlert';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import { apiService, loggableError, LoginType } from '@/services/apiService';
+import { formatCooldown, formatWait } from '@/services/otpThrottle';
+import type { NewPatient } from '@/services/records';
+import { colors, disabledOpacity, radius, spacing } from '@/theme';
+
+import { useLoginCooldown } from './useOtpThrottle';
+
+const logo = require('../../assets/images/halvoro-logo1.png');
+
+const COUNTRY_PREFIX = '+223';
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE_PATTERN = /^\+?[\d\s\-()]{8,}$/;
+const BIRTH_DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+// Fixed labels: the catalogue has no texts for the picker's buttons.
+const CONFIRM_LABEL = 'Confirmer';
+const CANCEL_LABEL = 'Annuler';
+
+type Field = keyof NewPatient;
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const emptyForm: NewPatient = { firstName: '', lastName: '', email: '', phone: '', birthDate: '' };
+
+/** Year-month-day of a date in the device's time zone. */
+export function toDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+interface TextRow {
+  field: Exclude<Field, 'birthDate'>;
+  icon: IconName;
+  placeholder: string;
+  input: TextInputProps;
+}
+
+const textRows: TextRow[] = [
+  {
+    field: 'firstName',
+    icon: 'person-outline',
+    placeholder: 'auth.firstNamePlaceholder',
+    input: { autoCapitalize: 'words', autoComplete: 'given-name', textContentType: 'givenName' },
+  },
+  {
+    field: 'lastName',
+    icon: 'person-outline',
+    placeholder: 'auth.lastNamePlaceholder',
+    input: { autoCapitalize: 'words', autoComplete: 'family-name', textContentType: 'familyName' },
+  },
+  {
+    field: 'email',
+    icon: 'mail-outline',
+    placeholder: 'auth.emailPlaceholder',
+    input: {
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+    },
+  },
+  {
+    field: 'phone',
+    icon: 'call-outline',
+    placeholder: 'auth.phoneNumberPlaceholder',
+    input: {
+      keyboardType: 'phone-pad',
+      autoComplete: 'tel',
+      textContentType: 'telephoneNumber',
+      maxLength: 8,
+    },
+  },
+];
+
+/** The first failed test of the form, as a catalogue key; null when the form passes. */
+function formError(form: NewPatient): string | null {
+  const empty = (text: string) => text.trim() === '';
+  if (empty(form.firstName)) return 'auth.firstNameRequired';
+  if (empty(form.lastName)) return 'auth.lastNameRequired';
+  if (empty(form.email)) return 'auth.emailRequired';
+  if (!EMAIL_PATTERN.test(form.email)) return 'auth.invalidEmail';
+  if (empty(form.phone)) return 'auth.phoneRequired';
+  if (!PHONE_PATTERN.test(form.phone)) return 'auth.invalidPhone';
+  if (empty(form.birthDate)) return 'auth.birthDateRequired';
+  if (!BIRTH_DATE_PATTERN.test(form.birthDate)) return 'auth.invalidBirthDate';
+  return null;
+}
+
+interface WebDatePickerProps {
+  visible: boolean;
+  max: string;
+  onConfirm: (date: Date) => void;
+  onCancel: () => void;
+}
+
+/** The browser's own date input, in a modal with the same two buttons as on the phone. */
+function WebDatePicker(props: WebDatePickerProps) {
+  return (
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
+      {/* Mounted per opening, so that each one starts on today. */}
+      {props.visible ? <WebDateSheet {...props} /> : null}
+    </Modal>
+  );
+}
+
+function WebDateSheet({ max, onConfirm, onCancel }: WebDatePickerProps) {
+  const [value, setValue] = useState(max);
+
+  const confirm = () => {
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+    if (!match) {
+      onCancel();
+      return;
+    }
+    // Built in local time so that the day does not shift with the time zone.
+    onConfirm(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  };
+
+  return (
+    <View style={styles.webBackdrop}>
+      <View style={styles.webSheet}>
+        {createElement('input', {
+          type: 'date',
+          max,
+          value,
+          onChange: (event: { target: { value: string } }) => setValue(event.target.value),
+          'data-testid': 'signup.datePicker.input',
+          style: { fontSize: 16, padding: 8 },
+        })}
+        <View style={styles.webButtons}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onCancel}
+            testID="signup.datePicker.cancel"
+          >
+            <Text style={styles.webCancel}>{CANCEL_LABEL}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={confirm}
+            testID="signup.datePicker.confirm"
+          >
+            <Text style={styles.link}>{CONFIRM_LABEL}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Creates a patient account, has a code sent to its phone and opens the verification. */
+export function SignupScreen() {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+  const { remaining, checkCooldownStatus, updateOtpAttempts } = useLoginCooldown();
+  const [form, setForm] = useState<NewPatient>(emptyForm);
+  const [loading, setLoading] = useState(false);
+  const [pickerShown, setPickerShown] = useState(false);
+
+  useEffect(() => {
+    // Not awaited: until it answers, the button stays enabled.
+    void checkCooldownStatus();
+  }, [checkCooldownStatus]);
+
+  const setField = (field: Field) => (text: string) =>
+    setForm((current) => ({ ...current, [field]: text }));
+
+  const confirmDate = (date: Date) => {
+    setForm((current) => ({ ...current, birthDate: toDateText(date) }));
+    setPickerShown(false);
+  };
+  const cancelDate = () => setPickerShown(false);
+
+  const handleSignup = async () => {
+    const error = (message: string, type: 'error' | 'warning' = 'error') =>
+      showAlert({ title: t('common.error'), message, type });
+
+    if (remaining > 0) {
+      error(t('auth.otpCooldown', { time: formatCooldown(remaining) }), 'warning');
+      return;
+    }
+    const invalid = formError(form);
+    if (invalid) {
+      error(t(invalid));
+      return;
+    }
+
+    setLoading(true);
+    try {
+      try {
+        // Sent as typed; the API client adds the country code to the stored phone itself.
+        await apiService.createPatient(form);
+        await apiService.requestOTP(COUNTRY_PREFIX + form.phone, LoginType.PHONE);
+      } catch (failure) {
+        // The error alone: the request it carries would hold the patient's details.
+        console.error('Signup error:', loggableError(failure));
+        error(t('auth.signupFailed'));
+        return;
+      }
+      // Only after the code was sent, so that failed sign-ups do not lengthen the cooldown.
+      await updateOtpAttempts();
+      router.push(`/auth/verify-otp?phone=${encodeURIComponent(form.phone)}&signup=true`);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const disabled = loading || remaining > 0;
+  // Read at each drawing, so that a screen left open overnight still ends at today.
+  const today = new Date();
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <KeyboardAvoidingView behavior="height" style={styles.fill}>
+        <View style={styles.headerRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('common.back')}
+            hitSlop={12}
+            onPress={() => router.back()}
+            testID="signup.back"
+          >
+            <Ionicons name="arrow-back" size={24} color={colors.gray800} />
+          </Pressable>
+        </View>
+
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.header}>
+            <Image source={logo} style={styles.logo} resizeMode="contain" />
+            <Text style={styles.title}>{t('auth.createAccount')}</Text>
+            <Text style={styles.subtitle}>{t('auth.signupSubtitle')}</Text>
+          </View>
+
+          <View style={styles.rows}>
+            {textRows.map((row) => (
+              <View key={row.field} style={styles.inputRow}>
+                <Ionicons name={row.icon} size={20} color={colors.gray500} />
+                {row.field === 'phone' ? <Text style={styles.prefix}>{COUNTRY_PREFIX}</Text> : null}
+                <TextInput
+                  {...row.input}
+                  value={form[row.field]}
+                  onChangeText={setField(row.field)}
+                  placeholder={t(row.placeholder)}
+                  placeholderTextColor={colors.gray400}
+                  style={styles.input}
+                  testID={`signup.${row.field}`}
+                />
+              </View>
+            ))}
+
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setPickerShown(true)}
+              style={styles.inputRow}
+              testID="signup.birthDate"
+            >
+              <Ionicons name="calendar-outline" size={20} color={colors.gray500} />
+              <Text style={[styles.input, !form.birthDate && styles.placeholder]}>
+                {form.birthDate || t('auth.birthDatePlaceholder')}
+              </Text>
+            </Pressable>
+          </View>
+
+          {remaining > 0 ? (
+            <Text style={styles.rateLimit} testID="signup.rateLimitNotice">
+              {t('auth.otpRateLimit')}
+            </Text>
+          ) : null}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled, busy: loading }}
+            disabled={disabled}
+            onPress={() => void handleSignup()}
+            style={({ pressed }) => [
+              styles.submit,
+              disabled && styles.disabled,
+              pressed && !disabled && styles.pressed,
+            ]}
+            testID="signup.submit"
+          >
+            {loading ? (
+              <ActivityIndicator color={colors.white} testID="signup.submitBusy" />
+            ) : remaining > 0 ? (
+              <Text style={styles.submitText}>
+                {t('auth.waitBeforeRetry', { time: formatWait(remaining) })}
+              </Text>
+            ) : (
+              <>
+                <Text style={styles.submitText}>{t('auth.createAccount')}</Text>
+                <Ionicons name="arrow-forward" size={20} color={colors.white} />
+              </>
+            )}
+          </Pressable>
+
+          <View style={styles.footer}>
+            <Text style={styles.notice}>{t('auth.alreadyHaveAccount')}</Text>
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => router.push('/auth/login')}
+              testID="signup.signInLink"
+            >
+              <Text style={styles.link}>{t('auth.signIn')}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      {Platform.OS === 'web' ? (
+        <WebDatePicker
+          visible={pickerShown}
+          max={toDateText(today)}
+          onConfirm={confirmDate}
+          onCancel={cancelDate}
+        />
+      ) : (
+        <DateTimePickerModal
+          isVisible={pickerShown}
+          mode="date"
+          date={today}
+          maximumDate={today}
+          onConfirm={confirmDate}
+          onCancel={cancelDate}
+          confirmTextIOS={CONFIRM_LABEL}
+          cancelTextIOS={CANCEL_LABEL}
+          confirmButtonTestID="signup.datePicker.confirm"
+          cancelButtonTestID="signup.datePicker.cancel"
+          positiveButton={{ label: CONFIRM_LABEL }}
+          negativeButton={{ label: CANCEL_LABEL }}
+        />
+      )}
+
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1 },
+  headerRow: { paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
+  content: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
+  header: { alignItems: 'center', marginBottom: spacing.xl },
+  logo: { width: 180, height: 180 },
+  title: { fontSize: 24, fontWeight: '700', color: colors.gray900, textAlign: 'center' },
+  subtitle: {
+    marginTop: spacing.xs,
+    fontSize: 16,
+    lineHeight: 24,
+    color: colors.gray600,
+    textAlign: 'center',
+  },
+  rows: { gap: spacing.md },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    borderWidth: 1,
+    borderColor: colors.gray200,
+    borderRadius: radius.md,
+    backgroundColor: colors.gray50,
+  },
+  prefix: { fontSize: 16, fontWeight: '600', color: colors.gray800 },
+  input: { flex: 1, paddingVertical: spacing.lg, fontSize: 16, color: colors.gray900 },
+  placeholder: { color: colors.gray400 },
+  rateLimit: {
+    marginTop: spacing.lg,
+    fontSize: 14,
+    fontWeight: '600',
+    color: colors.warning,
+    textAlign: 'center',
+  },
+  submit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 56,
+    marginTop: spacing.lg,
+    borderRadius: radius.md,
+    backgroundColor: colors.primary,
+  },
+  submitText: { fontSize: 16, fontWeight: '600', color: colors.white },
+  disabled: { opacity: disabledOpacity },
+  pressed: { opacity: 0.8 },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginTop: spacing.xl,
+  },
+  notice: { fontSize: 14, color: colors.gray600 },
+  link: { fontSize: 14, fontWeight: '600', color: colors.primary },
+  webBackdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+  },
+  webSheet: {
+    gap: spacing.lg,
+    padding: spacing.xl,
+    borderRadius: radius.lg,
+    backgroundColor: colors.white,
+  },
+  webButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xl },
+  webCancel: { fontSize: 14, fontWeight: '600', color: colors.gray600 },
+});

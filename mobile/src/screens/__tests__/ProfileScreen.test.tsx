@@ -1,0 +1,309 @@
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import ProfileRoute from '@/app/(tabs)/profile';
+import i18n from '@/localization/i18n';
+import type { Patient, PatientChanges } from '@/services/records';
+import type { AuthState } from '@/state/AuthContext';
+
+const mockAuth: Pick<AuthState, 'patient' | 'updatePatient' | 'logout'> = {
+  patient: null,
+  updatePatient: jest.fn(),
+  logout: jest.fn(),
+};
+jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
+
+const patient: Patient = {
+  id: 42,
+  user: { firstName: 'Awa', lastName: 'Traoré', email: 'awa@example.ml', phone: '70000000' },
+  birthDate: '1990-05-12',
+  createdAt: '2024-01-03T08:30:00Z',
+  updatedAt: '2026-09-01T23:15:00.000Z',
+};
+
+const field = (name: string) => screen.getByTestId(`profile.field.${name}`);
+const headerButton = () => screen.getByTestId('profile.editButton');
+const alertButton = (index: number) => screen.getByTestId(`alert.button.${index}`);
+
+const open = async () => {
+  await renderRouter(
+    {
+      '(tabs)/profile': ProfileRoute,
+      'auth/login': () => <Text>login screen</Text>,
+    },
+    { initialUrl: '/profile' },
+  );
+  await act(async () => {});
+};
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(Date.UTC(2026, 8, 16, 10, 0)) });
+  mockAuth.patient = patient;
+  mockAuth.updatePatient = jest.fn().mockResolvedValue(undefined);
+  mockAuth.logout = jest.fn().mockResolvedValue(undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('viewing', () => {
+  test('shows the selector, the patient and the seven fields, none editable', async () => {
+    await open();
+
+    expect(screen.getByText('Mon profil')).toBeOnTheScreen();
+    const selector = within(screen.getByTestId('languageSelector.button'));
+    expect(selector.getByText('LANGUE')).toBeOnTheScreen();
+    expect(selector.getByText('Français')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
+    expect(screen.getByTestId('profile.email')).toHaveTextContent('awa@example.ml');
+    expect(screen.getByText("L'email ne peut pas être modifié")).toBeOnTheScreen();
+
+    const shown: [string, string][] = [
+      ['firstName', 'Awa'],
+      ['lastName', 'Traoré'],
+      ['email', 'awa@example.ml'],
+      ['phone', '70000000'],
+      ['address', ''],
+      ['city', ''],
+      ['birthDate', '12 mai 1990'],
+    ];
+    for (const [name, value] of shown) {
+      expect(field(name)).toHaveDisplayValue(value);
+      expect(field(name)).not.toBeEnabled();
+    }
+    expect(screen.getByTestId('profile.memberSince')).toHaveTextContent(
+      'Membre depuis: 3 janvier 2024',
+    );
+    expect(screen.getByTestId('profile.lastUpdated')).toHaveTextContent(
+      'Dernière mise à jour: 1 septembre 2026',
+    );
+  });
+
+  test('in English the texts change and every date stays French', async () => {
+    await i18n.changeLanguage('en');
+    await open();
+
+    expect(screen.getByText('My Profile')).toBeOnTheScreen();
+    expect(screen.getByText('Date of Birth')).toBeOnTheScreen();
+    expect(field('birthDate')).toHaveDisplayValue('12 mai 1990');
+    expect(screen.getByTestId('profile.memberSince')).toHaveTextContent(
+      'Member since: 3 janvier 2024',
+    );
+    expect(screen.getByTestId('profile.lastUpdated')).toHaveTextContent(
+      'Last updated: 1 septembre 2026',
+    );
+  });
+
+  test.each([
+    ['fr', 'Non fourni', 'Entrez le numéro de téléphone'],
+    ['en', 'Not provided', 'Enter phone number'],
+  ])(
+    'in %s, no phone and no birth date: the placeholder and %s',
+    async (language, notProvided, phonePlaceholder) => {
+      await i18n.changeLanguage(language);
+      mockAuth.patient = {
+        ...patient,
+        user: { ...patient.user, phone: undefined as unknown as string },
+        birthDate: '',
+      };
+      await open();
+
+      expect(field('phone')).toHaveDisplayValue('');
+      expect(field('phone')).toHaveProp('placeholder', phonePlaceholder);
+      expect(field('birthDate')).toHaveDisplayValue(notProvided);
+    },
+  );
+
+  test.each([
+    ['phone', 'phone-pad', false],
+    ['address', 'default', true],
+    ['firstName', 'default', false],
+    ['city', 'default', false],
+  ])('the %s field has the %s keyboard (several lines: %s)', async (name, keyboard, multiline) => {
+    await open();
+    expect(field(name)).toHaveProp('keyboardType', keyboard);
+    expect(field(name)).toHaveProp('multiline', multiline);
+  });
+
+  test('the birth date brings up no keyboard', async () => {
+    await open();
+    expect(field('birthDate')).toHaveProp('showSoftInputOnFocus', false);
+    expect(field('firstName')).toHaveProp('showSoftInputOnFocus', true);
+  });
+
+  test('without a patient only the unable-to-load text shows', async () => {
+    mockAuth.patient = null;
+    await open();
+
+    expect(screen.getByTestId('profile.unableToLoad')).toHaveTextContent(
+      'Impossible de charger le profil',
+    );
+    expect(screen.queryByTestId('profile.editButton')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('languageSelector.button')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.field.firstName')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.logout')).not.toBeOnTheScreen();
+  });
+});
+
+describe('editing and saving', () => {
+  const unchanged: PatientChanges = {
+    firstName: 'Awa',
+    lastName: 'Traoré',
+    phone: '70000000',
+    birthDate: '1990-05-12',
+    address: '',
+    city: '',
+  };
+
+  test('the header button opens edit mode without sending; the email and birth date stay read-only', async () => {
+    await open();
+    expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
+
+    await fireEvent.press(headerButton());
+    expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+    expect(mockAuth.updatePatient).not.toHaveBeenCalled();
+    for (const name of ['firstName', 'lastName', 'phone', 'address', 'city']) {
+      expect(field(name)).toBeEnabled();
+    }
+    expect(field('email')).not.toBeEnabled();
+    expect(field('birthDate')).not.toBeEnabled();
+  });
+
+  test('editing then saving at once sends the unchanged form and shows the success alert', async () => {
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.press(headerButton());
+
+    expect(mockAuth.updatePatient).toHaveBeenCalledTimes(1);
+    expect(mockAuth.updatePatient).toHaveBeenCalledWith(unchanged);
+    expect(screen.getByTestId('alert.icon.success')).toBeOnTheScreen();
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Succès');
+    expect(screen.getByTestId('alert.message')).toHaveTextContent('Profil mis à jour avec succès');
+    expect(alertButton(0)).toHaveTextContent('OK');
+    expect(screen.queryByTestId('alert.button.1')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
+    expect(field('firstName')).not.toBeEnabled();
+  });
+
+  test('typed values are sent as typed, the phone with no prefix, and stay shown after saving', async () => {
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('firstName'), 'Aminata');
+    await fireEvent.changeText(field('lastName'), 'Keïta');
+    await fireEvent.changeText(field('phone'), '76 12 34 56');
+    await fireEvent.changeText(field('address'), 'Rue 12\nPorte 4');
+    await fireEvent.changeText(field('city'), 'Bamako');
+    await fireEvent.press(headerButton());
+
+    expect(mockAuth.updatePatient).toHaveBeenCalledWith({
+      firstName: 'Aminata',
+      lastName: 'Keïta',
+      phone: '76 12 34 56',
+      birthDate: '1990-05-12',
+      address: 'Rue 12\nPorte 4',
+      city: 'Bamako',
+    });
+    expect(field('firstName')).toHaveDisplayValue('Aminata');
+    expect(field('city')).toHaveDisplayValue('Bamako');
+  });
+
+  test('after saving, the name, e-mail and dates follow the returned record; the fields keep the form', async () => {
+    mockAuth.updatePatient = jest.fn(async () => {
+      mockAuth.patient = {
+        ...patient,
+        user: { ...patient.user, firstName: 'Server', email: 'new@example.ml' },
+        updatedAt: '2026-09-16T10:00:00Z',
+      };
+    });
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('firstName'), 'Aminata');
+    await fireEvent.press(headerButton());
+
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Server Traoré');
+    expect(screen.getByTestId('profile.email')).toHaveTextContent('new@example.ml');
+    expect(screen.getByTestId('profile.lastUpdated')).toHaveTextContent(
+      'Dernière mise à jour: 16 septembre 2026',
+    );
+    expect(field('firstName')).toHaveDisplayValue('Aminata');
+  });
+
+  test('a failed save stays in edit mode with the typed values, and the next tap sends them again', async () => {
+    mockAuth.updatePatient = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('500'))
+      .mockResolvedValueOnce(undefined);
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('city'), 'Ségou');
+    await fireEvent.press(headerButton());
+
+    expect(screen.getByTestId('alert.icon.error')).toBeOnTheScreen();
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Erreur');
+    expect(screen.getByTestId('alert.message')).toHaveTextContent(
+      'Échec de la mise à jour du profil',
+    );
+    expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+    expect(field('city')).toBeEnabled();
+    expect(field('city')).toHaveDisplayValue('Ségou');
+
+    await fireEvent.press(alertButton(0));
+    await fireEvent.press(headerButton());
+
+    const sent = { ...unchanged, city: 'Ségou' };
+    expect(mockAuth.updatePatient).toHaveBeenCalledTimes(2);
+    expect(mockAuth.updatePatient).toHaveBeenNthCalledWith(1, sent);
+    expect(mockAuth.updatePatient).toHaveBeenNthCalledWith(2, sent);
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Succès');
+    expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
+  });
+});
+
+describe('logout', () => {
+  const openConfirmation = async () => {
+    await open();
+    await fireEvent.press(screen.getByTestId('profile.logout'));
+  };
+
+  test('asks first: a warning with cancel, then the destructive logout', async () => {
+    await openConfirmation();
+
+    expect(screen.getByTestId('alert.icon.warning')).toBeOnTheScreen();
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Déconnexion');
+    expect(screen.getByTestId('alert.message')).toHaveTextContent(
+      'Êtes-vous sûr de vouloir vous déconnecter ?',
+    );
+    expect(alertButton(0)).toHaveTextContent('Annuler');
+    expect(alertButton(1)).toHaveTextContent('Déconnexion');
+    expect(mockAuth.logout).not.toHaveBeenCalled();
+  });
+
+  test('cancel closes the dialog and leaves the patient signed in', async () => {
+    await openConfirmation();
+    await fireEvent.press(alertButton(0));
+
+    expect(screen.queryByTestId('alert.box')).not.toBeOnTheScreen();
+    expect(mockAuth.logout).not.toHaveBeenCalled();
+    expect(screen).toHavePathname('/profile');
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
+  });
+
+  test('the destructive button signs out, then replaces the route with the login screen', async () => {
+    let finishLogout = () => {};
+    mockAuth.logout = jest.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finishLogout = resolve;
+        }),
+    );
+    await openConfirmation();
+    await fireEvent.press(alertButton(1));
+
+    expect(mockAuth.logout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('alert.box')).not.toBeOnTheScreen();
+    // Not before the sign-out has finished.
+    expect(screen).toHavePathname('/profile');
+
+    await act(async () => finishLogout());
+    expect(screen).toHavePathname('/auth/login');
+    expect(screen.getByText('login screen')).toBeOnTheScreen();
+  });
+});
