@@ -1,8 +1,18 @@
-import { sql, type CompiledQuery, type Compilable, type RawBuilder } from 'kysely';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import {
+  sql,
+  type CompiledQuery,
+  type Compilable,
+  type RawBuilder,
+  type SelectExpression,
+  type SelectQueryBuilder,
+} from 'kysely';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 
-import { badRequest } from './errors.ts';
+import { badRequest, notFound } from './errors.ts';
+import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
+import { searchWords } from './search.ts';
 
 // Query and path pieces shared by the list endpoints.
 
@@ -39,6 +49,61 @@ export const SearchQuery = Type.Object({
   offset: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
   sort: Type.Optional(SortQuery),
 });
+
+export interface SearchFilter {
+  words: string[];
+  specialtyId?: number;
+}
+
+/** `GET /`: one page of the records that match `name_search` and `specialty`, with the total. */
+export function addSearchRoute<R>(
+  app: FastifyInstance,
+  options: {
+    record: TSchema;
+    sortFields: Record<string, string>;
+    tieBreak: string[];
+    find: (filter: SearchFilter, order: SortKey[], paging: Paging) => Promise<Page<R>>;
+  },
+): void {
+  const { record, sortFields, tieBreak, find } = options;
+  // Typed as a plain schema: TypeBox cannot relate a generic record type to its Static.
+  const page: TSchema = PageEnvelope(record);
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/',
+      { schema: { querystring: SearchQuery, response: { 200: page } } },
+      async (request) => {
+        const { name_search, specialty, limit, offset, sort } = request.query;
+        const order = parseSort(sort, sortFields, tieBreak);
+        return find({ words: searchWords(name_search), specialtyId: specialty }, order, {
+          limit,
+          offset,
+        });
+      },
+    );
+}
+
+/** `GET /:id`: one record, or a 404 with `missing`. */
+export function addByIdRoute<R>(
+  app: FastifyInstance,
+  options: {
+    record: TSchema;
+    load: (ids: number[]) => Promise<Map<number, R>>;
+    missing: string;
+  },
+): void {
+  const { record, load, missing } = options;
+  const data: TSchema = DataEnvelope(record);
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/:id', { schema: { params: IdParams, response: { 200: data } } }, async (request) => {
+      const { id } = request.params;
+      const found = (await load([id])).get(id);
+      if (!found) throw notFound(missing);
+      return { data: found };
+    });
+}
 
 /** The date of a slot list; whether it names a real day is checked by the handler. */
 export const StartDateQuery = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
@@ -118,6 +183,44 @@ export function parseSort(
     keys.push({ column: sql.ref(column), name: column, direction: 'asc' });
   }
   return keys;
+}
+
+/**
+ * One page of the records a filtered query selects, in the page's order, and how many
+ * it selects. `filtered` builds the query afresh for each statement; `id` is its record id.
+ */
+export async function findPage<DB, TB extends keyof DB, T>(
+  filtered: () => SelectQueryBuilder<DB, TB, object>,
+  id: SelectExpression<DB, TB>,
+  order: SortKey[],
+  paging: Paging,
+  load: (ids: number[]) => Promise<Map<number, T>>,
+): Promise<Page<T>> {
+  // The total rides along the page, so the filter is evaluated in one pass, not two.
+  let page = filtered()
+    .select([id, sql<number>`count(*) over ()`.as('total')])
+    .$castTo<{ id: number; total: number }>()
+    .limit(paging.limit)
+    .offset(paging.offset);
+  for (const key of order) page = page.orderBy(key.column, key.direction);
+  const rows = await page.execute();
+  // A page past the end has no row to carry the total: only then is it counted apart.
+  const total =
+    rows.length > 0
+      ? Number(rows[0].total)
+      : paging.offset === 0
+        ? 0
+        : Number(
+            (
+              await filtered()
+                .select(({ fn }) => fn.countAll<number>().as('n'))
+                .$castTo<{ n: number }>()
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+  const ids = rows.map((r) => r.id);
+  const records = await load(ids);
+  return { data: ids.flatMap((i) => records.get(i) ?? []), total };
 }
 
 const ARGUMENT = Symbol('argument');

@@ -71,30 +71,54 @@ export const iso = (ms: number) => new Date(ms).toISOString();
 
 type Db = Kysely<Database>;
 
+interface SpecialtyRow {
+  owner: number;
+  id: number;
+  name: string;
+}
+
+/**
+ * Records by id, each with its specialties: `queries` runs the record and specialty
+ * queries together over the distinct ids; specialties arrive in the order to keep.
+ */
+async function withSpecialties<
+  Row extends { id: number },
+  R extends { specialties: SpecialtyRecord[] },
+>(
+  ids: number[],
+  queries: (unique: number[]) => [Promise<Row[]>, Promise<SpecialtyRow[]>],
+  toRecord: (row: Row) => R,
+): Promise<Map<number, R>> {
+  const result = new Map<number, R>();
+  if (ids.length === 0) return result;
+  const [rows, specialties] = await Promise.all(queries([...new Set(ids)]));
+  for (const row of rows) result.set(row.id, toRecord(row));
+  for (const s of specialties) result.get(s.owner)?.specialties.push({ id: s.id, name: s.name });
+  return result;
+}
+
 /** Practician records by id, with their specialties, in two queries. */
 export async function loadPracticians(
   db: Db,
   ids: number[],
 ): Promise<Map<number, PracticianRecord>> {
-  const result = new Map<number, PracticianRecord>();
-  if (ids.length === 0) return result;
-  const unique = [...new Set(ids)];
-  const [rows, specialties] = await Promise.all([
-    db
-      .selectFrom('practicians')
-      .select(['id', 'first_name', 'last_name', 'email', 'phone'])
-      .where('id', 'in', unique)
-      .execute(),
-    db
-      .selectFrom('practician_specialties as ps')
-      .innerJoin('specialties as s', 's.id', 'ps.specialty_id')
-      .select(['ps.practician_id as owner', 's.id', 's.name'])
-      .where('ps.practician_id', 'in', unique)
-      .orderBy('s.name')
-      .execute(),
-  ]);
-  for (const row of rows) {
-    result.set(row.id, {
+  return withSpecialties(
+    ids,
+    (unique) => [
+      db
+        .selectFrom('practicians')
+        .select(['id', 'first_name', 'last_name', 'email', 'phone'])
+        .where('id', 'in', unique)
+        .execute(),
+      db
+        .selectFrom('practician_specialties as ps')
+        .innerJoin('specialties as s', 's.id', 'ps.specialty_id')
+        .select(['ps.practician_id as owner', 's.id', 's.name'])
+        .where('ps.practician_id', 'in', unique)
+        .orderBy('s.name')
+        .execute(),
+    ],
+    (row) => ({
       id: row.id,
       user: {
         firstName: row.first_name,
@@ -103,10 +127,8 @@ export async function loadPracticians(
         phone: row.phone,
       },
       specialties: [],
-    });
-  }
-  for (const s of specialties) result.get(s.owner)?.specialties.push({ id: s.id, name: s.name });
-  return result;
+    }),
+  );
 }
 
 /** Establishment records by id, with their specialties, in two queries. */
@@ -114,51 +136,49 @@ export async function loadEstablishments(
   db: Db,
   ids: number[],
 ): Promise<Map<number, EstablishmentRecord>> {
-  const result = new Map<number, EstablishmentRecord>();
-  if (ids.length === 0) return result;
-  const unique = [...new Set(ids)];
-  const [rows, specialties] = await Promise.all([
-    db
-      .selectFrom('establishments')
-      .select([
-        'id',
-        'name',
-        'type',
-        'affiliation',
-        'city',
-        'address',
-        'phone',
-        'email',
-        'description',
-      ])
-      .where('id', 'in', unique)
-      .execute(),
-    db
-      .selectFrom('establishment_specialties as es')
-      .innerJoin('specialties as s', 's.id', 'es.specialty_id')
-      .select(['es.establishment_id as owner', 's.id', 's.name'])
-      .where('es.establishment_id', 'in', unique)
-      .orderBy('s.name')
-      .execute(),
-  ]);
-  for (const row of rows) {
-    const record: EstablishmentRecord = {
-      id: row.id,
-      name: row.name,
-      type: { name: row.type },
-      affiliation: { name: row.affiliation },
-      city: row.city,
-      address: row.address,
-      specialties: [],
-    };
-    // Optional fields are left out rather than sent as null.
-    if (row.phone) record.phone = row.phone;
-    if (row.email) record.email = row.email;
-    if (row.description) record.description = row.description;
-    result.set(row.id, record);
-  }
-  for (const s of specialties) result.get(s.owner)?.specialties.push({ id: s.id, name: s.name });
-  return result;
+  return withSpecialties(
+    ids,
+    (unique) => [
+      db
+        .selectFrom('establishments')
+        .select([
+          'id',
+          'name',
+          'type',
+          'affiliation',
+          'city',
+          'address',
+          'phone',
+          'email',
+          'description',
+        ])
+        .where('id', 'in', unique)
+        .execute(),
+      db
+        .selectFrom('establishment_specialties as es')
+        .innerJoin('specialties as s', 's.id', 'es.specialty_id')
+        .select(['es.establishment_id as owner', 's.id', 's.name'])
+        .where('es.establishment_id', 'in', unique)
+        .orderBy('s.name')
+        .execute(),
+    ],
+    (row) => {
+      const record: EstablishmentRecord = {
+        id: row.id,
+        name: row.name,
+        type: { name: row.type },
+        affiliation: { name: row.affiliation },
+        city: row.city,
+        address: row.address,
+        specialties: [],
+      };
+      // Optional fields are left out rather than sent as null.
+      if (row.phone) record.phone = row.phone;
+      if (row.email) record.email = row.email;
+      if (row.description) record.description = row.description;
+      return record;
+    },
+  );
 }
 
 /** The patient record of a row. */

@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import type { Page, Paging, SortKey } from '../listQuery.ts';
+import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
 import { loadEstablishments, type EstablishmentRecord } from '../records.ts';
 import { matchesAllWords } from '../search.ts';
 
@@ -45,29 +45,13 @@ export async function findEstablishments(
   order: SortKey[],
   paging: Paging,
 ): Promise<Page<EstablishmentRecord>> {
-  // The total rides along the page, so the filter is evaluated in one pass, not two.
-  let page = filtered(db, filter)
-    .select(['e.id', sql<number>`count(*) over ()`.as('total')])
-    .limit(paging.limit)
-    .offset(paging.offset);
-  for (const key of order) page = page.orderBy(key.column, key.direction);
-  const rows = await page.execute();
-  // A page past the end has no row to carry the total: only then is it counted apart.
-  const total =
-    rows.length > 0
-      ? Number(rows[0].total)
-      : paging.offset === 0
-        ? 0
-        : Number(
-            (
-              await filtered(db, filter)
-                .select(({ fn }) => fn.countAll<number>().as('n'))
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
-  const ids = rows.map((r) => r.id);
-  const records = await loadEstablishments(db, ids);
-  return { data: ids.flatMap((id) => records.get(id) ?? []), total };
+  return findPage(
+    () => filtered(db, filter),
+    'e.id',
+    order,
+    paging,
+    (ids) => loadEstablishments(db, ids),
+  );
 }
 
 export async function establishmentExists(db: Db, id: number): Promise<boolean> {

@@ -6,10 +6,11 @@ import { badRequest, notFound } from '../errors.ts';
 import {
   IdParams,
   PageQuery,
-  SearchQuery,
   SortQuery,
   StartDateQuery,
   acceptBracketLists,
+  addByIdRoute,
+  addSearchRoute,
   pageToPaging,
   parseSort,
 } from '../listQuery.ts';
@@ -19,7 +20,6 @@ import {
   findPracticians,
 } from '../practicians/queries.ts';
 import {
-  DataEnvelope,
   EstablishmentSchema,
   EstablishmentTimeSlotSchema,
   ListEnvelope,
@@ -27,7 +27,6 @@ import {
   PracticianSchema,
 } from '../recordSchemas.ts';
 import { loadEstablishments, loadPracticians } from '../records.ts';
-import { searchWords } from '../search.ts';
 import {
   SLOT_ORDER,
   SLOT_SORT_FIELDS,
@@ -46,31 +45,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.addHook('preValidation', acceptBracketLists('sort'));
 
-  api.get(
-    '/',
-    { schema: { querystring: SearchQuery, response: { 200: PageEnvelope(EstablishmentSchema) } } },
-    async (request) => {
-      const { name_search, specialty, limit, offset, sort } = request.query;
-      const order = parseSort(sort, ESTABLISHMENT_SORT_FIELDS, ESTABLISHMENT_ORDER);
-      return findEstablishments(
-        app.db,
-        { words: searchWords(name_search), specialtyId: specialty },
-        order,
-        { limit, offset },
-      );
-    },
-  );
-
-  api.get(
-    '/:id',
-    { schema: { params: IdParams, response: { 200: DataEnvelope(EstablishmentSchema) } } },
-    async (request) => {
-      const { id } = request.params;
-      const establishment = (await loadEstablishments(app.db, [id])).get(id);
-      if (!establishment) throw notFound('No such establishment');
-      return { data: establishment };
-    },
-  );
+  addSearchRoute(app, {
+    record: EstablishmentSchema,
+    sortFields: ESTABLISHMENT_SORT_FIELDS,
+    tieBreak: ESTABLISHMENT_ORDER,
+    find: (filter, order, paging) => findEstablishments(app.db, filter, order, paging),
+  });
+  addByIdRoute(app, {
+    record: EstablishmentSchema,
+    load: (ids) => loadEstablishments(app.db, ids),
+    missing: 'No such establishment',
+  });
 
   api.get(
     '/:id/practicians',

@@ -5,21 +5,15 @@ import { Type } from 'typebox';
 import { badRequest, notFound } from '../errors.ts';
 import {
   IdParams,
-  SearchQuery,
   SortQuery,
   StartDateQuery,
   acceptBracketLists,
+  addByIdRoute,
+  addSearchRoute,
   parseSort,
 } from '../listQuery.ts';
-import {
-  DataEnvelope,
-  ListEnvelope,
-  PageEnvelope,
-  PracticianSchema,
-  PracticianTimeSlotSchema,
-} from '../recordSchemas.ts';
+import { ListEnvelope, PracticianSchema, PracticianTimeSlotSchema } from '../recordSchemas.ts';
 import { loadPracticians } from '../records.ts';
-import { searchWords } from '../search.ts';
 import { SLOT_ORDER, SLOT_SORT_FIELDS, isCalendarDate, listPracticianSlots } from '../slots.ts';
 import {
   PRACTICIAN_SEARCH_ORDER,
@@ -32,31 +26,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.addHook('preValidation', acceptBracketLists('sort'));
 
-  api.get(
-    '/',
-    { schema: { querystring: SearchQuery, response: { 200: PageEnvelope(PracticianSchema) } } },
-    async (request) => {
-      const { name_search, specialty, limit, offset, sort } = request.query;
-      const order = parseSort(sort, PRACTICIAN_SORT_FIELDS, PRACTICIAN_SEARCH_ORDER);
-      return findPracticians(
-        app.db,
-        { words: searchWords(name_search), specialtyId: specialty },
-        order,
-        { limit, offset },
-      );
-    },
-  );
-
-  api.get(
-    '/:id',
-    { schema: { params: IdParams, response: { 200: DataEnvelope(PracticianSchema) } } },
-    async (request) => {
-      const { id } = request.params;
-      const practician = (await loadPracticians(app.db, [id])).get(id);
-      if (!practician) throw notFound('No such practician');
-      return { data: practician };
-    },
-  );
+  addSearchRoute(app, {
+    record: PracticianSchema,
+    sortFields: PRACTICIAN_SORT_FIELDS,
+    tieBreak: PRACTICIAN_SEARCH_ORDER,
+    find: (filter, order, paging) => findPracticians(app.db, filter, order, paging),
+  });
+  addByIdRoute(app, {
+    record: PracticianSchema,
+    load: (ids) => loadPracticians(app.db, ids),
+    missing: 'No such practician',
+  });
 
   api.get(
     '/:id/time-slots',
