@@ -3,7 +3,6 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Pressable,
@@ -17,11 +16,12 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
+import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { LoginType } from '@/services/apiService';
 import { formatCooldown, formatSendButton, WAIT_AFTER_SUCCESS_S } from '@/services/otpThrottle';
 import { useAuth } from '@/state/AuthContext';
-import { colors, disabledOpacity, radius, spacing } from '@/theme';
+import { colors, radius, spacing } from '@/theme';
 
 import { useLoginCooldown } from './useOtpThrottle';
 
@@ -161,8 +161,6 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
     }
   };
 
-  const disabled = loading || remaining > 0;
-
   return (
     <SafeAreaView style={styles.screen}>
       <KeyboardAvoidingView behavior="height" style={styles.fill}>
@@ -206,31 +204,20 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
             <Text style={styles.link}>{t(settings.switchLabel)}</Text>
           </Pressable>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled, busy: loading }}
-            disabled={disabled}
+          <PrimaryButton
+            label={t('auth.sendOTP')}
             onPress={() => void handleSubmit()}
-            style={({ pressed }) => [
-              styles.submit,
-              disabled && styles.disabled,
-              pressed && !disabled && styles.pressed,
-            ]}
+            busy={loading}
+            disabled={remaining > 0}
+            waitingText={
+              remaining > 0
+                ? t('auth.resendCodeIn', { seconds: formatSendButton(remaining) })
+                : undefined
+            }
+            style={styles.submit}
             testID="login.submit"
-          >
-            {loading ? (
-              <ActivityIndicator color={colors.white} testID="login.submitBusy" />
-            ) : remaining > 0 ? (
-              <Text style={styles.submitText}>
-                {t('auth.resendCodeIn', { seconds: formatSendButton(remaining) })}
-              </Text>
-            ) : (
-              <>
-                <Text style={styles.submitText}>{t('auth.sendOTP')}</Text>
-                <Ionicons name="arrow-forward" size={20} color={colors.white} />
-              </>
-            )}
-          </Pressable>
+            busyTestID="login.submitBusy"
+          />
 
           <View style={styles.footer}>
             <Text style={styles.notice}>{t(settings.notice)}</Text>
@@ -281,19 +268,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: spacing.lg, fontSize: 16, color: colors.gray900 },
   switch: { alignSelf: 'flex-end', paddingVertical: spacing.md },
   link: { fontSize: 14, fontWeight: '600', color: colors.primary },
-  submit: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 56,
-    marginTop: spacing.md,
-    borderRadius: radius.md,
-    backgroundColor: colors.primary,
-  },
-  submitText: { fontSize: 16, fontWeight: '600', color: colors.white },
-  disabled: { opacity: disabledOpacity },
-  pressed: { opacity: 0.8 },
+  submit: { marginTop: spacing.md },
   footer: { alignItems: 'center', gap: spacing.md, marginTop: spacing.xl },
   notice: { fontSize: 14, color: colors.gray600, textAlign: 'center' },
   rateLimit: { fontSize: 14, fontWeight: '600', color: colors.warning, textAlign: 'center' },

@@ -3,7 +3,6 @@ import { useRouter } from 'expo-router';
 import { createElement, useEffect, useState, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Modal,
@@ -20,11 +19,12 @@ import DateTimePickerModal from 'react-native-modal-datetime-picker';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
+import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { apiService, loggableError, LoginType } from '@/services/apiService';
 import { formatCooldown, formatWait } from '@/services/otpThrottle';
 import type { NewPatient } from '@/services/records';
-import { colors, disabledOpacity, radius, spacing } from '@/theme';
+import { colors, radius, spacing } from '@/theme';
 
 import { useLoginCooldown } from './useOtpThrottle';
 
@@ -227,7 +227,6 @@ export function SignupScreen() {
     }
   };
 
-  const disabled = loading || remaining > 0;
   // Read at each drawing, so that a screen left open overnight still ends at today.
   const today = new Date();
 
@@ -293,31 +292,18 @@ export function SignupScreen() {
             </Text>
           ) : null}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled, busy: loading }}
-            disabled={disabled}
+          <PrimaryButton
+            label={t('auth.createAccount')}
             onPress={() => void handleSignup()}
-            style={({ pressed }) => [
-              styles.submit,
-              disabled && styles.disabled,
-              pressed && !disabled && styles.pressed,
-            ]}
+            busy={loading}
+            disabled={remaining > 0}
+            waitingText={
+              remaining > 0 ? t('auth.waitBeforeRetry', { time: formatWait(remaining) }) : undefined
+            }
+            style={styles.submit}
             testID="signup.submit"
-          >
-            {loading ? (
-              <ActivityIndicator color={colors.white} testID="signup.submitBusy" />
-            ) : remaining > 0 ? (
-              <Text style={styles.submitText}>
-                {t('auth.waitBeforeRetry', { time: formatWait(remaining) })}
-              </Text>
-            ) : (
-              <>
-                <Text style={styles.submitText}>{t('auth.createAccount')}</Text>
-                <Ionicons name="arrow-forward" size={20} color={colors.white} />
-              </>
-            )}
-          </Pressable>
+            busyTestID="signup.submitBusy"
+          />
 
           <View style={styles.footer}>
             <Text style={styles.notice}>{t('auth.alreadyHaveAccount')}</Text>
@@ -397,19 +383,7 @@ const styles = StyleSheet.create({
     color: colors.warning,
     textAlign: 'center',
   },
-  submit: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 56,
-    marginTop: spacing.lg,
-    borderRadius: radius.md,
-    backgroundColor: colors.primary,
-  },
-  submitText: { fontSize: 16, fontWeight: '600', color: colors.white },
-  disabled: { opacity: disabledOpacity },
-  pressed: { opacity: 0.8 },
+  submit: { marginTop: spacing.lg },
   footer: {
     flexDirection: 'row',
     justifyContent: 'center',

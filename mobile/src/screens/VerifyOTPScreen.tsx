@@ -16,6 +16,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
+import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { LoginType } from '@/services/apiService';
 import {
@@ -26,7 +27,7 @@ import {
   RESEND_WARNING_FROM,
 } from '@/services/otpThrottle';
 import { useAuth } from '@/state/AuthContext';
-import { colors, disabledOpacity, radius, spacing } from '@/theme';
+import { colors, radius, spacing } from '@/theme';
 
 import { useResendLimit } from './useOtpThrottle';
 
@@ -225,27 +226,12 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
             ))}
           </View>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: verifying, busy: verifying }}
-            disabled={verifying}
+          <PrimaryButton
+            label={t('auth.verifyCode')}
             onPress={() => void handleVerifyOTP()}
-            style={({ pressed }) => [
-              styles.submit,
-              verifying && styles.disabled,
-              pressed && !verifying && styles.pressed,
-            ]}
+            busy={verifying}
             testID="verifyOtp.submit"
-          >
-            {verifying ? (
-              <ActivityIndicator color={colors.white} />
-            ) : (
-              <>
-                <Text style={styles.submitText}>{t('auth.verifyCode')}</Text>
-                <Ionicons name="arrow-forward" size={20} color={colors.white} />
-              </>
-            )}
-          </Pressable>
+          />
 
           <View style={styles.resendArea}>
             {renderResendArea()}
@@ -294,18 +280,6 @@ const styles = StyleSheet.create({
     color: colors.gray900,
   },
   boxFilled: { borderColor: colors.primary, backgroundColor: colors.primaryPale },
-  submit: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 56,
-    borderRadius: radius.md,
-    backgroundColor: colors.primary,
-  },
-  submitText: { fontSize: 16, fontWeight: '600', color: colors.white },
-  disabled: { opacity: disabledOpacity },
-  pressed: { opacity: 0.8 },
   resendArea: { alignItems: 'center', gap: spacing.sm, marginTop: spacing.xl },
   blocked: { fontSize: 14, fontWeight: '600', color: colors.error, textAlign: 'center' },
   countdown: { fontSize: 14, color: colors.gray500 },
