@@ -1,6 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 
 import { migrateToLatest, openDatabase } from '../src/db/database.ts';
+import { AFFILIATIONS, ESTABLISHMENT_TYPES, SPECIALTIES } from '../src/db/seed.ts';
 import { normaliseSearchText } from '../src/search.ts';
 import { localDateTime } from '../src/time.ts';
 
@@ -13,25 +14,6 @@ export interface BenchData {
   days: string[];
 }
 
-const SPECIALTIES = [
-  'Cardiology',
-  'Dermatology',
-  'Endocrinology',
-  'Gastroenterology',
-  'General Medicine',
-  'Gynecology',
-  'Neurology',
-  'Oncology',
-  'Ophthalmology',
-  'Orthopedics',
-  'Otolaryngology',
-  'Pediatrics',
-  'Psychiatry',
-  'Pulmonology',
-  'Radiology',
-  'Surgery',
-  'Urology',
-];
 const FIRST = [
   'Aminata',
   'Moussa',
@@ -69,8 +51,8 @@ const LAST = [
   'Ballo',
 ];
 const CITIES = ['Bamako', 'Sikasso', 'Ségou', 'Kayes', 'Mopti', 'Koutiala'];
-const TYPES = ['Hospital', 'Clinic', 'Medical Center', 'Laboratory', 'Radiology Center'];
-const AFFILIATIONS = ['Public', 'Private', 'Non-profit', 'University', 'Government'];
+// Pharmacies have no practicians, so none in this data.
+const TYPES = ESTABLISHMENT_TYPES.filter((type) => type !== 'Pharmacy');
 
 /** A small deterministic PRNG, so every run measures the same data. */
 function prng(seed: number) {
@@ -102,7 +84,7 @@ export async function generate(file: string, nowMs: number): Promise<BenchData> 
   const db = new DatabaseSync(file);
   db.exec('pragma journal_mode = wal; pragma synchronous = off; pragma foreign_keys = off');
   const random = prng(42);
-  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const firstDate = localDateTime(nowMs, 'Africa/Bamako').date;
   const days = Array.from({ length: 25 }, (_, i) => addDays(firstDate, i));
   const times = [
