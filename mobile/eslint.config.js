@@ -2,12 +2,14 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Log calls must not carry personal data or secrets: phone numbers, e-mail
-// addresses, one-time codes and tokens stay out of every console call.
-const sensitiveLogArgument =
-  "CallExpression[callee.object.name='console'] > Identifier[name=/^(phone|email|otp|code|token|accessToken|refreshToken|pushToken|identifier|password)$/i]";
-const sensitiveLogMember =
-  "CallExpression[callee.object.name='console'] > MemberExpression[property.name=/^(phone|email|otp|token|access_token|refresh_token|pushToken|identifier)$/i]";
+// Every log line goes through src/services/log.ts, which redacts HTTP errors;
+// `console` itself is refused everywhere else. Log calls must not carry
+// personal data or secrets: phone numbers, e-mail addresses, one-time codes and
+// tokens stay out of them.
+const logCall =
+  "CallExpression:matches([callee.object.name='console'], [callee.name=/^log(Error|Info)$/])";
+const sensitiveLogArgument = `${logCall} > Identifier[name=/^(phone|email|otp|code|token|accessToken|refreshToken|pushToken|identifier|password)$/i]`;
+const sensitiveLogMember = `${logCall} > MemberExpression[property.name=/^(phone|email|otp|token|access_token|refresh_token|pushToken|identifier)$/i]`;
 
 module.exports = defineConfig([
   expoConfig,
@@ -24,11 +26,17 @@ module.exports = defineConfig([
   },
   {
     rules: {
+      'no-console': 'error',
       'no-restricted-syntax': [
         'error',
         { selector: sensitiveLogArgument, message: 'Do not log personal data or secrets.' },
         { selector: sensitiveLogMember, message: 'Do not log personal data or secrets.' },
       ],
     },
+  },
+  {
+    // Build scripts print to the terminal.
+    files: ['scripts/**', '*.config.js'],
+    rules: { 'no-console': 'off' },
   },
 ]);

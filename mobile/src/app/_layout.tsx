@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { i18nReady } from '@/localization/i18n';
-import { loggableError } from '@/services/apiService';
+import { logError } from '@/services/log';
 import { notificationService } from '@/services/notificationService';
 import { isReminderTap } from '@/services/reminders';
 import { AuthProvider } from '@/state/AuthContext';
@@ -74,7 +74,7 @@ function useNotificationStartup() {
           }
         });
       } catch (error) {
-        console.error('Failed to initialize notifications:', loggableError(error));
+        logError('Failed to initialize notifications:', error);
       }
     })();
     return () => {

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { logError } from '@/services/log';
 import { colors, radius, spacing } from '@/theme';
 
 import type { AlertButton, AlertType } from './useCustomAlert';
@@ -61,11 +62,11 @@ function runAction(onPress: () => unknown) {
     // an unhandled rejection.
     if (isThenable(result)) {
       Promise.resolve(result).catch((error: unknown) =>
-        console.error('Alert button action failed:', error),
+        logError('Alert button action failed:', error),
       );
     }
   } catch (error) {
-    console.error('Alert button action failed:', error);
+    logError('Alert button action failed:', error);
   }
 }
 

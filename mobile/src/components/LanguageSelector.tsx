@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { logError } from '@/services/log';
 import { colors, radius, spacing } from '@/theme';
 
 interface Language {
@@ -39,7 +40,7 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
       setOpen(false);
     } catch (error) {
       // The list stays open so that the patient can try again or close it.
-      console.error('Error changing language:', error);
+      logError('Error changing language:', error);
     }
   };
 

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createInstance, type LanguageDetectorAsyncModule, type TFunction } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
+import { logError } from '@/services/log';
+
 import { en } from './en';
 import { fr } from './fr';
 
@@ -22,7 +24,7 @@ const languageDetector: LanguageDetectorAsyncModule = {
   cacheUserLanguage(language) {
     // Not awaited: the language applies at once, even if the device cannot store it.
     AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, language).catch((error: unknown) => {
-      console.error('Failed to save language to storage:', error);
+      logError('Failed to save language to storage:', error);
     });
   },
 };

@@ -16,7 +16,8 @@ import { AppointmentCard } from '@/components/AppointmentCard';
 import { CustomAlert } from '@/components/CustomAlert';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
-import { apiService, loggableError } from '@/services/apiService';
+import { apiService } from '@/services/apiService';
+import { logError } from '@/services/log';
 import type { Appointment } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
@@ -47,7 +48,7 @@ export function AppointmentsScreen() {
     try {
       setAppointments((await apiService.getPatientAppointments(patientId)) ?? []);
     } catch (error) {
-      console.error('Failed to load appointments:', loggableError(error));
+      logError('Failed to load appointments:', error);
       // The engine itself rather than the hook's `t`: a change of language must not reload.
       showAlert({
         title: i18n.t('common.error'),

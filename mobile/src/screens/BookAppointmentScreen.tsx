@@ -8,7 +8,8 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { doctorName } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
-import { apiService, loggableError } from '@/services/apiService';
+import { apiService } from '@/services/apiService';
+import { logError } from '@/services/log';
 import { notificationService } from '@/services/notificationService';
 import type { Establishment, Patient, Practician, TimeSlot } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
@@ -186,7 +187,7 @@ function BookingPage({ isDoctor, provider, patient, showAlert, onBack }: Booking
         await notificationService.scheduleMultipleReminders(appointment, REMINDER_OFFSETS);
       } catch (error) {
         // The appointment exists on the backend: a missing reminder must not undo the success.
-        console.error('Failed to schedule notifications:', loggableError(error));
+        logError('Failed to schedule notifications:', error);
       }
       showAlert({
         title: t('common.success'),

@@ -10,6 +10,7 @@ import { PracticianCard } from '@/components/PracticianCard';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n, { translateName } from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
+import { logError } from '@/services/log';
 import type { Establishment, Practician } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
 
@@ -82,7 +83,7 @@ export function EstablishmentDetailScreen({ id }: { id?: string }) {
         if (current) setLoadedPracticians({ of: establishment, list });
       },
       (error: unknown) => {
-        console.error('Failed to load practicians:', error);
+        logError('Failed to load practicians:', error);
         if (current) setLoadedPracticians({ of: establishment, list: [] });
       },
     );

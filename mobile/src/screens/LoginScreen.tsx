@@ -19,6 +19,7 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { LoginType } from '@/services/apiService';
+import { logError } from '@/services/log';
 import { formatCooldown, formatSendButton, WAIT_AFTER_SUCCESS_S } from '@/services/otpThrottle';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
@@ -150,7 +151,7 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
       try {
         await requestOTP(settings.identifier(text), settings.loginType);
       } catch (failure) {
-        if (settings.logsFailure) console.error('Error requesting OTP:', failure);
+        if (settings.logsFailure) logError('Error requesting OTP:', failure);
         error(t('auth.otpSendFailed'));
         return;
       }

@@ -45,9 +45,10 @@ function initialForm(patient: Patient | null): PatientChanges {
     lastName: patient?.user.lastName ?? '',
     phone: patient?.user.phone ?? '',
     birthDate: patient?.birthDate ?? '',
-    // Never prefilled: the patient record carries neither.
-    address: '',
-    city: '',
+    // The save sends all six values, so these must start from the record too,
+    // or every save would wipe the stored address.
+    address: patient?.address ?? '',
+    city: patient?.city ?? '',
   };
 }
 
@@ -58,6 +59,7 @@ export function ProfileScreen() {
   const { patient, updatePatient, logout } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const [isEditing, setIsEditing] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
   // Set once: later changes of the patient record must not overwrite what was typed.
   const [form, setForm] = useState<PatientChanges>(() => initialForm(patient));
 
@@ -65,6 +67,7 @@ export function ProfileScreen() {
     setForm((previous) => ({ ...previous, [field]: value }));
 
   const save = async () => {
+    setIsSaving(true);
     try {
       await updatePatient({ ...form });
       setIsEditing(false);
@@ -80,6 +83,8 @@ export function ProfileScreen() {
         message: i18n.t('profile.profileUpdateFailed'),
         type: 'error',
       });
+    } finally {
+      setIsSaving(false);
     }
   };
 
@@ -135,8 +140,11 @@ export function ProfileScreen() {
           <Pressable
             accessibilityRole="button"
             onPress={onHeaderButton}
+            // One save at a time: a second one would race the first to the server.
+            disabled={isSaving}
+            accessibilityState={{ disabled: isSaving }}
             hitSlop={8}
-            style={styles.headerButton}
+            style={[styles.headerButton, isSaving && styles.disabled]}
             testID="profile.editButton"
           >
             <Ionicons
@@ -399,4 +407,5 @@ const styles = StyleSheet.create({
   },
   logoutText: { fontSize: 16, fontWeight: '600', color: colors.error },
   pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.6 },
 });

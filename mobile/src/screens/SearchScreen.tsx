@@ -20,6 +20,7 @@ import { DoctorCard } from '@/components/DoctorCard';
 import { EstablishmentCard } from '@/components/EstablishmentCard';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { apiService } from '@/services/apiService';
+import { logError } from '@/services/log';
 import type {
   Establishment,
   Practician,
@@ -155,7 +156,7 @@ export function SearchScreen() {
         .getSpecialties()
         .then(
           (list) => setSpecialties(list),
-          (error: unknown) => console.error('Failed to load specialties:', error),
+          (error: unknown) => logError('Failed to load specialties:', error),
         )
         .finally(() => setSpecialtiesLoading(false)),
     [],

@@ -21,7 +21,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomAlert } from '@/components/CustomAlert';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import { apiService, loggableError, LoginType } from '@/services/apiService';
+import { apiService, LoginType } from '@/services/apiService';
+import { logError } from '@/services/log';
 import { formatCooldown, formatWait } from '@/services/otpThrottle';
 import type { NewPatient } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
@@ -215,7 +216,7 @@ export function SignupScreen() {
         await apiService.requestOTP(COUNTRY_PREFIX + form.phone, LoginType.PHONE);
       } catch (failure) {
         // The error alone: the request it carries would hold the patient's details.
-        console.error('Signup error:', loggableError(failure));
+        logError('Signup error:', failure);
         error(t('auth.signupFailed'));
         return;
       }

@@ -38,6 +38,14 @@ export const CURRENT_PATIENT_KEY = 'currentPatient';
 export const REQUEST_TIMEOUT_MS = 10000;
 export const NO_REFRESH_TOKEN_MESSAGE = 'No refresh token available';
 
+/** What an operation fails with when the session it began in ended before it could store its result. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session ended before the answer arrived');
+    this.name = 'SessionEndedError';
+  }
+}
+
 const COUNTRY_PREFIX = '+223';
 const CLIENT_TYPE = 'patient';
 
@@ -78,6 +86,12 @@ export class ApiService {
 
   private isRefreshing = false;
   private failedQueue: Waiter[] = [];
+  /*
+   * Raised by every sign-out. An operation notes the generation when it starts
+   * and stores tokens or the patient only while it is unchanged, so that an
+   * answer arriving after sign-out can never write a session back.
+   */
+  private generation = 0;
 
   constructor(baseURL: string = apiBaseUrl) {
     this.client = createAxios(clientDefaults(baseURL));
@@ -101,6 +115,7 @@ export class ApiService {
     otp: string,
     loginType: LoginType = LoginType.PHONE,
   ): Promise<Patient> {
+    const started = this.generation;
     const body =
       loginType === LoginType.EMAIL
         ? { email: identifier, otp, clientType: CLIENT_TYPE }
@@ -113,8 +128,7 @@ export class ApiService {
     if (!tokens?.access_token || !tokens.refresh_token) {
       throw new TypeError('Verification answer lacks a token');
     }
-    await tokenStorage.setAccessToken(tokens.access_token);
-    await tokenStorage.setRefreshToken(tokens.refresh_token);
+    await this.storeTokens(tokens.access_token, tokens.refresh_token, started);
 
     // The tokens stay stored even when this fails; without a patient id there
     // is nobody to fetch, so the verification fails instead of asking for /patients/.
@@ -126,10 +140,20 @@ export class ApiService {
     const response = await this.client.get<ResponseEnvelope<Patient>>(
       `/patients/${segment(patientId)}`,
     );
-    return this.storePatient(response);
+    return this.storePatient(response, started);
+  }
+
+  /**
+   * Ends the session at once: whatever is still under way stores nothing from
+   * here on. The stored tokens stay until `logout`, so the sign-out's own
+   * requests (the push token's removal) are still authorized.
+   */
+  endSession(): void {
+    this.generation += 1;
   }
 
   async logout(): Promise<void> {
+    this.endSession();
     await this.clearAuthData();
   }
 
@@ -143,11 +167,12 @@ export class ApiService {
   }
 
   async updatePatient(patientId: Id, changes: PatientChanges): Promise<Patient> {
+    const started = this.generation;
     const response = await this.client.put<ResponseEnvelope<Patient>>(
       `/patients/${segment(patientId)}`,
       changes,
     );
-    return this.storePatient(response);
+    return this.storePatient(response, started);
   }
 
   async createPatient(newPatient: NewPatient): Promise<Patient> {
@@ -270,7 +295,28 @@ export class ApiService {
 
   // --- Internals ------------------------------------------------------------
 
-  private async storePatient(response: AxiosResponse<ResponseEnvelope<Patient>>): Promise<Patient> {
+  private assertSession(started: number): void {
+    if (started !== this.generation) throw new SessionEndedError();
+  }
+
+  /** Checked before each write: a sign-out may come between the two. */
+  private async storeTokens(
+    accessToken: string,
+    refreshToken: string | undefined,
+    started: number,
+  ): Promise<void> {
+    this.assertSession(started);
+    await tokenStorage.setAccessToken(accessToken);
+    if (!refreshToken) return;
+    this.assertSession(started);
+    await tokenStorage.setRefreshToken(refreshToken);
+  }
+
+  private async storePatient(
+    response: AxiosResponse<ResponseEnvelope<Patient>>,
+    started: number,
+  ): Promise<Patient> {
+    this.assertSession(started);
     await AsyncStorage.setItem(CURRENT_PATIENT_KEY, JSON.stringify(response.data));
     return response.data.data;
   }
@@ -312,16 +358,17 @@ export class ApiService {
 
     request._retry = true;
     this.isRefreshing = true;
+    const started = this.generation;
 
     let accessToken: string | null = null;
     try {
       const refreshToken = await tokenStorage.getRefreshToken();
-      if (refreshToken) accessToken = await this.refreshAccessToken(refreshToken);
+      if (refreshToken) accessToken = await this.refreshAccessToken(refreshToken, started);
     } catch (refreshError) {
-      return this.abandonRefresh(refreshError, refreshError);
+      return this.abandonRefresh(refreshError, refreshError, started);
     }
     if (accessToken === null) {
-      return this.abandonRefresh(new Error(NO_REFRESH_TOKEN_MESSAGE), error);
+      return this.abandonRefresh(new Error(NO_REFRESH_TOKEN_MESSAGE), error, started);
     }
 
     this.processQueue(null);
@@ -332,22 +379,26 @@ export class ApiService {
   }
 
   /** Stores the new tokens and returns the access token. */
-  private async refreshAccessToken(refreshToken: string): Promise<string> {
+  private async refreshAccessToken(refreshToken: string, started: number): Promise<string> {
     const { data: answer } = await this.refreshClient.post<Partial<ResponseEnvelope<AuthTokens>>>(
       '/authentication/refresh-token',
       { refresh_token: refreshToken },
     );
     const tokens = answer?.data;
     if (!tokens?.access_token) throw new TypeError('Refresh answer lacks an access token');
-    await tokenStorage.setAccessToken(tokens.access_token);
-    if (tokens.refresh_token) await tokenStorage.setRefreshToken(tokens.refresh_token);
+    await this.storeTokens(tokens.access_token, tokens.refresh_token, started);
     return tokens.access_token;
   }
 
   /** Gives up on the session: waiters get `queueError`, the caller `callerError`. */
-  private async abandonRefresh(queueError: unknown, callerError: unknown): Promise<never> {
+  private async abandonRefresh(
+    queueError: unknown,
+    callerError: unknown,
+    started: number,
+  ): Promise<never> {
     try {
-      await this.clearAuthData();
+      // After a sign-out the clearing is the sign-out's; a session begun since must stay.
+      if (started === this.generation) await this.clearAuthData();
     } finally {
       this.processQueue(queueError);
       this.isRefreshing = false;
@@ -398,17 +449,7 @@ export function toUtcTimestamp(text: string): string {
   return date.toISOString();
 }
 
-/**
- * What may be logged of a failure. An axios error carries its request (the
- * bearer header, a body with a phone, code or token), so only its name,
- * message, code and status are kept; other errors pass unchanged.
- */
-export function loggableError(error: unknown): unknown {
-  if (!isAxiosError(error)) return error;
-  const safe = new Error(error.message);
-  safe.name = error.name;
-  safe.stack = error.stack;
-  return Object.assign(safe, { code: error.code, status: error.response?.status });
-}
+// Kept here too, where the callers of the client have always found it.
+export { loggableError } from './log';
 
 export const apiService = new ApiService();

@@ -4,7 +4,8 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { apiService, loggableError } from './apiService';
+import { apiService } from './apiService';
+import { logError, logInfo } from './log';
 import type { Appointment, Id } from './records';
 import { DEFAULT_REMINDER_MINUTES, isStillAhead, reminderContent, reminderTime } from './reminders';
 
@@ -55,7 +56,7 @@ export class NotificationService {
     if (isWeb()) return webNote(null);
     try {
       if (!Device.isDevice) {
-        console.log('Push notifications only work on physical devices');
+        logInfo('Push notifications only work on physical devices');
         return null;
       }
 
@@ -64,13 +65,13 @@ export class NotificationService {
         ({ status } = await Notifications.requestPermissionsAsync());
       }
       if (status !== 'granted') {
-        console.log('Permission not granted for push notifications');
+        logInfo('Permission not granted for push notifications');
         return null;
       }
 
       const projectId = pushProjectId(Constants);
       if (!projectId) {
-        console.log('Project ID not found');
+        logInfo('Project ID not found');
         return null;
       }
 
@@ -78,10 +79,10 @@ export class NotificationService {
       this.expoPushToken = data;
       await AsyncStorage.setItem(PUSH_TOKEN_KEY, data);
       // The token itself stays out of the log.
-      console.log('Push token obtained');
+      logInfo('Push token obtained');
       return data;
     } catch (error) {
-      console.error('Error initializing notifications:', loggableError(error));
+      logError('Error initializing notifications:', error);
       return null;
     }
   }
@@ -95,7 +96,7 @@ export class NotificationService {
         return stored;
       }
     } catch (error) {
-      console.error('Error getting stored push token:', loggableError(error));
+      logError('Error getting stored push token:', error);
     }
     return null;
   }
@@ -108,11 +109,11 @@ export class NotificationService {
     try {
       const at = reminderTime(appointment.timeslot ?? {}, minutesBefore);
       if (!at) {
-        console.log('Appointment time cannot be read, not scheduling');
+        logInfo('Appointment time cannot be read, not scheduling');
         return null;
       }
       if (!isStillAhead(at)) {
-        console.log('Reminder time is in the past, not scheduling');
+        logInfo('Reminder time is in the past, not scheduling');
         return null;
       }
 
@@ -121,10 +122,10 @@ export class NotificationService {
         trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at },
       });
       await AsyncStorage.setItem(reminderKey(appointment.id), identifier);
-      console.log(`Scheduled reminder for appointment ${appointment.id} at ${at.toISOString()}`);
+      logInfo(`Scheduled reminder for appointment ${appointment.id} at ${at.toISOString()}`);
       return identifier;
     } catch (error) {
-      console.error('Error scheduling appointment reminder:', loggableError(error));
+      logError('Error scheduling appointment reminder:', error);
       return null;
     }
   }
@@ -137,9 +138,9 @@ export class NotificationService {
       if (!identifier) return;
       await Notifications.cancelScheduledNotificationAsync(identifier);
       await AsyncStorage.removeItem(key);
-      console.log(`Cancelled reminder for appointment ${appointmentId}`);
+      logInfo(`Cancelled reminder for appointment ${appointmentId}`);
     } catch (error) {
-      console.error('Error cancelling appointment reminder:', loggableError(error));
+      logError('Error cancelling appointment reminder:', error);
     }
   }
 
@@ -158,7 +159,7 @@ export class NotificationService {
         await this.scheduleAppointmentReminder(appointment, minutes);
       }
     } catch (error) {
-      console.error('Error scheduling multiple reminders:', loggableError(error));
+      logError('Error scheduling multiple reminders:', error);
     }
   }
 
@@ -181,12 +182,12 @@ export class NotificationService {
       const pushToken = await this.getPushToken();
       if (pushToken) {
         await apiService.updatePatientPushToken(patientId, pushToken);
-        console.log('Push token sent to server');
+        logInfo('Push token sent to server');
       } else {
-        console.log('No push token available');
+        logInfo('No push token available');
       }
     } catch (error) {
-      console.error('Error sending push token to server:', loggableError(error));
+      logError('Error sending push token to server:', error);
     }
   }
 
@@ -195,9 +196,9 @@ export class NotificationService {
     if (isWeb()) return webNote(undefined);
     try {
       await Notifications.cancelAllScheduledNotificationsAsync();
-      console.log('All notifications cleared');
+      logInfo('All notifications cleared');
     } catch (error) {
-      console.error('Error clearing notifications:', loggableError(error));
+      logError('Error clearing notifications:', error);
     }
   }
 
@@ -206,7 +207,7 @@ export class NotificationService {
     try {
       return await Notifications.getAllScheduledNotificationsAsync();
     } catch (error) {
-      console.error('Error getting scheduled notifications:', loggableError(error));
+      logError('Error getting scheduled notifications:', error);
       return [];
     }
   }
@@ -218,7 +219,7 @@ function isWeb(): boolean {
 }
 
 function webNote<T>(empty: T): T {
-  console.log(WEB_NOTE);
+  logInfo(WEB_NOTE);
   return empty;
 }
 

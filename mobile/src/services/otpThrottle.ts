@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { logError } from './log';
+
 /*
  * On-device throttles of one-time-code requests: the login cooldown (global to the device)
  * and the resend limit (one record per identifier). The decisions are plain functions of the
@@ -136,7 +138,7 @@ export async function checkCooldownStatus(): Promise<number> {
     const attemptCount = await AsyncStorage.getItem(OTP_ATTEMPT_COUNT_KEY);
     return cooldownRemaining(lastRequest, attemptCount, Date.now());
   } catch (error) {
-    console.error('Error checking cooldown status:', error);
+    logError('Error checking cooldown status:', error);
     return 0;
   }
 }
@@ -151,7 +153,7 @@ export async function updateOtpAttempts(): Promise<void> {
     await AsyncStorage.setItem(OTP_ATTEMPT_COUNT_KEY, String(next));
     await AsyncStorage.setItem(LAST_OTP_REQUEST_KEY, String(now));
   } catch (error) {
-    console.error('Error updating OTP attempts:', error);
+    logError('Error updating OTP attempts:', error);
   }
 }
 
@@ -167,7 +169,7 @@ export async function checkResendStatus(identifier: string): Promise<ResendRecor
     }
     return record;
   } catch (error) {
-    console.error('Error checking resend status:', error);
+    logError('Error checking resend status:', error);
     return null;
   }
 }
@@ -186,7 +188,7 @@ export async function updateResendAttempts(
     await AsyncStorage.setItem(lastResendKey(identifier), String(Date.now()));
     return next;
   } catch (error) {
-    console.error('Error updating resend attempts:', error);
+    logError('Error updating resend attempts:', error);
     return null;
   }
 }
@@ -197,6 +199,6 @@ export async function clearResendRecord(identifier: string): Promise<void> {
     await AsyncStorage.removeItem(resendAttemptsKey(identifier));
     await AsyncStorage.removeItem(lastResendKey(identifier));
   } catch (error) {
-    console.error('Error clearing resend attempts:', error);
+    logError('Error clearing resend attempts:', error);
   }
 }

@@ -27,6 +27,9 @@ export interface Patient {
   user: UserInfo;
   /** A date (YYYY-MM-DD) or an ISO-8601 timestamp. */
   birthDate: string;
+  /** Null or absent when the patient never gave one. */
+  address?: string | null;
+  city?: string | null;
   createdAt: string;
   updatedAt: string;
 }

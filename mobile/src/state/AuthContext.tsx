@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { apiService, LoginType, loggableError } from '@/services/apiService';
+import { apiService, LoginType } from '@/services/apiService';
+import { logError } from '@/services/log';
 import type { Patient, PatientChanges } from '@/services/records';
 
 import { beforeSignOut, onSignedIn } from './sessionSteps';
@@ -45,7 +46,7 @@ export function createAuthSession(onChange: (patient: Patient | null) => void): 
       try {
         stored = await apiService.getCurrentPatient();
       } catch (error) {
-        console.error('Auth check failed:', loggableError(error));
+        logError('Auth check failed:', error);
       }
       setPatient(stored);
     },
@@ -64,24 +65,27 @@ export function createAuthSession(onChange: (patient: Patient | null) => void): 
         signedIn = await apiService.verifyOTP(identifier, otp, loginType);
         setPatient(signedIn);
       } catch (error) {
-        console.error('Login with OTP failed:', loggableError(error));
+        logError('Login with OTP failed:', error);
         throw error;
       }
       await onSignedIn(signedIn);
     },
 
     async logout() {
+      // First of all: whatever is still under way from here on writes nothing back.
+      apiService.endSession();
       await beforeSignOut(current);
       try {
         await apiService.logout();
       } catch (error) {
-        console.error('Logout failed:', loggableError(error));
+        logError('Logout failed:', error);
       }
       setPatient(null);
     },
 
     async updatePatient(changes) {
       if (!current) return;
+      // Rejects with SessionEndedError when a sign-out came first, so nothing is set.
       setPatient(await apiService.updatePatient(current.id, changes));
     },
   };

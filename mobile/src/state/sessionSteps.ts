@@ -1,4 +1,5 @@
-import { apiService, loggableError } from '@/services/apiService';
+import { apiService } from '@/services/apiService';
+import { logError } from '@/services/log';
 import { notificationService } from '@/services/notificationService';
 import type { Patient } from '@/services/records';
 
@@ -11,7 +12,7 @@ export async function onSignedIn(patient: Patient): Promise<void> {
   try {
     await notificationService.sendPushTokenToServer(patient.id);
   } catch (error) {
-    console.error('Failed to send push token:', loggableError(error));
+    logError('Failed to send push token:', error);
   }
 }
 
@@ -21,7 +22,7 @@ export async function beforeSignOut(patient: Patient | null): Promise<void> {
     try {
       await apiService.removePatientPushToken(patient.id);
     } catch (error) {
-      console.error('Failed to remove push token:', loggableError(error));
+      logError('Failed to remove push token:', error);
     }
   }
   // Logs its own failures and never rejects.

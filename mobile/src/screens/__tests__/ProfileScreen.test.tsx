@@ -257,6 +257,60 @@ describe('editing and saving', () => {
   });
 });
 
+describe('a stored address', () => {
+  const housed: Patient = {
+    ...patient,
+    address: 'Rue 404, Porte 12, Kalaban Coura',
+    city: 'Bamako',
+  };
+
+  test('starts the form and is sent back unchanged when another field is saved', async () => {
+    mockAuth.patient = housed;
+    await open();
+    expect(field('address')).toHaveDisplayValue('Rue 404, Porte 12, Kalaban Coura');
+    expect(field('city')).toHaveDisplayValue('Bamako');
+
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('lastName'), 'Diarra');
+    await fireEvent.press(headerButton());
+
+    expect(mockAuth.updatePatient).toHaveBeenCalledWith({
+      firstName: 'Awa',
+      lastName: 'Diarra',
+      phone: '70000000',
+      birthDate: '1990-05-12',
+      address: 'Rue 404, Porte 12, Kalaban Coura',
+      city: 'Bamako',
+    });
+  });
+
+  test.each([
+    ['null', { address: null, city: null }],
+    ['absent', {}],
+  ])('%s address and city start empty', async (_, stored) => {
+    mockAuth.patient = { ...patient, ...stored };
+    await open();
+    expect(field('address')).toHaveDisplayValue('');
+    expect(field('city')).toHaveDisplayValue('');
+  });
+
+  test('the save button is disabled while a save runs, so a double tap sends once', async () => {
+    let finish!: () => void;
+    mockAuth.updatePatient = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    mockAuth.patient = housed;
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.press(headerButton());
+    expect(headerButton()).toBeDisabled();
+    await fireEvent.press(headerButton());
+    expect(mockAuth.updatePatient).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish());
+    expect(headerButton()).toBeEnabled();
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Succès');
+  });
+});
+
 describe('logout', () => {
   const openConfirmation = async () => {
     await open();

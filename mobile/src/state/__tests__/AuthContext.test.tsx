@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import MockAdapter from 'axios-mock-adapter';
 import { inspect } from 'util';
 
-import { apiService, LoginType } from '@/services/apiService';
+import { apiService, LoginType, SessionEndedError } from '@/services/apiService';
 import type { Patient, PatientChanges } from '@/services/records';
 
 import { AuthProvider, createAuthSession, useAuth } from '../AuthContext';
@@ -206,7 +206,8 @@ describe('logout', () => {
     await storePatient(patient);
     const { result } = await renderAuth();
     const failure = new Error('storage unavailable');
-    jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValue(failure);
+    // Once, on the mock itself: a spy's restore would leave the store's fake without its behaviour.
+    jest.mocked(AsyncStorage.removeItem).mockRejectedValueOnce(failure);
     const errorLog = silenceErrors();
 
     await act(() => result.current.logout());
@@ -290,5 +291,114 @@ describe('the session logic', () => {
 
     expect(http.history.put).toHaveLength(1);
     expect(onChange.mock.calls).toEqual([[other], [other]]);
+  });
+});
+
+describe('a sign-out is final', () => {
+  /** An answer held until released, so that the sign-out happens while it is under way. */
+  function held<T>(answer: T) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { reply: () => gate.then(() => answer), release };
+  }
+
+  async function storedSession() {
+    return {
+      authToken: secureStore.get('authToken') ?? null,
+      refreshToken: secureStore.get('refreshToken') ?? null,
+      currentPatient: await AsyncStorage.getItem('currentPatient'),
+    };
+  }
+
+  const signedOut = { authToken: null, refreshToken: null, currentPatient: null };
+
+  /** The next start: a fresh provider restores from what is stored. */
+  async function nextStart() {
+    const { result } = await renderAuth();
+    return result.current.patient;
+  }
+
+  beforeEach(async () => {
+    await storePatient(patient);
+    secureStore.set('authToken', 'access-1');
+    secureStore.set('refreshToken', 'refresh-1');
+  });
+
+  test('a profile save that ends after sign-out writes no patient back', async () => {
+    const answer = held([200, { data: { ...patient, city: 'Bamako' } }]);
+    http.onPut('/patients/42').reply(answer.reply);
+    const { result, unmount } = await renderAuth();
+
+    let saved!: Promise<unknown>;
+    await act(async () => {
+      saved = result.current.updatePatient(changes).catch((error: unknown) => error);
+    });
+    await waitFor(() => expect(http.history.put).toHaveLength(1));
+    await act(() => result.current.logout());
+    answer.release();
+    await act(async () => {
+      expect(await saved).toBeInstanceOf(SessionEndedError);
+    });
+
+    expect(result.current.patient).toBeNull();
+    expect(await storedSession()).toEqual(signedOut);
+    await unmount();
+    expect(await nextStart()).toBeNull();
+  });
+
+  test('a token refresh that ends after sign-out stores no tokens', async () => {
+    const refresh = new MockAdapter(apiService.refreshClient);
+    const answer = held([200, { data: { access_token: 'access-2', refresh_token: 'refresh-2' } }]);
+    refresh.onPost('/authentication/refresh-token').reply(answer.reply);
+    http.onGet('/patients/42/appointments').reply(401, {});
+    const { result } = await renderAuth();
+
+    const listing = apiService.getPatientAppointments(42).catch((error: unknown) => error);
+    await waitFor(() => expect(refresh.history.post).toHaveLength(1));
+    await act(() => result.current.logout());
+    answer.release();
+    await act(async () => {
+      await listing;
+    });
+    refresh.restore();
+
+    expect(await storedSession()).toEqual(signedOut);
+  });
+
+  test('a code verification that ends after sign-out signs nobody in', async () => {
+    const answer = held([
+      200,
+      { data: { access_token: tokenFor(other.id), refresh_token: 'refresh-3' } },
+    ]);
+    http.onPost('/authentication/verify-otp').reply(answer.reply);
+    http.onGet(`/patients/${other.id}`).reply(200, { data: other });
+    silenceErrors();
+    const { result } = await renderAuth();
+
+    let login!: Promise<unknown>;
+    await act(async () => {
+      login = result.current.loginWithOTP('70000000', '123456').catch((error: unknown) => error);
+    });
+    await waitFor(() => expect(http.history.post).toHaveLength(1));
+    await act(() => result.current.logout());
+    answer.release();
+    await act(async () => {
+      expect(await login).toBeInstanceOf(SessionEndedError);
+    });
+
+    expect(result.current.patient).toBeNull();
+    expect(await storedSession()).toEqual(signedOut);
+  });
+
+  test('a new sign-in after a sign-out stores its session as usual', async () => {
+    acceptLogin(other);
+    const { result } = await renderAuth();
+    await act(() => result.current.logout());
+
+    await act(() => result.current.loginWithOTP('70000000', '123456'));
+
+    expect(result.current.patient).toEqual(other);
+    expect(await storedSession()).toMatchObject({ refreshToken: 'refresh-1' });
+    expect(JSON.parse((await AsyncStorage.getItem('currentPatient'))!).data).toEqual(other);
   });
 });
