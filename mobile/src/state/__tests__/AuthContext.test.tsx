@@ -296,10 +296,10 @@ describe('the session logic', () => {
 
 describe('a sign-out is final', () => {
   /** An answer held until released, so that the sign-out happens while it is under way. */
-  function held<T>(answer: T) {
+  function held(answer: [number, unknown]) {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    return { reply: () => gate.then(() => answer), release };
+    return { reply: () => gate.then(() => answer as [number, unknown]), release };
   }
 
   async function storedSession() {
