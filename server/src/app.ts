@@ -24,6 +24,12 @@ import { seedIfEmpty } from './db/seed.ts';
 import { HttpError } from './errors.ts';
 import establishmentRoutes from './establishments/routes.ts';
 import { createCodeSender, type CodeSender } from './messaging/index.ts';
+import {
+  defaultQueueOptions,
+  OutgoingQueue,
+  sendersFrom,
+  type QueueOptions,
+} from './messaging/outgoing.ts';
 import patientRoutes from './patients/routes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
@@ -37,6 +43,7 @@ declare module 'fastify' {
     dialect: DialectName;
     tokens: AccessTokens;
     codeSender: CodeSender;
+    outgoing: OutgoingQueue;
   }
 }
 
@@ -48,6 +55,9 @@ export interface AppOverrides {
   codeSender?: CodeSender;
   /** An already open database (benchmarks share one). */
   database?: DatabaseHandle;
+  /** false: the outgoing queue is worked only when asked (tests drain it themselves). */
+  outgoingWorker?: boolean;
+  queueOptions?: Partial<QueueOptions>;
 }
 
 export type App = FastifyInstance;
@@ -81,6 +91,19 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     accessTokens(config.tokenSecret, config.limits.accessTokenTtlSeconds, config.now),
   );
   app.decorate('codeSender', overrides.codeSender ?? createCodeSender(config, app.log));
+  const queue = new OutgoingQueue(
+    database.db,
+    database.dialect,
+    config.tokenSecret,
+    sendersFrom(app.codeSender),
+    config.now,
+    app.log,
+    { ...defaultQueueOptions, ...overrides.queueOptions },
+  );
+  app.decorate('outgoing', queue);
+  if (overrides.outgoingWorker !== false) app.addHook('onReady', async () => queue.start());
+  // Before the database closes: messages under way get their outcome recorded.
+  app.addHook('preClose', async () => queue.stop());
   app.decorate('authenticate', async (request) => {
     const patientId = await app.tokens.verify(bearerToken(request));
     if (patientId === null) throw unauthorized('Invalid or expired token');

@@ -22,12 +22,16 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
   });
   afterEach(() => t?.app.close());
 
-  const login = (who: Who) =>
-    t.app.inject({
+  /** Asks for a code, then lets the queue deliver what it queued. */
+  const login = async (who: Who) => {
+    const res = await t.app.inject({
       method: 'POST',
       url: '/api/authentication/login',
       payload: { ...who, clientType: 'patient' },
     });
+    await t.app.outgoing.drain();
+    return res;
+  };
   const verify = (who: Who, otp: string) =>
     t.app.inject({
       method: 'POST',
@@ -63,7 +67,9 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
     const res = await login(who);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ data: { sent: true } });
-    expect(t.sender.sent).toEqual([{ ...message, code: expect.stringMatching(/^\d{6}$/) }]);
+    expect(t.sender.sent).toEqual([
+      { ...message, kind: 'sign-in-code', code: expect.stringMatching(/^\d{6}$/) },
+    ]);
 
     const signIn = await verify(who, t.sender.sent[0].code);
     expect(signIn.statusCode).toBe(200);
@@ -204,32 +210,19 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
     expect(await failedAttempts()).toBe(0);
   });
 
-  const failNextSend = () =>
-    vi.spyOn(t.sender, 'send').mockRejectedValueOnce(new DeliveryError('SMS gateway answered 500'));
+  test('the answer does not wait on a failing gateway: the code arrives on a retry', async () => {
+    const send = vi
+      .spyOn(t.sender, 'send')
+      .mockRejectedValueOnce(new DeliveryError('SMS gateway answered 500'));
+    const res = await login({ phone: PHONE });
+    expect(res.json()).toEqual({ data: { sent: true } });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(t.sender.sent).toEqual([]);
 
-  test('a code that could not be sent is not usable and leaves the older one alive', async () => {
-    const first = await codeFor();
-    t.clock.advance(30_000);
-    const send = failNextSend();
-    const failed = await login({ phone: PHONE });
-    expect(failed.statusCode).toBe(503);
-    expect(failed.json()).toEqual({
-      error: { code: 'CODE_NOT_SENT', message: expect.any(String) },
-    });
-    const lost = send.mock.calls[0][0].code;
-
-    if (lost !== first) expect((await verify({ phone: PHONE }, lost)).statusCode).toBe(401);
-    expect((await verify({ phone: PHONE }, first)).statusCode).toBe(200);
-  });
-
-  test('a code that could not be sent spends no SMS budget', async () => {
-    await t.app.close();
-    t = await buildTestApp({ dialect, limits: { smsPerHour: 1 } });
-    await insertPatient(t.app.db, { phone: PHONE });
-    const other = await insertPatient(t.app.db);
-
-    failNextSend();
-    expect((await login({ phone: PHONE })).statusCode).toBe(503);
-    await codeFor({ phone: other.phone });
+    t.clock.advance(t.app.outgoing.options.retryBaseMs);
+    await t.app.outgoing.drain();
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(send.mock.calls[1][0].code).toBe(send.mock.calls[0][0].code);
+    expect((await verify({ phone: PHONE }, t.sender.sent[0].code)).statusCode).toBe(200);
   });
 });

@@ -124,6 +124,7 @@ describe.each(dialects)('limits on code requests on %s', (dialect) => {
     const login = await setUp();
     const answers = await Promise.all(Array.from({ length: 6 }, () => login('A')));
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429, 429]);
+    await t.app.outgoing.drain();
     expect(t.sender.sent).toHaveLength(1);
   });
 });

@@ -24,6 +24,7 @@ describe.each(dialects)('access and refresh tokens on %s', (dialect) => {
       url: '/api/authentication/login',
       payload: { phone: patient.phone, clientType: 'patient' },
     });
+    await t.app.outgoing.drain();
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/authentication/verify-otp',

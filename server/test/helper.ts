@@ -18,9 +18,13 @@ export class TestClock {
 
 /** Keeps every code "sent", so tests read them as a patient reads an SMS. */
 export class CapturingSender implements CodeSender {
-  readonly sent: CodeMessage[] = [];
+  /** Messages that carry a code. */
+  readonly sent: Array<CodeMessage & { code: string }> = [];
+  /** Messages written as text (appointment notices and the like). */
+  readonly texts: CodeMessage[] = [];
   async send(message: CodeMessage) {
-    this.sent.push(message);
+    if (message.code !== undefined) this.sent.push({ ...message, code: message.code });
+    else this.texts.push(message);
   }
   lastCodeTo(to: string): string | undefined {
     return this.sent.filter((m) => m.to === to).at(-1)?.code;
@@ -36,6 +40,8 @@ export interface TestAppOptions {
   seedDemoData?: boolean;
   /** SQLite file instead of memory (for crash or concurrency tests). */
   sqliteFile?: string;
+  /** A PostgreSQL URL another test app already opened: a second instance on its schema. */
+  sameDatabaseAs?: string;
 }
 
 export interface TestApp {
@@ -92,7 +98,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const clock = options.clock ?? new TestClock();
   const sender = new CapturingSender();
-  const databaseUrl = options.dialect === 'postgres' ? await freshPostgresUrl() : undefined;
+  const databaseUrl =
+    options.dialect === 'postgres'
+      ? (options.sameDatabaseAs ?? (await freshPostgresUrl()))
+      : undefined;
   const config = testConfig({
     databaseUrl,
     sqliteFile: options.sqliteFile ?? ':memory:',
@@ -100,7 +109,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     limits: { ...defaultLimits, ...options.limits },
     now: clock.now,
   });
-  const app = await buildApp(config, { codeSender: sender });
+  const app = await buildApp(config, { codeSender: sender, outgoingWorker: false });
   await app.ready();
   return { app, clock, sender, config };
 }

@@ -216,10 +216,12 @@ describe('the outbox file', () => {
         payload: { email, clientType: 'patient' },
       });
       expect(login.statusCode).toBe(200);
+      await app.outgoing.drain();
       const [line] = await lines(outboxFile);
       expect(line).toEqual({
         channel: 'email',
         to: email,
+        kind: 'sign-in-code',
         code: expect.stringMatching(/^\d{6}$/),
         sentAt: expect.any(String),
       });

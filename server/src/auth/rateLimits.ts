@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
 import type { Limits } from '../config.ts';
 import type { DialectName } from '../db/database.ts';
@@ -117,14 +117,14 @@ export async function recordRequest(
   sent: boolean,
   limits: Limits,
   now: number,
-): Promise<number> {
+): Promise<void> {
   // Rows of this identifier older than every window count for nothing any more.
   await trx
     .deleteFrom('otp_requests')
     .where('identifier', '=', request.identifier)
     .where('created_at', '<=', now - Math.max(HOUR_MS, limits.codeIntervalMs))
     .execute();
-  const row = await trx
+  await trx
     .insertInto('otp_requests')
     .values({
       identifier: request.identifier,
@@ -133,12 +133,5 @@ export async function recordRequest(
       sent: sent ? 1 : 0,
       created_at: now,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** A code that could not be delivered does not spend the SMS budget. */
-export async function markNotSent(db: Kysely<Database>, requestId: number): Promise<void> {
-  await db.updateTable('otp_requests').set({ sent: 0 }).where('id', '=', requestId).execute();
+    .execute();
 }

@@ -16,14 +16,14 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     limits: app.config.limits,
     now: app.config.now,
     hasher: codeHasher(app.config.tokenSecret),
-    sender: app.codeSender,
+    queue: app.outgoing,
   };
 
   app.post(
     '/login',
     { schema: { body: LoginBody, response: { 200: CodeRequested } } },
     async (request, reply) => {
-      const refused = await requestCode(deps, identifierOf(request.body), request.ip, request.log);
+      const refused = await requestCode(deps, identifierOf(request.body), request.ip);
       if (refused) {
         reply.header('retry-after', String(refused.retryAfterSeconds));
         throw tooManyRequests(refused.message);

@@ -1,14 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Limits } from '../config.ts';
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError, unauthorized } from '../errors.ts';
-import { DeliveryError, type CodeSender } from '../messaging/index.ts';
+import type { OutgoingQueue } from '../messaging/outgoing.ts';
 import { newCode, type CodeHasher } from './codes.ts';
 import { patientColumn, type Identifier } from './identifier.ts';
-import { lockIdentifier, markNotSent, recordRequest, refusal, type Refusal } from './rateLimits.ts';
+import { lockIdentifier, recordRequest, refusal, type Refusal } from './rateLimits.ts';
 import { issueRefreshToken, newFamily } from './refreshTokens.ts';
 
 export interface SignInDeps {
@@ -17,7 +16,7 @@ export interface SignInDeps {
   limits: Limits;
   now: () => number;
   hasher: CodeHasher;
-  sender: CodeSender;
+  queue: OutgoingQueue;
 }
 
 // One answer for an unknown account and for a wrong, expired, used or dead
@@ -32,29 +31,28 @@ export const accountLocked = () =>
     'Too many wrong codes in a row: sign-in by code is locked for this account; contact support',
   );
 
-export const codeNotSent = () =>
-  new HttpError(503, 'CODE_NOT_SENT', 'The code could not be sent; try again in a moment');
-
 /**
  * Checks the limits, records the request and, for an existing account that is
- * not locked, sends a code. Unknown and locked accounts get no code, and their
- * request ends like any other, so the caller's answer is the same for all.
- * Returns the refusal when a limit is reached.
+ * not locked, creates a code and queues its delivery, all in one transaction.
+ * Unknown and locked accounts get no code, and their request ends like any
+ * other; nothing waits on a gateway, so neither the answer nor its timing
+ * tells them apart. Returns the refusal when a limit is reached.
  */
 export async function requestCode(
   deps: SignInDeps,
   identifier: Identifier,
   clientAddress: string,
-  log: FastifyBaseLogger,
 ): Promise<Refusal | null> {
   const { db, limits } = deps;
   const request = { identifier: identifier.value, clientAddress, channel: identifier.channel };
   const now = deps.now();
+  // Drawn for every request, so known and unknown accounts do the same work.
+  const code = newCode();
 
-  const accepted = await db.transaction().execute(async (trx) => {
+  const refused = await db.transaction().execute(async (trx) => {
     await lockIdentifier(trx, deps.dialect, identifier.value);
     const refused = await refusal(trx, request, limits, now);
-    if (refused) return { refused, recipient: null, requestId: 0 };
+    if (refused) return refused;
     const patient = await trx
       .selectFrom('patients')
       .select(['id', 'failed_otp_attempts'])
@@ -62,47 +60,35 @@ export async function requestCode(
       .executeTakeFirst();
     const recipient =
       patient && patient.failed_otp_attempts < limits.accountMaxFailedAttempts ? patient.id : null;
-    const requestId = await recordRequest(trx, request, recipient !== null, limits, now);
-    return { refused: null, recipient, requestId };
-  });
-  if (accepted.refused) return accepted.refused;
-  if (accepted.recipient === null) return null;
+    await recordRequest(trx, request, recipient !== null, limits, now);
+    if (recipient === null) return null;
 
-  // Sent outside the transaction: a slow gateway must not hold the lock.
-  const code = newCode();
-  try {
-    await deps.sender.send({ channel: identifier.channel, to: identifier.value, code });
-  } catch (error) {
-    // Delivery errors carry safe messages; any other message may quote the recipient.
-    const reason =
-      error instanceof DeliveryError
-        ? error.message
-        : error instanceof Error
-          ? error.name
-          : 'unknown';
-    log.error({ channel: identifier.channel, reason }, 'Code delivery failed');
-    await markNotSent(db, accepted.requestId);
-    throw codeNotSent();
-  }
-
-  // Only a delivered code becomes usable, and it replaces every older one.
-  const patientId = accepted.recipient;
-  const sentAt = deps.now();
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('otp_codes').where('patient_id', '=', patientId).execute();
-    await trx
+    // A new code replaces every older one.
+    await trx.deleteFrom('otp_codes').where('patient_id', '=', recipient).execute();
+    const row = await trx
       .insertInto('otp_codes')
       .values({
-        patient_id: patientId,
+        patient_id: recipient,
         channel: identifier.channel,
-        code_hash: deps.hasher.hash(patientId, code),
-        expires_at: sentAt + limits.codeTtlMs,
+        code_hash: deps.hasher.hash(recipient, code),
+        expires_at: now + limits.codeTtlMs,
         consumed_at: null,
-        created_at: sentAt,
+        created_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await deps.queue.enqueue(trx, {
+      kind: 'sign-in-code',
+      channel: identifier.channel,
+      recipient: identifier.value,
+      payload: { code },
+      dedupeKey: `otp:${row.id}`,
+      discardAfter: now + limits.codeTtlMs,
+    });
+    return null;
   });
-  return null;
+  if (!refused) deps.queue.nudge();
+  return refused;
 }
 
 type Verification =

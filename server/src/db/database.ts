@@ -5,6 +5,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import * as initial from './migrations/001_initial.ts';
+import * as outgoingMessages from './migrations/011_outgoing_messages.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 
@@ -23,6 +24,7 @@ interface Migration {
 // Registered statically, so SQLite and PostgreSQL run exactly the same set, in name order.
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '011_outgoing_messages': outgoingMessages,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

@@ -126,6 +126,26 @@ export interface RefreshTokenTable {
   created_at: number;
 }
 
+export type OutgoingState = 'pending' | 'sending' | 'sent' | 'failed' | 'expired' | 'abandoned';
+
+/** The durable queue of messages the server sends (codes, appointment notices). */
+export interface OutgoingMessageTable {
+  id: Generated<number>;
+  kind: string;
+  channel: 'sms' | 'email';
+  recipient: string;
+  payload: string | null;
+  state: OutgoingState;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  discard_after: number | null;
+  claimed_at: number | null;
+  dedupe_key: string;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   establishments: EstablishmentTable;
@@ -139,4 +159,5 @@ export interface Database {
   otp_codes: OtpCodeTable;
   otp_requests: OtpRequestTable;
   refresh_tokens: RefreshTokenTable;
+  outgoing_messages: OutgoingMessageTable;
 }

@@ -578,6 +578,7 @@ export function buildDemoData(nowMs: number): DemoData {
 
 // Children before parents.
 const TABLES = [
+  'outgoing_messages',
   'refresh_tokens',
   'otp_codes',
   'otp_requests',

@@ -12,8 +12,12 @@ export function consoleSender(config: Config, log: FastifyBaseLogger): CodeSende
     throw new Error('The console code sender prints codes and is not allowed in production');
   }
   return {
-    async send({ channel, to, code }) {
-      log.info({ channel, to }, `Code ${code} for ${to} (${channel} not sent: development)`);
+    async send({ channel, to, code, text }) {
+      if (code !== undefined) {
+        log.info({ channel, to }, `Code ${code} for ${to} (${channel} not sent: development)`);
+      } else {
+        log.info({ channel, to }, `Message for ${to} (${channel} not sent: development): ${text}`);
+      }
     },
   };
 }

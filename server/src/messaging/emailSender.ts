@@ -21,9 +21,13 @@ export function smtpTransport(smtp: SmtpSettings): Transporter {
 /** E-mail through nodemailer; the transport is given so tests can use a local one. */
 export function emailSender(from: string, transport: Transporter, codeTtlMs: number): CodeSender {
   return {
-    async send({ to, code }) {
+    async send({ to, code, text, subject }) {
+      const content =
+        text !== undefined
+          ? { subject: subject ?? 'Halvoro', text }
+          : emailContent(code ?? '', codeTtlMs);
       try {
-        await transport.sendMail({ from, to, ...emailContent(code, codeTtlMs) });
+        await transport.sendMail({ from, to, ...content });
       } catch (error) {
         // SMTP error messages may quote the recipient; the error code does not.
         const code = (error as { code?: unknown }).code;

@@ -13,7 +13,7 @@ export function httpSmsSender(
   timeoutMs = SMS_GATEWAY_TIMEOUT_MS,
 ): CodeSender {
   return {
-    async send({ to, code }) {
+    async send({ to, code, text }) {
       let response: Response;
       try {
         response = await fetch(settings.url, {
@@ -25,7 +25,7 @@ export function httpSmsSender(
           body: JSON.stringify({
             to,
             from: settings.sender ?? DEFAULT_SENDER,
-            text: smsText(code, codeTtlMs),
+            text: text ?? smsText(code ?? '', codeTtlMs),
           }),
           signal: AbortSignal.timeout(timeoutMs),
         });

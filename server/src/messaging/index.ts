@@ -8,15 +8,23 @@ import { withOutbox } from './outbox.ts';
 
 export { DeliveryError } from './deliveryError.ts';
 
+/** One message as a sender hands it over: a one-time code, or a ready text. */
 export interface CodeMessage {
   channel: 'sms' | 'email';
   /** E.164 phone number or e-mail address. */
   to: string;
-  code: string;
+  /** What it is for ("sign-in-code", "appointment-confirmation", …); senders may word by it. */
+  kind?: string;
+  /** A one-time code, worded by the sender. */
+  code?: string;
+  /** A text written by the caller, for messages that carry no code. */
+  text?: string;
+  /** The e-mail subject of a text message. */
+  subject?: string;
 }
 
 export interface CodeSender {
-  /** Resolves once the code is handed over; fails with a DeliveryError otherwise. */
+  /** Resolves once the message is handed over; fails with a DeliveryError otherwise. */
   send(message: CodeMessage): Promise<void>;
 }
 

@@ -1,0 +1,304 @@
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+
+import type { DialectName } from '../db/database.ts';
+import type { Database, OutgoingMessageTable } from '../db/schema.ts';
+import { DeliveryError } from './deliveryError.ts';
+import type { CodeMessage, CodeSender } from './index.ts';
+
+/*
+ * The durable outgoing-message queue.
+ *
+ * Callers put a message in with `enqueue`, inside their own transaction when the
+ * message belongs to a change (a code and its row commit together, or neither
+ * does). Each server instance runs a worker that claims due rows, hands them to
+ * the sender of their channel and records the outcome. A request therefore
+ * never waits on a gateway.
+ *
+ * Invariants:
+ * - At most once: a claimed row moves to "sending" (attempts + 1) in the same
+ *   statement that selects it; on PostgreSQL `FOR UPDATE SKIP LOCKED` keeps two
+ *   instances from claiming one row, on SQLite the single writer does. A row is
+ *   handed to a sender only by the instance that claimed it. A row left in
+ *   "sending" by a crash is never sent again: the sender may have delivered it.
+ * - Retries: a delivery that fails goes back to "pending" with a growing delay,
+ *   up to `maxAttempts`, and never after its `discardAfter` time (an expired
+ *   code is worthless).
+ * - Secrets: the payload is encrypted with a key derived from the token secret
+ *   and cleared once the row is sent or given up.
+ * - Dedupe: one row per dedupe key; enqueueing the same key again does nothing.
+ */
+
+type Db = Kysely<Database> | Transaction<Database>;
+export type Channel = 'sms' | 'email';
+
+export interface EnqueueInput {
+  /** What the message is for: "sign-in-code", "appointment-confirmation", … */
+  kind: string;
+  channel: Channel;
+  /** E.164 phone number or e-mail address. */
+  recipient: string;
+  /** A one-time code for the sender to word, or a ready text (and e-mail subject). */
+  payload: { code: string } | { text: string; subject?: string };
+  /** One message per key, ever: e.g. "otp:41" or "appointment:7:confirmation". */
+  dedupeKey: string;
+  /** Not sent before this time (epoch ms); now when absent. */
+  notBefore?: number;
+  /** Not sent after this time (epoch ms); dropped as expired instead. */
+  discardAfter?: number;
+}
+
+export interface QueueOptions {
+  maxAttempts: number;
+  /** Delay before the first retry; doubled for each further one. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** How often an idle worker looks for due rows. */
+  pollMs: number;
+  batchSize: number;
+  /** A row in "sending" longer than this was lost with its instance. */
+  abandonAfterMs: number;
+}
+
+export const defaultQueueOptions: QueueOptions = {
+  maxAttempts: 5,
+  retryBaseMs: 2_000,
+  retryMaxMs: 5 * 60_000,
+  pollMs: 500,
+  batchSize: 20,
+  abandonAfterMs: 10 * 60_000,
+};
+
+/** AES-256-GCM under a key of its own, derived from the token secret. */
+export function payloadCipher(secret: string) {
+  const key = createHmac('sha256', secret).update('halvoro outgoing payload key').digest();
+  return {
+    seal(plain: string): string {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+    },
+    open(sealed: string): string {
+      const raw = Buffer.from(sealed, 'base64url');
+      const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+export type Senders = Record<Channel, CodeSender>;
+
+/** Routes each message to the sender of its channel. */
+export const sendersFrom = (sender: CodeSender): Senders => ({ sms: sender, email: sender });
+
+export class OutgoingQueue {
+  private readonly cipher;
+  private timer?: NodeJS.Timeout;
+  private running?: Promise<number>;
+  private started = false;
+  private again = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    secret: string,
+    private readonly senders: Senders,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+    readonly options: QueueOptions = defaultQueueOptions,
+  ) {
+    this.cipher = payloadCipher(secret);
+  }
+
+  /** Adds a message; false when one with this dedupe key already exists. */
+  async enqueue(db: Db, input: EnqueueInput): Promise<boolean> {
+    const now = this.now();
+    const result = await db
+      .insertInto('outgoing_messages')
+      .values({
+        kind: input.kind,
+        channel: input.channel,
+        recipient: input.recipient,
+        payload: this.cipher.seal(JSON.stringify(input.payload)),
+        state: 'pending',
+        next_attempt_at: input.notBefore ?? now,
+        discard_after: input.discardAfter ?? null,
+        claimed_at: null,
+        dedupe_key: input.dedupeKey,
+        last_error: null,
+        created_at: now,
+        sent_at: null,
+      })
+      .onConflict((oc) => oc.column('dedupe_key').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+  }
+
+  /** Starts the worker of this instance. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.schedule(0);
+  }
+
+  /** Asks the worker to look now (after a commit that enqueued something). */
+  nudge(): void {
+    if (!this.started) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.schedule(0);
+  }
+
+  /** Stops claiming and waits for the messages under way. */
+  async stop(): Promise<void> {
+    this.started = false;
+    clearTimeout(this.timer);
+    await this.running?.catch(() => undefined);
+  }
+
+  /** Works until nothing is due (tests and shutdown use it). */
+  async drain(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      await this.running?.catch(() => undefined);
+      const n = await this.runOnce();
+      total += n;
+      if (n === 0) return total;
+    }
+  }
+
+  private schedule(delayMs: number) {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.tick(), delayMs);
+    this.timer.unref?.();
+  }
+
+  private async tick() {
+    if (!this.started) return;
+    if (this.running) {
+      this.schedule(this.options.pollMs);
+      return;
+    }
+    let worked = 0;
+    try {
+      worked = await this.runOnce();
+    } catch (error) {
+      this.log.error({ err: error }, 'Outgoing queue: a round failed');
+    }
+    if (!this.started) return;
+    const more = worked > 0 || this.again;
+    this.again = false;
+    this.schedule(more ? 0 : this.options.pollMs);
+  }
+
+  /** One round: claim the due rows, send them, record each outcome. */
+  runOnce(): Promise<number> {
+    const round = this.round().finally(() => {
+      if (this.running === round) this.running = undefined;
+    });
+    this.running = round;
+    return round;
+  }
+
+  private async round(): Promise<number> {
+    const now = this.now();
+    await this.expireAndAbandon(now);
+    const claimed = await this.claim(now);
+    await Promise.all(claimed.map((row) => this.deliver(row)));
+    return claimed.length;
+  }
+
+  private async expireAndAbandon(now: number) {
+    await this.db
+      .updateTable('outgoing_messages')
+      .set({ state: 'expired', payload: null })
+      .where('state', '=', 'pending')
+      .where('discard_after', '<=', now)
+      .execute();
+    await this.db
+      .updateTable('outgoing_messages')
+      .set({ state: 'abandoned', payload: null })
+      .where('state', '=', 'sending')
+      .where('claimed_at', '<=', now - this.options.abandonAfterMs)
+      .execute();
+  }
+
+  private async claim(now: number) {
+    let due = this.db
+      .selectFrom('outgoing_messages')
+      .select('id')
+      .where('state', '=', 'pending')
+      .where('next_attempt_at', '<=', now)
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(this.options.batchSize);
+    if (this.dialect === 'postgres') due = due.forUpdate().skipLocked();
+    return this.db
+      .updateTable('outgoing_messages')
+      .set((eb) => ({ state: 'sending', claimed_at: now, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', due)
+      .where('state', '=', 'pending')
+      .returningAll()
+      .execute();
+  }
+
+  private async deliver(row: Selectable<OutgoingMessageTable>) {
+    let message: CodeMessage;
+    try {
+      const payload = JSON.parse(this.cipher.open(row.payload ?? '')) as Record<string, string>;
+      message = { channel: row.channel, to: row.recipient, kind: row.kind, ...payload };
+    } catch {
+      // A payload sealed under another secret cannot be read; retrying will not help.
+      await this.finish(row.id, { state: 'failed', last_error: 'unreadable payload' });
+      return;
+    }
+    try {
+      await this.senders[row.channel].send(message);
+    } catch (error) {
+      // Delivery errors carry safe messages; any other message may quote the recipient.
+      const reason =
+        error instanceof DeliveryError
+          ? error.message
+          : error instanceof Error
+            ? error.name
+            : 'unknown';
+      this.log.error(
+        { id: row.id, kind: row.kind, channel: row.channel, attempt: row.attempts, reason },
+        'Outgoing message not delivered',
+      );
+      if (row.attempts >= this.options.maxAttempts) {
+        await this.finish(row.id, { state: 'failed', last_error: reason });
+      } else {
+        const delay = Math.min(
+          this.options.retryMaxMs,
+          this.options.retryBaseMs * 2 ** (row.attempts - 1),
+        );
+        await this.db
+          .updateTable('outgoing_messages')
+          .set({ state: 'pending', next_attempt_at: this.now() + delay, last_error: reason })
+          .where('id', '=', row.id)
+          .where('state', '=', 'sending')
+          .execute();
+      }
+      return;
+    }
+    await this.finish(row.id, { state: 'sent', sent_at: this.now(), last_error: null });
+  }
+
+  private async finish(
+    id: number,
+    changes: { state: 'sent' | 'failed'; sent_at?: number; last_error: string | null },
+  ) {
+    await this.db
+      .updateTable('outgoing_messages')
+      .set({ ...changes, payload: null })
+      .where('id', '=', id)
+      .execute();
+  }
+}
