@@ -33,10 +33,17 @@ function outboxCodes(): { to: string; code: string }[] {
   }
 }
 
-const lastCodeTo = (to: string) =>
-  outboxCodes()
-    .filter((m) => m.to === to)
-    .at(-1)?.code;
+const codesTo = (to: string) => outboxCodes().filter((m) => m.to === to);
+
+/** The code sent to `to` after the first `after` ones, once the server's queue has delivered it. */
+async function codeTo(to: string, after: number): Promise<string | undefined> {
+  for (let i = 0; i < 100; i++) {
+    const codes = codesTo(to);
+    if (codes.length > after) return codes.at(-1)!.code;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return undefined;
+}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'halvoro-contract-'));
@@ -101,8 +108,9 @@ test('a new patient signs up, signs in, finds a doctor, books, lists, cancels an
   expect(created.user).toMatchObject({ firstName: 'Kadiatou', phone: `+223${localPhone}` });
   expect(created.birthDate).toBe('2000-05-17T00:00:00.000Z');
 
+  const before = codesTo(`+223${localPhone}`).length;
   await api.requestOTP(`+223${localPhone}`);
-  const code = lastCodeTo(`+223${localPhone}`);
+  const code = await codeTo(`+223${localPhone}`, before);
   expect(code).toMatch(/^\d{6}$/);
   const patient = await api.verifyOTP(localPhone, code!);
   expect(patient.id).toBe(created.id);
@@ -193,8 +201,9 @@ test('a new patient signs up, signs in, finds a doctor, books, lists, cancels an
 
 test('a rejected access token is refreshed once and the request resent; e-mail sign-in works', async () => {
   const api = client();
+  const before = codesTo(email.toLowerCase()).length;
   await api.requestOTP(email.toUpperCase(), LoginType.EMAIL);
-  const code = lastCodeTo(email.toLowerCase());
+  const code = await codeTo(email.toLowerCase(), before);
   expect(code).toMatch(/^\d{6}$/);
   const patient = await api.verifyOTP(email, code!, LoginType.EMAIL);
   const refreshBefore = await tokenStorage.getRefreshToken();
