@@ -14,13 +14,15 @@ const UserInfoSchema = Type.Object({
   phone: Type.String(),
 });
 
-export const PracticianSchema = Type.Object({
+const practicianFields = {
   id: Type.Integer(),
   user: UserInfoSchema,
   specialties: Type.Array(SpecialtySchema),
-});
+};
 
-export const EstablishmentSchema = Type.Object({
+export const PracticianSchema = Type.Object(practicianFields);
+
+const establishmentFields = {
   id: Type.Integer(),
   name: Type.String(),
   type: NamedRefSchema,
@@ -32,7 +34,9 @@ export const EstablishmentSchema = Type.Object({
   email: Type.Optional(Type.String()),
   description: Type.Optional(Type.String()),
   specialties: Type.Array(SpecialtySchema),
-});
+};
+
+export const EstablishmentSchema = Type.Object(establishmentFields);
 
 const timeSlotFields = {
   id: Type.Integer(),
@@ -41,6 +45,13 @@ const timeSlotFields = {
   endTime: Type.String(),
   available: Type.Boolean(),
 };
+
+/** A search result's next free slot from now, or null when none is published. */
+const nextAvailableSlot = Type.Union([Type.Object(timeSlotFields), Type.Null()]);
+
+export const PracticianSearchSchema = Type.Object({ ...practicianFields, nextAvailableSlot });
+
+export const EstablishmentSearchSchema = Type.Object({ ...establishmentFields, nextAvailableSlot });
 
 /** A practician's slot names where it takes place. */
 export const PracticianTimeSlotSchema = Type.Object({

@@ -46,6 +46,9 @@ export interface TimeSlotRecord {
   practician?: PracticianRecord;
 }
 
+/** A record of a search answer, with its next free slot from now. */
+export type WithNextSlot<R> = R & { nextAvailableSlot: TimeSlotRecord | null };
+
 export interface AppointmentRecord {
   id: number;
   patientId: number;

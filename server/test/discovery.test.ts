@@ -159,9 +159,10 @@ describe.each(dialects)('discovery on %s', (dialect) => {
   });
 
   describe('records', () => {
-    test('a practician has exactly the fields of the app', async () => {
+    test('a practician has exactly the fields of the app; a search record adds its next slot', async () => {
       const res = await get('/api/practicians?name_search=awa%20traore');
-      const [record] = res.json().data;
+      const [{ nextAvailableSlot, ...record }] = res.json().data;
+      expect(nextAvailableSlot).toBeNull();
       expect(record).toEqual({
         id: expect.any(Number),
         user: {

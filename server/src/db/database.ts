@@ -5,6 +5,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import * as initial from './migrations/001_initial.ts';
+import { SQLITE_LOCAL_NOW, cachedLocalNowText } from '../nextSlots.ts';
 import * as outgoingMessages from './migrations/011_outgoing_messages.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
@@ -57,6 +58,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       sqlite.exec('pragma synchronous = full');
       sqlite.exec('pragma foreign_keys = on');
       sqlite.exec('pragma busy_timeout = 5000');
+      // SQLite knows no time zones: a slot's start is compared with its establishment's wall clock.
+      sqlite.function(SQLITE_LOCAL_NOW, { deterministic: true }, (nowMs, timeZone) =>
+        cachedLocalNowText(Number(nowMs), String(timeZone)),
+      );
       return sqlite;
     }),
   });

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
 
+import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
-import { loadEstablishments, type EstablishmentRecord } from '../records.ts';
+import { nextAvailableSlots, withNextSlots } from '../nextSlots.ts';
+import { loadEstablishments, type EstablishmentRecord, type WithNextSlot } from '../records.ts';
 import { matchesAllWords } from '../search.ts';
 
 type Db = Kysely<Database>;
@@ -51,6 +53,28 @@ export async function findEstablishments(
     order,
     paging,
     (ids) => loadEstablishments(db, ids),
+  );
+}
+
+/** A search page: the establishments that pass the filter, each with its next free slot from `nowMs`. */
+export async function searchEstablishments(
+  db: Db,
+  dialect: DialectName,
+  filter: EstablishmentFilter,
+  order: SortKey[],
+  paging: Paging,
+  nowMs: number,
+): Promise<Page<WithNextSlot<EstablishmentRecord>>> {
+  return findPage(
+    () => filtered(db, filter),
+    'e.id',
+    order,
+    paging,
+    (ids) =>
+      withNextSlots(
+        loadEstablishments(db, ids),
+        nextAvailableSlots(db, dialect, 'establishment', ids, nowMs),
+      ),
   );
 }
 

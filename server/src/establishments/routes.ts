@@ -21,6 +21,7 @@ import {
 } from '../practicians/queries.ts';
 import {
   EstablishmentSchema,
+  EstablishmentSearchSchema,
   EstablishmentTimeSlotSchema,
   ListEnvelope,
   PageEnvelope,
@@ -38,7 +39,7 @@ import {
   ESTABLISHMENT_ORDER,
   ESTABLISHMENT_SORT_FIELDS,
   establishmentExists,
-  findEstablishments,
+  searchEstablishments,
 } from './queries.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -46,10 +47,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   api.addHook('preValidation', acceptBracketLists('sort'));
 
   addSearchRoute(app, {
-    record: EstablishmentSchema,
+    record: EstablishmentSearchSchema,
     sortFields: ESTABLISHMENT_SORT_FIELDS,
     tieBreak: ESTABLISHMENT_ORDER,
-    find: (filter, order, paging) => findEstablishments(app.db, filter, order, paging),
+    find: (filter, order, paging) =>
+      searchEstablishments(app.db, app.dialect, filter, order, paging, app.config.now()),
   });
   addByIdRoute(app, {
     record: EstablishmentSchema,

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
 
+import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
-import { loadPracticians, type PracticianRecord } from '../records.ts';
+import { nextAvailableSlots, withNextSlots } from '../nextSlots.ts';
+import { loadPracticians, type PracticianRecord, type WithNextSlot } from '../records.ts';
 import { matchesAllWords } from '../search.ts';
 
 type Db = Kysely<Database>;
@@ -65,6 +67,28 @@ export async function findPracticians(
     order,
     paging,
     (ids) => loadPracticians(db, ids),
+  );
+}
+
+/** A search page: the practicians that pass the filter, each with its next free slot from `nowMs`. */
+export async function searchPracticians(
+  db: Db,
+  dialect: DialectName,
+  filter: PracticianFilter,
+  order: SortKey[],
+  paging: Paging,
+  nowMs: number,
+): Promise<Page<WithNextSlot<PracticianRecord>>> {
+  return findPage(
+    () => filtered(db, filter),
+    'p.id',
+    order,
+    paging,
+    (ids) =>
+      withNextSlots(
+        loadPracticians(db, ids),
+        nextAvailableSlots(db, dialect, 'practician', ids, nowMs),
+      ),
   );
 }
 

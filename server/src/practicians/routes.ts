@@ -12,14 +12,19 @@ import {
   addSearchRoute,
   parseSort,
 } from '../listQuery.ts';
-import { ListEnvelope, PracticianSchema, PracticianTimeSlotSchema } from '../recordSchemas.ts';
+import {
+  ListEnvelope,
+  PracticianSchema,
+  PracticianSearchSchema,
+  PracticianTimeSlotSchema,
+} from '../recordSchemas.ts';
 import { loadPracticians } from '../records.ts';
 import { SLOT_ORDER, SLOT_SORT_FIELDS, isCalendarDate, listPracticianSlots } from '../slots.ts';
 import {
   PRACTICIAN_SEARCH_ORDER,
   PRACTICIAN_SORT_FIELDS,
-  findPracticians,
   practicianExists,
+  searchPracticians,
 } from './queries.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -27,10 +32,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   api.addHook('preValidation', acceptBracketLists('sort'));
 
   addSearchRoute(app, {
-    record: PracticianSchema,
+    record: PracticianSearchSchema,
     sortFields: PRACTICIAN_SORT_FIELDS,
     tieBreak: PRACTICIAN_SEARCH_ORDER,
-    find: (filter, order, paging) => findPracticians(app.db, filter, order, paging),
+    find: (filter, order, paging) =>
+      searchPracticians(app.db, app.dialect, filter, order, paging, app.config.now()),
   });
   addByIdRoute(app, {
     record: PracticianSchema,

@@ -1,0 +1,145 @@
+import { sql, type Expression, type Kysely } from 'kysely';
+
+import type { DialectName } from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import type { TimeSlotRecord, WithNextSlot } from './records.ts';
+import { localDateTime, normaliseTime } from './time.ts';
+
+// The next free slot of every record of a search page, in one statement: for
+// each owner, the first slot from now on by the (owner, date, start_time)
+// index, skipping those that have begun in their establishment's time zone and
+// those an active booking holds. No upper date bound: every published day counts.
+
+type Db = Kysely<Database>;
+
+export type SlotOwnerKind = 'practician' | 'establishment';
+
+const DAY_MS = 86_400_000;
+
+/** The SQL function name SQLite knows `localNowText` by (see database.ts). */
+export const SQLITE_LOCAL_NOW = 'halvoro_local_now';
+
+/** `YYYY-MM-DDTHH:MM:SS`, the wall clock of `timeZone` at `nowMs`: compared with a slot's date and start. */
+export function localNowText(nowMs: number, timeZone: string): string {
+  const { date, time } = localDateTime(nowMs, timeZone);
+  return `${date}T${time}`;
+}
+
+// The wall clock per time zone at the last second asked: the function runs once per slot examined.
+const clocks = new Map<string, { second: number; text: string }>();
+
+/** `localNowText` by the second, for the SQLite function. */
+export function cachedLocalNowText(nowMs: number, timeZone: string): string {
+  const second = Math.floor(nowMs / 1000);
+  const entry = clocks.get(timeZone);
+  if (entry?.second === second) return entry.text;
+  const text = localNowText(second * 1000, timeZone);
+  clocks.set(timeZone, { second, text });
+  return text;
+}
+
+/** The establishment's wall clock now, as SQL: PostgreSQL converts itself; SQLite calls back into Node. */
+function localNow(dialect: DialectName, nowMs: number, timeZone: Expression<string>) {
+  return dialect === 'postgres'
+    ? sql<string>`to_char(to_timestamp(${nowMs}::double precision / 1000) at time zone ${timeZone}, 'YYYY-MM-DD"T"HH24:MI:SS')`
+    : sql<string>`${sql.raw(SQLITE_LOCAL_NOW)}(${nowMs}, ${timeZone})`;
+}
+
+/**
+ * The query behind `nextAvailableSlots`; exported for the query plan test. PostgreSQL takes
+ * each owner's first slot through a lateral join; SQLite, which has none, through a correlated
+ * subquery giving the slot's id, then the slot by primary key.
+ */
+export function nextSlotsQuery(
+  db: Db,
+  dialect: DialectName,
+  kind: SlotOwnerKind,
+  ids: number[],
+  nowMs: number,
+) {
+  // No time zone is more than a day from UTC, so nothing before yesterday's UTC date can be ahead.
+  const earliest = new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
+  const ownerColumn = kind === 'practician' ? 's.practician_id' : 's.establishment_id';
+  // Only `o.id` is read, which both tables have: typed as one so the builder stays typed.
+  const owners = (
+    kind === 'practician' ? 'practicians as o' : 'establishments as o'
+  ) as 'practicians as o';
+  const firstFree = db
+    .selectFrom('time_slots as s')
+    .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    .whereRef(ownerColumn, '=', sql.ref<number>('o.id'))
+    .where('s.date', '>=', earliest)
+    .where(
+      sql<string>`s.date || 'T' || s.start_time`,
+      '>',
+      localNow(dialect, nowMs, sql.ref<string>('e.time_zone')),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('appointments as a')
+            .select('a.time_slot_id')
+            .whereRef('a.time_slot_id', '=', 's.id')
+            // A literal, so SQLite sees that the partial index applies.
+            .where('a.status', '<>', sql.lit('cancelled')),
+        ),
+      ),
+    )
+    .orderBy('s.date')
+    .orderBy('s.start_time')
+    .orderBy('s.id')
+    .limit(1);
+  const fields = ['o.id as owner', 'ts.id', 'ts.date', 'ts.start_time', 'ts.end_time'] as const;
+  if (dialect === 'postgres') {
+    return db
+      .selectFrom(owners)
+      .innerJoinLateral(
+        firstFree.select(['s.id', 's.date', 's.start_time', 's.end_time']).as('ts'),
+        (join) => join.onTrue(),
+      )
+      .select(fields)
+      .where('o.id', 'in', ids);
+  }
+  return db
+    .selectFrom(owners)
+    .innerJoin('time_slots as ts', (join) => join.on('ts.id', '=', firstFree.select('s.id')))
+    .select(fields)
+    .where('o.id', 'in', ids);
+}
+
+/** Each owner's next free slot; owners without one are absent from the map. */
+export async function nextAvailableSlots(
+  db: Db,
+  dialect: DialectName,
+  kind: SlotOwnerKind,
+  ids: number[],
+  nowMs: number,
+): Promise<Map<number, TimeSlotRecord>> {
+  const result = new Map<number, TimeSlotRecord>();
+  if (ids.length === 0) return result;
+  const rows = await nextSlotsQuery(db, dialect, kind, [...new Set(ids)], nowMs).execute();
+  for (const row of rows) {
+    result.set(row.owner, {
+      id: row.id,
+      date: row.date,
+      startTime: normaliseTime(row.start_time),
+      endTime: normaliseTime(row.end_time),
+      available: true,
+    });
+  }
+  return result;
+}
+
+/** Records with their next free slot (null for none), the two loads run together. */
+export async function withNextSlots<R>(
+  records: Promise<Map<number, R>>,
+  slots: Promise<Map<number, TimeSlotRecord>>,
+): Promise<Map<number, WithNextSlot<R>>> {
+  const [byId, next] = await Promise.all([records, slots]);
+  const result = new Map<number, WithNextSlot<R>>();
+  for (const [id, record] of byId) {
+    result.set(id, { ...record, nextAvailableSlot: next.get(id) ?? null });
+  }
+  return result;
+}
