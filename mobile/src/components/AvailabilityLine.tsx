@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Id, TimeSlot } from '@/services/records';
 import { colors, spacing } from '@/theme';
 
-import { formatSlotTime } from './providerText';
+import { nextSlotWhen } from './providerText';
 
 /**
  * The next free slot of a search result, or the notice that there is none. The test ID names
@@ -20,7 +20,7 @@ export function AvailabilityLine({
   kind: 'doctor' | 'establishment';
   id: Id;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const color = slot ? colors.success : colors.error;
   return (
     <View style={styles.row}>
@@ -30,7 +30,7 @@ export function AvailabilityLine({
         testID={`search.${slot ? 'nextSlot' : 'noSlot'}.${kind}.${id}`}
       >
         {slot
-          ? t('search.nextAvailable', { time: formatSlotTime(slot.startTime) })
+          ? t('search.nextAvailable', { time: nextSlotWhen(slot, i18n.language) })
           : t('search.noSlotsAvailable')}
       </Text>
     </View>

@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 
 import { translateName } from '@/localization/i18n';
-import type { Specialty, UserInfo } from '@/services/records';
+import type { Specialty, TimeSlot, UserInfo } from '@/services/records';
 
 /** A doctor's name as every screen shows it. */
 export function doctorName(user: Pick<UserInfo, 'firstName' | 'lastName'>): string {
@@ -39,4 +39,55 @@ export function formatSlotTime(startTime: string): string {
   const moment = new Date(`2000-01-01T${startTime}`);
   if (Number.isNaN(moment.getTime())) return startTime;
   return slotTimeFormat.format(moment).replace(/[\u202f\u00a0]/g, ' ');
+}
+
+/** The locale in which a day is named for the interface language. */
+export function dayLocale(language: string | undefined): 'en-US' | 'fr-FR' {
+  return language?.startsWith('en') ? 'en-US' : 'fr-FR';
+}
+
+const dayFormats = {
+  'en-US': new Intl.DateTimeFormat('en-US', {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    timeZone: 'UTC',
+  }),
+  'fr-FR': new Intl.DateTimeFormat('fr-FR', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    timeZone: 'UTC',
+  }),
+};
+
+/**
+ * A calendar date (YYYY-MM-DD) named in the interface language: "Thu, Dec 24" or
+ * "jeu. 24 déc.". The date is a day of the calendar, so no time zone may shift it.
+ */
+export function formatSlotDay(date: string, language: string | undefined): string {
+  const moment = new Date(`${date}T00:00:00Z`);
+  if (Number.isNaN(moment.getTime())) return date;
+  return dayFormats[dayLocale(language)].format(moment);
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** The local calendar date of a moment, YYYY-MM-DD. */
+export function localDateText(moment: Date): string {
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+/**
+ * When a search result's next slot is: its time alone today ("9:00 AM"), its day and time on
+ * a later day ("Thu, Dec 24, 8:00 AM" / "jeu. 24 déc., 8:00 AM").
+ */
+export function nextSlotWhen(
+  slot: Pick<TimeSlot, 'date' | 'startTime'>,
+  language: string | undefined,
+  today: string = localDateText(new Date()),
+): string {
+  const time = formatSlotTime(slot.startTime);
+  if (!slot.date || slot.date === today) return time;
+  return `${formatSlotDay(slot.date, language)}, ${time}`;
 }

@@ -173,6 +173,7 @@ export const en = {
     bookingConfirmationGeneric: 'Would you like to book an appointment {{time}}?',
     book: 'Book',
     at: 'at',
+    onDay: 'on {{day}}',
     with: 'with',
   },
   splash: {

@@ -177,6 +177,7 @@ export const fr: Catalogue = {
     bookingConfirmationGeneric: 'Souhaitez-vous réserver un rendez-vous {{time}} ?',
     book: 'Réserver',
     at: 'à',
+    onDay: 'le {{day}}',
     with: 'avec',
   },
   splash: {

@@ -25,6 +25,7 @@ import {
   localDateText,
   utcDateText,
   weekRangeText,
+  bookingTimeText,
 } from './bookingWeek';
 import { DetailLoading, DetailNotFound, useGoBack } from './detailParts';
 
@@ -215,7 +216,7 @@ function BookingPage({ isDoctor, provider, patient, showAlert, onBack }: Booking
       });
       return;
     }
-    const time = `${t('bookAppointment.at')} ${formatTime24(slot.startTime)}`;
+    const time = bookingTimeText(t, i18n.language, slot);
     let message: string;
     if (isDoctor && slot.establishment) {
       message = t('bookAppointment.bookingConfirmationDoctor', {

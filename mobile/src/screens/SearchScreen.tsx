@@ -32,13 +32,13 @@ import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
 import {
   buildSearchQuery,
-  firstAvailable,
+  MAX_QUERY_LENGTH,
+  nextSlotOf,
   PAGE_SIZE,
   pageHasMore,
   resultKey,
   SEARCH_DELAY_MS,
   searchConditionHolds,
-  utcToday,
 } from './searchQuery';
 
 export type SearchResult =
@@ -49,16 +49,7 @@ export type SearchResult =
 const SEARCH_FAILED_MESSAGE = 'Failed to search. Please try again.';
 const LOAD_MORE_LABEL = 'Load More';
 
-/** A failed lookup is silent: the provider then simply has no free slot. */
-async function nextSlotOf(lookup: () => Promise<TimeSlot[]>): Promise<TimeSlot | undefined> {
-  try {
-    return firstAvailable(await lookup());
-  } catch {
-    return undefined;
-  }
-}
-
-/** One page of both kinds, each with its next free slot; fails only when a search fails. */
+/** One page of both kinds, each record with the next free slot the server gave it. */
 async function fetchPage(params: SearchQuery): Promise<{ rows: SearchResult[]; hasMore: boolean }> {
   const [practiciansBody, establishmentsBody] = await Promise.all([
     apiService.searchPracticians(params),
@@ -66,27 +57,19 @@ async function fetchPage(params: SearchQuery): Promise<{ rows: SearchResult[]; h
   ]);
   const practicians = practiciansBody?.data ?? [];
   const establishments = establishmentsBody?.data ?? [];
-  const today = utcToday();
-
-  // The establishments' lookups wait for all of the doctors' ones.
-  const doctorRows = await Promise.all(
-    practicians.map(async (data): Promise<SearchResult> => ({
-      type: 'doctor',
-      data,
-      nextAvailableSlot: await nextSlotOf(() => apiService.getPracticianTimeSlots(data.id, today)),
-    })),
-  );
-  const establishmentRows = await Promise.all(
-    establishments.map(async (data): Promise<SearchResult> => ({
-      type: 'establishment',
-      data,
-      nextAvailableSlot: await nextSlotOf(() =>
-        apiService.getEstablishmentTimeSlots(data.id, today),
-      ),
-    })),
-  );
   return {
-    rows: [...doctorRows, ...establishmentRows],
+    rows: [
+      ...practicians.map((data): SearchResult => ({
+        type: 'doctor',
+        data,
+        nextAvailableSlot: nextSlotOf(data),
+      })),
+      ...establishments.map((data): SearchResult => ({
+        type: 'establishment',
+        data,
+        nextAvailableSlot: nextSlotOf(data),
+      })),
+    ],
     hasMore: pageHasMore(practicians.length, establishments.length),
   };
 }
@@ -116,6 +99,11 @@ export function SearchScreen() {
    * to the generation it extends. Only an answer of the current generation touches the state.
    */
   const generation = useRef(0);
+  // The inputs that produced the list: a further page extends that search, not the text being typed.
+  const shownSearch = useRef<{ text: string; specialty: Specialty | null }>({
+    text: '',
+    specialty: null,
+  });
 
   const performSearch = useCallback(
     async (further: boolean, text: string, specialty: Specialty | null, offset: number) => {
@@ -133,6 +121,7 @@ export function SearchScreen() {
           setResults((rows) => [...rows, ...page.rows]);
           setPagesShown((pages) => pages + 1);
         } else {
+          shownSearch.current = { text, specialty };
           setResults(page.rows);
         }
         setHasMore(page.hasMore);
@@ -200,14 +189,17 @@ export function SearchScreen() {
     setLoadMoreBusy(false);
   };
 
-  const changeQuery = (text: string) => {
+  const changeQuery = (typed: string) => {
+    // The field stops at the limit; a paste that bypasses it is cut, never sent to fail.
+    const text = typed.slice(0, MAX_QUERY_LENGTH);
     setQuery(text);
     inputsChanged(text, selectedSpecialty);
   };
 
   const loadMoreResults = () => {
     if (loadMoreBusy || !hasMore) return;
-    void performSearch(true, query, selectedSpecialty, PAGE_SIZE * pagesShown);
+    const { text, specialty } = shownSearch.current;
+    void performSearch(true, text, specialty, PAGE_SIZE * pagesShown);
   };
 
   const onRefresh = async () => {
@@ -247,6 +239,7 @@ export function SearchScreen() {
         <TextInput
           value={query}
           onChangeText={changeQuery}
+          maxLength={MAX_QUERY_LENGTH}
           placeholder={t('search.searchPlaceholder')}
           placeholderTextColor={colors.gray400}
           style={styles.input}

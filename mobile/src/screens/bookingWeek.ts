@@ -1,3 +1,6 @@
+import type { TFunction } from 'i18next';
+
+import { formatSlotDay } from '@/components/providerText';
 import type { TimeSlot } from '@/services/records';
 
 export interface BookingDay {
@@ -56,12 +59,8 @@ export function weekRangeText(week: BookingWeek): string {
   return `${rangeDayFormat.format(week.startDate)} - ${rangeDayFormat.format(week.endDate)}`;
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
 /** The local calendar date, YYYY-MM-DD; names a day card. */
-export function localDateText(moment: Date): string {
-  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-}
+export { localDateText } from '@/components/providerText';
 
 /** The UTC calendar date, YYYY-MM-DD; the start date a day's slots are requested for. */
 export function utcDateText(moment: Date): string {
@@ -88,4 +87,19 @@ export function inPairs<T>(items: readonly T[]): T[][] {
   const rows: T[][] = [];
   for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
   return rows;
+}
+
+/**
+ * When a slot is, as the booking question says it: its day in the interface language and its
+ * time ("le jeu. 24 déc. à 09:00", "on Thu, Dec 24 at 09:00"), so a slot of the wrong day shows.
+ */
+export function bookingTimeText(
+  t: TFunction,
+  language: string | undefined,
+  slot: Pick<TimeSlot, 'date' | 'startTime'>,
+): string {
+  const at = `${t('bookAppointment.at')} ${formatTime24(slot.startTime)}`;
+  return slot.date
+    ? `${t('bookAppointment.onDay', { day: formatSlotDay(slot.date, language) })} ${at}`
+    : at;
 }

@@ -21,19 +21,17 @@ export function buildSearchQuery(
   return params;
 }
 
-/** Today's date in UTC, YYYY-MM-DD. */
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
+export const MAX_QUERY_LENGTH = 100;
+
+/** The next free slot a search record carries; a record without one, or with a taken one, has none. */
+export function nextSlotOf(record: { nextAvailableSlot?: TimeSlot | null }): TimeSlot | undefined {
+  const slot = record.nextAvailableSlot;
+  return slot && slot.available === true ? slot : undefined;
 }
 
-/** The first free slot in list order. */
-export function firstAvailable(slots: readonly TimeSlot[]): TimeSlot | undefined {
-  return slots.find((slot) => slot.available === true);
-}
-
-/** The page is full, so another one may follow: the two kinds share one page of 10. */
+/** Each kind has its own pages of 10: a kind that filled its page may have more. */
 export function pageHasMore(practicians: number, establishments: number): boolean {
-  return practicians + establishments === PAGE_SIZE;
+  return practicians >= PAGE_SIZE || establishments >= PAGE_SIZE;
 }
 
 export type ResultKind = 'doctor' | 'establishment';

@@ -47,6 +47,10 @@ export class SessionEndedError extends Error {
 }
 
 const COUNTRY_PREFIX = '+223';
+/** An establishment's day comes in pages of this size. */
+export const DAY_PAGE_SIZE = 50;
+/** A bound on the pages of one day (1,000 slots), so a server that ignores `page` cannot loop us. */
+const DAY_PAGES_MAX = 20;
 const CLIENT_TYPE = 'patient';
 
 type RetriableRequest = InternalAxiosRequestConfig & { _retry?: boolean };
@@ -225,12 +229,22 @@ export class ApiService {
     return data.data;
   }
 
+  /**
+   * Every slot of the day, however many: pages of 50 are fetched until a short one, since a
+   * busy establishment has more slots in a day than one page holds.
+   */
   async getEstablishmentTimeSlots(establishmentId: Id, startDate: string): Promise<TimeSlot[]> {
-    const { data } = await this.client.get<ListEnvelope<TimeSlot>>(
-      `/establishments/${segment(establishmentId)}/time-slots`,
-      { params: { page: 1, limit: 50, sort: ['startTime:ASC'], startDate } },
-    );
-    return listOf(data);
+    const slots: TimeSlot[] = [];
+    for (let page = 1; page <= DAY_PAGES_MAX; page++) {
+      const { data } = await this.client.get<ListEnvelope<TimeSlot>>(
+        `/establishments/${segment(establishmentId)}/time-slots`,
+        { params: { page, limit: DAY_PAGE_SIZE, sort: ['startTime:ASC'], startDate } },
+      );
+      const received = listOf(data);
+      slots.push(...received);
+      if (received.length < DAY_PAGE_SIZE) break;
+    }
+    return slots;
   }
 
   async getEstablishmentPracticians(establishmentId: Id): Promise<Practician[]> {

@@ -43,6 +43,8 @@ export interface Practician {
   id: Id;
   user: UserInfo;
   specialties: Specialty[];
+  /** In search answers only: the next free slot from now, or null when none is published. */
+  nextAvailableSlot?: TimeSlot | null;
 }
 
 export interface Establishment {
@@ -56,6 +58,8 @@ export interface Establishment {
   email?: string;
   description?: string;
   specialties: Specialty[];
+  /** In search answers only: the next free slot from now, or null when none is published. */
+  nextAvailableSlot?: TimeSlot | null;
 }
 
 export interface TimeSlot {

@@ -237,36 +237,36 @@ describe('booking', () => {
       'doctor at an establishment',
       'doctor',
       slot(1, WEEK[1], '14:30', { establishment: clinic }),
-      'Souhaitez-vous réserver un rendez-vous à 14:30 à Clinique Pasteur ?',
+      'Souhaitez-vous réserver un rendez-vous le lun. 14 sept. à 14:30 à Clinique Pasteur ?',
     ],
     [
       'establishment with a doctor',
       'establishment',
       slot(1, WEEK[1], '14:30:00', { practician: doctor }),
-      'Souhaitez-vous réserver un rendez-vous à 14:30 avec Dr. Awa Traoré ?',
+      'Souhaitez-vous réserver un rendez-vous le lun. 14 sept. à 14:30 avec Dr. Awa Traoré ?',
     ],
     [
-      'doctor without an establishment',
+      'doctor without an establishment, on the Saturday',
       'doctor',
-      slot(1, WEEK[1], '09:05'),
-      'Souhaitez-vous réserver un rendez-vous à 09:05 ?',
+      slot(1, WEEK[6], '09:05'),
+      'Souhaitez-vous réserver un rendez-vous le sam. 19 sept. à 09:05 ?',
     ],
     [
-      'establishment without a doctor',
+      'establishment without a doctor, at night',
       'establishment',
-      slot(1, WEEK[1], '09:05'),
-      'Souhaitez-vous réserver un rendez-vous à 09:05 ?',
+      slot(1, WEEK[1], '21:45'),
+      'Souhaitez-vous réserver un rendez-vous le lun. 14 sept. à 21:45 ?',
     ],
   ])('confirmation for a %s', async (_case, type, tapped, message) => {
-    spyDoctor({ [WEEK[1]]: [tapped] });
+    spyDoctor({ [tapped.date]: [tapped] });
     jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(clinic);
     jest
       .spyOn(apiService, 'getEstablishmentTimeSlots')
-      .mockImplementation(answer({ [WEEK[1]]: [tapped] }));
+      .mockImplementation(answer({ [tapped.date]: [tapped] }));
     const create = jest.spyOn(apiService, 'createAppointment');
     await open(`/book-appointment?type=${type}&id=7`);
 
-    await fireEvent.press(slotButton(WEEK[1], 1));
+    await fireEvent.press(slotButton(tapped.date, 1));
     expect(screen.getByTestId('alert.title')).toHaveTextContent('Prendre rendez-vous');
     expect(alertMessage()).toHaveTextContent(message);
     expect(screen.getByTestId('alert.button.0')).toHaveTextContent('Annuler');
@@ -278,14 +278,14 @@ describe('booking', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
-  test('the time text of the confirmation follows the interface language', async () => {
+  test('the day and time of the confirmation follow the interface language', async () => {
     await i18n.changeLanguage('en');
     spyDoctor({ [WEEK[1]]: [atClinic] });
     await open('/book-appointment?type=doctor&id=7');
 
     await fireEvent.press(slotButton(WEEK[1], 1));
     expect(alertMessage()).toHaveTextContent(
-      'Would you like to book an appointment at 14:30 at Clinique Pasteur?',
+      'Would you like to book an appointment on Mon, Sep 14 at 14:30 at Clinique Pasteur?',
     );
   });
 

@@ -2,19 +2,40 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { Text } from 'react-native';
 
 import SearchRoute from '@/app/(tabs)/search';
+import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
+import type { SearchResult } from '@/screens/SearchScreen';
 import type { Establishment, Practician, SearchQuery, TimeSlot } from '@/services/records';
 
-const practician = (id: number): Practician => ({
+// Monday 4 January 2027 at 20:00 on the device: the working day is over.
+const NOW = new Date(2027, 0, 4, 20, 0);
+const TODAY = '2027-01-04';
+
+const slot = (startTime: string, date = TODAY, available = true): TimeSlot => ({
+  id: `${date} ${startTime}`,
+  date,
+  startTime,
+  endTime: '23:59',
+  available,
+});
+
+const practician = (
+  id: number,
+  nextAvailableSlot: TimeSlot | null | undefined = slot('09:05'),
+): Practician => ({
   id,
   user: { firstName: 'Awa', lastName: `Doc${id}`, email: '', phone: '' },
   specialties: [
     { id: 1, name: 'Cardiology' },
     { id: 9, name: 'Sleep Medicine' },
   ],
+  nextAvailableSlot,
 });
 
-const establishment = (id: number): Establishment => ({
+const establishment = (
+  id: number,
+  nextAvailableSlot: TimeSlot | null | undefined = slot('14:30:00'),
+): Establishment => ({
   id,
   name: `Centre ${id}`,
   type: { name: 'Clinic' },
@@ -22,14 +43,7 @@ const establishment = (id: number): Establishment => ({
   city: 'Bamako',
   address: 'Rue 1',
   specialties: [{ id: 2, name: 'Pediatrics' }],
-});
-
-const slot = (startTime: string, available = true): TimeSlot => ({
-  id: startTime,
-  date: '2027-01-05',
-  startTime,
-  endTime: '23:59',
-  available,
+  nextAvailableSlot,
 });
 
 const ids = (count: number, from = 1) => Array.from({ length: count }, (_, i) => from + i);
@@ -70,21 +84,23 @@ function answer(practicians: Practician[], establishments: Establishment[] = [])
 }
 
 beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
   api = {
     getSpecialties: jest.spyOn(apiService, 'getSpecialties').mockResolvedValue(specialties),
     searchPracticians: jest.spyOn(apiService, 'searchPracticians'),
     searchEstablishments: jest.spyOn(apiService, 'searchEstablishments'),
-    getPracticianTimeSlots: jest
-      .spyOn(apiService, 'getPracticianTimeSlots')
-      .mockResolvedValue([slot('08:00', false), slot('09:05')]),
-    getEstablishmentTimeSlots: jest
-      .spyOn(apiService, 'getEstablishmentTimeSlots')
-      .mockResolvedValue([slot('14:30:00')]),
+    getPracticianTimeSlots: jest.spyOn(apiService, 'getPracticianTimeSlots'),
+    getEstablishmentTimeSlots: jest.spyOn(apiService, 'getEstablishmentTimeSlots'),
   };
   answer([], []);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await act(async () => {
+    await i18n.changeLanguage('fr');
+  });
+});
 
 const renderSearch = async () => {
   const app = await renderRouter(
@@ -111,6 +127,9 @@ const pickSpecialty = async (option: string) => {
   await fireEvent.press(screen.getByTestId('search.specialtyFilter'));
   await fireEvent.press(screen.getByTestId(`search.specialtyOption.${option}`));
 };
+
+/** The list draws its rows as they scroll into view: its rows are the data it was given. */
+const shownRows = (): SearchResult[] => screen.getByTestId('search.results').props.data;
 
 const searchedWith = (): SearchQuery[] => api.searchPracticians.mock.calls.map(([query]) => query);
 
@@ -226,7 +245,7 @@ describe('dropdown', () => {
 });
 
 describe('results', () => {
-  test('doctors come first, each card with its next free slot in US English time', async () => {
+  test('doctors come first, each card with the next free slot its record carries', async () => {
     answer([practician(1)], [establishment(5)]);
     await renderSearch();
     await type('ca');
@@ -242,7 +261,7 @@ describe('results', () => {
     expect(within(doctor).getByText('Dr. Awa Doc1')).toBeOnTheScreen();
     // Translated where the catalogue knows the name, as received otherwise.
     expect(within(doctor).getByText('Cardiologie, Sleep Medicine')).toBeOnTheScreen();
-    // The first slot is taken; the first free one counts.
+    // A slot of today is named by its time alone, in US English.
     expect(screen.getByTestId('search.nextSlot.doctor.1')).toHaveTextContent('Prochain: 9:05 AM');
 
     const place = screen.getByTestId('search.establishmentCard.5');
@@ -269,42 +288,57 @@ describe('results', () => {
     expect(await screen.findByText('doctor page')).toBeOnTheScreen();
   });
 
-  test('slot lookups use today in UTC, doctors all at once and establishments only after them', async () => {
-    // Late evening west of Greenwich is already the next day in UTC.
-    jest.setSystemTime(new Date('2027-01-05T23:30:00-05:00'));
-    answer([practician(1), practician(2)], [establishment(5)]);
-    const first = deferred<TimeSlot[]>();
-    api.getPracticianTimeSlots.mockReturnValueOnce(first.promise);
+  test('a page is the two searches alone: no slot is requested', async () => {
+    answer(
+      ids(10).map((id) => practician(id)),
+      ids(10, 100).map((id) => establishment(id)),
+    );
     await renderSearch();
     await type('ca');
     await wait(500);
-
-    expect(api.getPracticianTimeSlots.mock.calls).toEqual([
-      [1, '2027-01-06'],
-      [2, '2027-01-06'],
-    ]);
+    await screen.findByTestId('search.doctorCard.1');
+    expect(shownRows().filter((row) => row.nextAvailableSlot !== undefined)).toHaveLength(20);
+    expect(api.searchPracticians).toHaveBeenCalledTimes(1);
+    expect(api.searchEstablishments).toHaveBeenCalledTimes(1);
+    expect(api.getPracticianTimeSlots).not.toHaveBeenCalled();
     expect(api.getEstablishmentTimeSlots).not.toHaveBeenCalled();
-    expect(screen.getByTestId('search.loading')).toBeOnTheScreen();
-
-    await act(async () => first.resolve([slot('10:00')]));
-    expect(api.getEstablishmentTimeSlots.mock.calls).toEqual([[5, '2027-01-06']]);
-    expect(await screen.findByTestId('search.doctorCard.1')).toBeOnTheScreen();
   });
 
-  test('one failed slot lookup dims only that card, without an alert', async () => {
-    answer([practician(1), practician(2), practician(3)]);
-    api.getPracticianTimeSlots.mockImplementation(async (id: number) => {
-      if (id === 2) throw new Error('boom');
-      if (id === 3) return [slot('08:00', false)];
-      return [slot('09:05')];
+  test.each([
+    ['fr', 'today', '09:00', TODAY, 'Prochain: 9:00 AM'],
+    ['en', 'today', '09:00', TODAY, 'Next: 9:00 AM'],
+    ['fr', 'tomorrow', '08:00', '2027-01-05', 'Prochain: mar. 5 janv., 8:00 AM'],
+    ['en', 'tomorrow', '08:00', '2027-01-05', 'Next: Tue, Jan 5, 8:00 AM'],
+    ['fr', 'a later month', '15:30:00', '2027-12-24', 'Prochain: ven. 24 déc., 3:30 PM'],
+    ['en', 'a later month', '15:30:00', '2027-12-24', 'Next: Fri, Dec 24, 3:30 PM'],
+  ])('in %s, a slot %s at %s (%s) reads %j', async (language, _day, time, date, text) => {
+    const next = slot(time, date);
+    await act(async () => {
+      await i18n.changeLanguage(language);
     });
+    answer([practician(1, next)], [establishment(5, next)]);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    expect(await screen.findByTestId('search.nextSlot.doctor.1')).toHaveTextContent(text);
+    expect(screen.getByTestId('search.nextSlot.establishment.5')).toHaveTextContent(text);
+    expect(screen.getByTestId('search.doctorCard.1')).toBeEnabled();
+  });
+
+  test('a record without a free slot is dimmed and cannot be opened, without an alert', async () => {
+    answer([
+      practician(1),
+      practician(2, null),
+      { ...practician(3), nextAvailableSlot: undefined },
+      practician(4, slot('10:00', '2027-01-05', false)),
+    ]);
     await renderSearch();
     await type('ca');
     await wait(500);
     await screen.findByTestId('search.doctorCard.1');
 
     expect(screen.getByTestId('search.doctorCard.1')).toBeEnabled();
-    for (const id of [2, 3]) {
+    for (const id of [2, 3, 4]) {
       expect(screen.getByTestId(`search.doctorCard.${id}`)).toBeDisabled();
       expect(screen.getByTestId(`search.noSlot.doctor.${id}`)).toHaveTextContent(
         'Aucun créneau disponible',
@@ -315,6 +349,15 @@ describe('results', () => {
 
     await fireEvent.press(screen.getByTestId('search.doctorCard.2'));
     expect(screen).toHavePathname('/search');
+  });
+
+  test("the field takes at most 100 characters, the server's limit", async () => {
+    await renderSearch();
+    expect(screen.getByTestId('search.input').props.maxLength).toBe(100);
+    await type('a'.repeat(130));
+    await wait(500);
+    expect(screen.getByTestId('search.input')).toHaveDisplayValue('a'.repeat(100));
+    expect(searchedWith()).toEqual([{ name_search: 'a'.repeat(100), limit: 10, offset: 0 }]);
   });
 
   test('a failed search shows the alert and adds no row', async () => {
@@ -338,7 +381,6 @@ describe('results', () => {
     );
     expect(screen.getByTestId('search.doctorCard.1')).toBeOnTheScreen();
     expect(screen.queryByTestId('search.doctorCard.2')).not.toBeOnTheScreen();
-    expect(api.getPracticianTimeSlots).toHaveBeenCalledTimes(1);
   });
 
   test('a search overtaken by a newer one does not overwrite its results', async () => {
@@ -376,22 +418,28 @@ describe('results', () => {
 describe('further pages', () => {
   test.each([
     [10, 0, true],
-    [6, 4, true],
-    [10, 10, false],
+    [0, 10, true],
+    [10, 10, true],
+    [10, 3, true],
+    [6, 4, false],
+    [9, 9, false],
     [3, 2, false],
   ])('%i doctors and %i establishments: "Load More" %s', async (doctors, places, offered) => {
-    answer(ids(doctors).map(practician), ids(places, 100).map(establishment));
+    answer(
+      ids(doctors).map((id) => practician(id)),
+      ids(places, 100).map((id) => establishment(id)),
+    );
     await renderSearch();
     await type('ca');
     await wait(500);
-    await screen.findByTestId('search.doctorCard.1');
+    await screen.findAllByTestId(/^search\.(doctor|establishment)Card\./);
 
     if (offered) expect(screen.getByTestId('search.loadMore')).toHaveTextContent('Load More');
     else expect(screen.queryByTestId('search.loadMore')).not.toBeOnTheScreen();
   });
 
   test('each further page asks for the next offset and is appended', async () => {
-    answer(ids(10).map(practician));
+    answer(ids(10).map((id) => practician(id)));
     await renderSearch();
     await type('ca');
     await wait(500);
@@ -403,7 +451,7 @@ describe('further pages', () => {
     // Busy: dimmed, disabled, an indicator instead of the text.
     expect(screen.getByTestId('search.loadMore')).toBeDisabled();
     expect(screen.getByTestId('search.loadMore')).not.toHaveTextContent('Load More');
-    await act(async () => next.resolve({ data: ids(10, 11).map(practician) }));
+    await act(async () => next.resolve({ data: ids(10, 11).map((id) => practician(id)) }));
 
     expect(screen.getByTestId('search.doctorCard.1')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('search.loadMore'));
@@ -415,6 +463,59 @@ describe('further pages', () => {
     await type('cardio');
     await wait(500);
     expect(searchedWith()[3]).toEqual({ name_search: 'cardio', limit: 10, offset: 0 });
+  });
+
+  test('19 doctors and 3 establishments: every one is reached, then "Load More" goes', async () => {
+    const doctors = ids(19).map((id) => practician(id));
+    api.searchPracticians.mockImplementation(async ({ offset }: SearchQuery) => ({
+      data: doctors.slice(offset, offset + 10),
+    }));
+    api.searchEstablishments.mockImplementation(async ({ offset }: SearchQuery) => ({
+      data: offset === 0 ? ids(3, 100).map((id) => establishment(id)) : [],
+    }));
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+
+    await fireEvent.press(screen.getByTestId('search.loadMore'));
+    await act(async () => {});
+    expect(shownRows().map((row) => `${row.type}.${row.data.id}`)).toEqual([
+      ...ids(10).map((id) => `doctor.${id}`),
+      ...ids(3, 100).map((id) => `establishment.${id}`),
+      ...ids(9, 11).map((id) => `doctor.${id}`),
+    ]);
+    expect(screen.queryByTestId('search.loadMore')).not.toBeOnTheScreen();
+  });
+
+  test('a tap during the wait extends the list shown, not the text being typed', async () => {
+    answer(ids(10).map((id) => practician(id)));
+    await renderSearch();
+    await pickSpecialty('3');
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+
+    await type('cardio');
+    await wait(200);
+    await fireEvent.press(screen.getByTestId('search.loadMore'));
+    expect(searchedWith().at(-1)).toEqual({
+      name_search: 'ca',
+      specialty: 3,
+      limit: 10,
+      offset: 10,
+    });
+    expect(api.searchEstablishments.mock.calls.at(-1)).toEqual([
+      { name_search: 'ca', specialty: 3, limit: 10, offset: 10 },
+    ]);
+
+    await wait(300);
+    expect(searchedWith().at(-1)).toEqual({
+      name_search: 'cardio',
+      specialty: 3,
+      limit: 10,
+      offset: 0,
+    });
   });
 });
 

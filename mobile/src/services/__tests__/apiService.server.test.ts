@@ -159,6 +159,14 @@ test('a new patient signs up, signs in, finds a doctor, books, lists, cancels an
     }
   }
   expect(slot?.establishment?.name).toBeTruthy();
+  // The search record already names that slot: no day list is needed to find it.
+  const record = doctors.data.find((d) => d.id === doctor!.id);
+  expect(record?.nextAvailableSlot).toMatchObject({
+    id: slot!.id,
+    date: slot!.date,
+    startTime: slot!.startTime,
+    available: true,
+  });
   expect(await api.getPracticianById(doctor!.id)).toMatchObject({ id: doctor!.id });
 
   const places = await api.searchEstablishments({ name_search: 'bamako', limit: 10, offset: 0 });

@@ -186,6 +186,47 @@ describe('answers', () => {
   });
 });
 
+describe("an establishment's day", () => {
+  const slotsOf = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => ({ id: from + i, startTime: '08:00' }));
+
+  test.each([
+    ['a day of 120 slots', 120, [1, 2, 3]],
+    ['a day of exactly 50', 50, [1, 2]],
+    ['a quiet day', 7, [1]],
+    ['an empty day', 0, [1]],
+  ])('%s: pages until a short one, all slots in order', async (_case, total, pages) => {
+    const day = slotsOf(total);
+    const asked: number[] = [];
+    http.onGet('/establishments/9/time-slots').reply((config) => {
+      const { page, limit, startDate } = config.params;
+      expect([limit, startDate]).toEqual([50, '2027-01-05']);
+      asked.push(page);
+      return [200, { data: day.slice((page - 1) * limit, page * limit) }];
+    });
+
+    const slots = await api.getEstablishmentTimeSlots(9, '2027-01-05');
+
+    expect(asked).toEqual(pages);
+    expect(slots.map((slot) => slot.id)).toEqual(day.map((slot) => slot.id));
+  });
+
+  test('a failed further page fails the day', async () => {
+    http
+      .onGet('/establishments/9/time-slots', { params: expect.objectContaining({ page: 1 }) })
+      .reply(200, { data: slotsOf(50) });
+    http.onGet('/establishments/9/time-slots').reply(503);
+    await expect(api.getEstablishmentTimeSlots(9, '2027-01-05')).rejects.toMatchObject({
+      response: { status: 503 },
+    });
+  });
+
+  test('a server that ignores the page stops at 1,000 slots', async () => {
+    http.onGet('/establishments/9/time-slots').reply(200, { data: slotsOf(50) });
+    expect(await api.getEstablishmentTimeSlots(9, '2027-01-05')).toHaveLength(1000);
+  });
+});
+
 describe('verifyOTP', () => {
   const accessToken = jwt({ infos: { patient: { id: 42 } } });
   const patientBody = { data: patient, meta: { source: 'test' } };
