@@ -14,6 +14,16 @@ interface FreeSlot {
   weekOffset: number;
 }
 
+/** A calendar date as the booking question names it in French, "jeu. 24 déc.". */
+function frenchDay(date: string) {
+  return new Intl.DateTimeFormat('fr-FR', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    timeZone: 'UTC',
+  }).format(new Date(`${date}T00:00:00Z`));
+}
+
 function isoDate(ms: number) {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -91,7 +101,7 @@ test('a patient books a free slot, finds it in the list, and the slot is gone fo
   await expect(button).toContainText(`${slot.startTime} - ${slot.endTime}`);
   await button.click();
   await expect(page.getByTestId('alert.message')).toHaveText(
-    `Souhaitez-vous réserver un rendez-vous à ${slot.startTime} à ${slot.establishment} ?`,
+    `Souhaitez-vous réserver un rendez-vous le ${frenchDay(slot.date)} à ${slot.startTime} à ${slot.establishment} ?`,
   );
   await page.getByTestId('alert.button.1').click();
   await expect(page.getByTestId('alert.message')).toHaveText('Rendez-vous réservé avec succès !');

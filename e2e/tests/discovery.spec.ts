@@ -45,7 +45,7 @@ test('a signed-in patient finds a doctor and an establishment and opens their pa
   const card = page.getByTestId(`search.doctorCard.${doctor.id}`);
   await expect(card).toBeVisible();
   await expect(page.getByTestId(`search.nextSlot.doctor.${doctor.id}`)).toContainText(
-    /Prochain: \d{1,2}:\d{2} (AM|PM)/,
+    /Prochain: (\S+ \d{1,2} \S+, )?\d{1,2}:\d{2} (AM|PM)/,
   );
 
   await card.click();
