@@ -10,7 +10,7 @@ import { isReminderTap } from '@/services/reminders';
 import { AuthProvider } from '@/state/AuthContext';
 import { colors } from '@/theme';
 
-// Both e-mail routes share the stack and its options with their phone twins.
+// Who may open which route is decided by the two groups' layouts.
 const screenOptions = { headerShown: false } as const;
 
 export default function RootLayout() {
@@ -22,17 +22,9 @@ export default function RootLayout() {
       {language ? (
         <Stack screenOptions={screenOptions}>
           <Stack.Screen name="index" />
-          <Stack.Screen name="landing" />
-          <Stack.Screen name="auth/login" />
-          <Stack.Screen name="auth/signup" />
-          <Stack.Screen name="auth/verify-otp" />
-          <Stack.Screen name="(tabs)" />
-          <Stack.Screen name="doctor-detail" />
-          <Stack.Screen name="establishment-detail" />
-          <Stack.Screen name="book-appointment" />
+          <Stack.Screen name="(signed-out)" />
+          <Stack.Screen name="(signed-in)" />
           <Stack.Screen name="+not-found" />
-          <Stack.Screen name="auth/login-email" />
-          <Stack.Screen name="auth/verify-otp-email" />
         </Stack>
       ) : (
         // The language is read from the device before the first screen is drawn.

@@ -24,6 +24,7 @@ import { formatCooldown, formatSendButton, WAIT_AFTER_SUCCESS_S } from '@/servic
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
+import { useGoBack } from './detailParts';
 import { useLoginCooldown } from './useOtpThrottle';
 
 const logo = require('../../assets/images/halvoro-logo1.png');
@@ -115,6 +116,8 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
   const settings = variants[variant];
   const { t } = useTranslation();
   const router = useRouter();
+  // After a sign-out the login screen is alone in the history: back then leads to the landing.
+  const goBack = useGoBack('/landing');
   const { requestOTP } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const { remaining, setRemaining, checkCooldownStatus, updateOtpAttempts } = useLoginCooldown();
@@ -170,7 +173,7 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
             accessibilityRole="button"
             accessibilityLabel={t('common.back')}
             hitSlop={12}
-            onPress={() => router.back()}
+            onPress={goBack}
             style={styles.back}
             testID="login.back"
           >

@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
 import { useState, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -55,7 +54,6 @@ function initialForm(patient: Patient | null): PatientChanges {
 /** The signed-in patient's details, their editing, the language and the way out. */
 export function ProfileScreen() {
   const { t } = useTranslation();
-  const router = useRouter();
   const { patient, updatePatient, logout } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const [isEditing, setIsEditing] = useState(false);
@@ -103,11 +101,10 @@ export function ProfileScreen() {
         {
           text: t('profile.logout'),
           style: 'destructive',
-          onPress: async () => {
-            // Logout never fails, so the login screen always follows.
-            await logout();
-            router.replace('/auth/login');
-          },
+          // Logout never fails. Once the patient is gone, the signed-in area's layout
+          // replaces everything in it with the login screen, so no screen of the
+          // session stays in the history.
+          onPress: logout,
         },
       ],
     });

@@ -27,6 +27,7 @@ import { formatCooldown, formatWait } from '@/services/otpThrottle';
 import type { NewPatient } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
 
+import { useGoBack } from './detailParts';
 import { useLoginCooldown } from './useOtpThrottle';
 
 const logo = require('../../assets/images/halvoro-logo1.png');
@@ -174,6 +175,8 @@ function WebDateSheet({ max, onConfirm, onCancel }: WebDatePickerProps) {
 export function SignupScreen() {
   const { t } = useTranslation();
   const router = useRouter();
+  // After a sign-out the login screen is alone in the history: back then leads to the landing.
+  const goBack = useGoBack('/landing');
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const { remaining, checkCooldownStatus, updateOtpAttempts } = useLoginCooldown();
   const [form, setForm] = useState<NewPatient>(emptyForm);
@@ -239,7 +242,7 @@ export function SignupScreen() {
             accessibilityRole="button"
             accessibilityLabel={t('common.back')}
             hitSlop={12}
-            onPress={() => router.back()}
+            onPress={goBack}
             testID="signup.back"
           >
             <Ionicons name="arrow-back" size={24} color={colors.gray800} />

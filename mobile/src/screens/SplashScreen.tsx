@@ -9,7 +9,6 @@ import { colors } from '@/theme';
 import { splashTarget } from './splashGate';
 
 export function SplashScreen() {
-  const { t } = useTranslation();
   const { patient, isLoading } = useAuth();
   const segments = useSegments() as string[];
   const router = useRouter();
@@ -20,6 +19,12 @@ export function SplashScreen() {
     if (target) router.replace(target);
   }, [isLoading, patient, firstSegment, router]);
 
+  return <SplashView />;
+}
+
+/** The splash look alone: also what a group's layout shows while the session is restored. */
+export function SplashView() {
+  const { t } = useTranslation();
   return (
     <View style={styles.container} testID="splash.screen">
       <Text style={styles.title} testID="splash.title">

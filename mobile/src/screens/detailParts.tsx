@@ -9,15 +9,15 @@ import { colors, radius, spacing } from '@/theme';
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /**
- * Back one screen; a page opened directly (a web address, a reminder) has nothing behind it
- * and falls back to the search tab.
+ * Back one screen; a page opened directly (a web address, a reminder) or a login screen after
+ * a sign-out has nothing behind it and falls back to `fallback`: the search tab by default.
  */
-export function useGoBack() {
+export function useGoBack(fallback: '/(tabs)/search' | '/landing' = '/(tabs)/search') {
   const router = useRouter();
   return useCallback(() => {
     if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/search');
-  }, [router]);
+    else router.replace(fallback);
+  }, [router, fallback]);
 }
 
 /** A route parameter as one text; an absent or repeated one counts as its first value. */

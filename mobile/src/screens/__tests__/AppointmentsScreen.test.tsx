@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import AppointmentsRoute from '@/app/(tabs)/appointments';
+import AppointmentsRoute from '@/app/(signed-in)/(tabs)/appointments';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import type { Appointment, Establishment, Patient, Practician } from '@/services/records';

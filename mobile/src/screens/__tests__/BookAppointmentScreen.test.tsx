@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import BookAppointmentRoute from '@/app/book-appointment';
+import BookAppointmentRoute from '@/app/(signed-in)/book-appointment';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import { notificationService } from '@/services/notificationService';

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import DoctorDetailRoute from '@/app/doctor-detail';
+import DoctorDetailRoute from '@/app/(signed-in)/doctor-detail';
 import { apiService } from '@/services/apiService';
 import type { Practician } from '@/services/records';
 

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import EstablishmentDetailRoute from '@/app/establishment-detail';
+import EstablishmentDetailRoute from '@/app/(signed-in)/establishment-detail';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import type { Establishment, Practician } from '@/services/records';

@@ -1,7 +1,7 @@
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Linking, Text } from 'react-native';
 
-import LandingRoute from '@/app/landing';
+import LandingRoute from '@/app/(signed-out)/landing';
 import { portalHost, portalUrl } from '@/config';
 
 const renderLanding = () =>

@@ -3,8 +3,8 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import LoginEmailRoute from '@/app/auth/login-email';
-import LoginRoute from '@/app/auth/login';
+import LoginEmailRoute from '@/app/(signed-out)/auth/login-email';
+import LoginRoute from '@/app/(signed-out)/auth/login';
 import { LoginType } from '@/services/apiService';
 
 const mockAuth = { requestOTP: jest.fn<Promise<void>, [string, LoginType?]>() };

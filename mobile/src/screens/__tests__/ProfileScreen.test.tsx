@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import ProfileRoute from '@/app/(tabs)/profile';
+import ProfileRoute from '@/app/(signed-in)/(tabs)/profile';
 import i18n from '@/localization/i18n';
 import type { Patient, PatientChanges } from '@/services/records';
 import type { AuthState } from '@/state/AuthContext';
@@ -340,24 +340,15 @@ describe('logout', () => {
     expect(screen.getByTestId('profile.name')).toHaveTextContent('Awa Traoré');
   });
 
-  test('the destructive button signs out, then replaces the route with the login screen', async () => {
-    let finishLogout = () => {};
-    mockAuth.logout = jest.fn(
-      () =>
-        new Promise<void>((resolve) => {
-          finishLogout = resolve;
-        }),
-    );
+  test('the destructive button signs out and closes the dialog; the layout leads on', async () => {
     await openConfirmation();
     await fireEvent.press(alertButton(1));
 
     expect(mockAuth.logout).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert.box')).not.toBeOnTheScreen();
-    // Not before the sign-out has finished.
+    // The signed-in area's layout leads to the login screen once the patient is gone
+    // (access.test.tsx shows it on the whole route tree).
+    await act(async () => {});
     expect(screen).toHavePathname('/profile');
-
-    await act(async () => finishLogout());
-    expect(screen).toHavePathname('/auth/login');
-    expect(screen.getByText('login screen')).toBeOnTheScreen();
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import SearchRoute from '@/app/(tabs)/search';
+import SearchRoute from '@/app/(signed-in)/(tabs)/search';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import type { SearchResult } from '@/screens/SearchScreen';

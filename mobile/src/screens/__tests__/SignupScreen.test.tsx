@@ -4,7 +4,7 @@ import { Link, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
-import SignupRoute from '@/app/auth/signup';
+import SignupRoute from '@/app/(signed-out)/auth/signup';
 import { apiService, LoginType } from '@/services/apiService';
 import type { NewPatient, Patient } from '@/services/records';
 

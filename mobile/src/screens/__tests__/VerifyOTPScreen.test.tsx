@@ -3,8 +3,8 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text, TextInput } from 'react-native';
 
-import VerifyOtpEmailRoute from '@/app/auth/verify-otp-email';
-import VerifyOtpRoute from '@/app/auth/verify-otp';
+import VerifyOtpEmailRoute from '@/app/(signed-out)/auth/verify-otp-email';
+import VerifyOtpRoute from '@/app/(signed-out)/auth/verify-otp';
 import { LoginType } from '@/services/apiService';
 
 const mockAuth = {

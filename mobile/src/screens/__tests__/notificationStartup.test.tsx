@@ -52,7 +52,7 @@ describe('the notification start-up of the root layout', () => {
     await act(async () => fake.tap(data));
 
     await waitFor(() => expect(app.getPathname()).toBe(pathname));
-    expect(app.getSegments()[0]).toBe('(tabs)');
+    expect(app.getSegments().slice(0, 2)).toEqual(['(signed-in)', '(tabs)']);
   });
 
   test('initializes first, and subscribes even without a push token', async () => {

@@ -9,17 +9,15 @@ const patient = { id: 7, user: { firstName: 'Awa', lastName: 'Traoré' } } as Pa
 
 describe('splashTarget', () => {
   test.each`
-    isLoading | signedIn | segment      | target
-    ${true}   | ${true}  | ${undefined} | ${null}
-    ${true}   | ${false} | ${undefined} | ${null}
-    ${false}  | ${true}  | ${undefined} | ${'/(tabs)/search'}
-    ${false}  | ${true}  | ${'landing'} | ${'/(tabs)/search'}
-    ${false}  | ${true}  | ${'auth'}    | ${'/(tabs)/search'}
-    ${false}  | ${true}  | ${'(tabs)'}  | ${null}
-    ${false}  | ${false} | ${undefined} | ${'/landing'}
-    ${false}  | ${false} | ${'(tabs)'}  | ${'/landing'}
-    ${false}  | ${false} | ${'auth'}    | ${null}
-    ${false}  | ${false} | ${'landing'} | ${null}
+    isLoading | signedIn | segment           | target
+    ${true}   | ${true}  | ${undefined}      | ${null}
+    ${true}   | ${false} | ${undefined}      | ${null}
+    ${false}  | ${true}  | ${undefined}      | ${'/(tabs)/search'}
+    ${false}  | ${true}  | ${'(signed-out)'} | ${'/(tabs)/search'}
+    ${false}  | ${true}  | ${'(signed-in)'}  | ${null}
+    ${false}  | ${false} | ${undefined}      | ${'/landing'}
+    ${false}  | ${false} | ${'(signed-in)'}  | ${'/landing'}
+    ${false}  | ${false} | ${'(signed-out)'} | ${null}
   `(
     'loading $isLoading, signed in $signedIn, at $segment → $target',
     ({ isLoading, signedIn, segment, target }) => {
@@ -37,7 +35,7 @@ describe('start-up', () => {
     await AsyncStorage.setItem('currentPatient', JSON.stringify({ data: patient }));
     const app = await renderApp();
     await waitFor(() => expect(app.getPathname()).toBe('/search'));
-    expect(app.getSegments()).toEqual(['(tabs)', 'search']);
+    expect(app.getSegments()).toEqual(['(signed-in)', '(tabs)', 'search']);
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import TabLayout from '@/app/(tabs)/_layout';
+import TabLayout from '@/app/(signed-in)/(tabs)/_layout';
 import i18n from '@/localization/i18n';
 
 import { tabBarMetrics } from '../tabBar';

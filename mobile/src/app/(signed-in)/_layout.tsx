@@ -1,0 +1,20 @@
+import { Redirect, Stack } from 'expo-router';
+import { useState } from 'react';
+
+import { SplashView } from '@/screens/SplashScreen';
+import { signedInGate } from '@/screens/splashGate';
+import { useAuth } from '@/state/AuthContext';
+
+/** Every route under here needs a signed-in patient; the decision is taken once, here. */
+export default function SignedInLayout() {
+  const { patient, isLoading } = useAuth();
+  // Set while a patient was seen here, so that a sign-out leads to the login screen.
+  // (React's pattern for state that follows a value: set during render, before anything is drawn.)
+  const [wasSignedIn, setWasSignedIn] = useState(false);
+  if (patient && !wasSignedIn) setWasSignedIn(true);
+
+  const gate = signedInGate(isLoading, patient, wasSignedIn || patient !== null);
+  if (gate.show === 'wait') return <SplashView />;
+  if (gate.show === 'redirect') return <Redirect href={gate.to} />;
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
