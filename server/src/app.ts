@@ -21,6 +21,7 @@ import {
 } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from './db/unavailable.ts';
 import { HttpError } from './errors.ts';
 import establishmentRoutes from './establishments/routes.ts';
 import { createCodeSender, type CodeSender } from './messaging/index.ts';
@@ -79,7 +80,14 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     forceCloseConnections: 'idle',
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const database = overrides.database ?? openDatabase(config);
+  const database =
+    overrides.database ??
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      poolSize: config.databasePoolSize,
+      log: app.log,
+    });
   await migrateToLatest(database.db);
   if (config.seedDemoData) await seedIfEmpty(database.db, config.now());
 
@@ -147,7 +155,32 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     },
   );
 
+  // During an outage every request fails the same way: one log line per few seconds says so.
+  let lastOutageLog = 0;
+  let unloggedOutages = 0;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      const now = Date.now();
+      if (now - lastOutageLog >= 5000) {
+        request.log.warn(
+          { cause: safeDatabaseError(error), alsoFailed: unloggedOutages },
+          'database unavailable: answering 503',
+        );
+        lastOutageLog = now;
+        unloggedOutages = 0;
+      } else {
+        unloggedOutages += 1;
+      }
+      return reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({
+          error: {
+            code: 'SERVICE_UNAVAILABLE',
+            message: 'The service is briefly unavailable, try again in a few seconds',
+          },
+        });
+    }
     if (error instanceof HttpError) {
       return reply
         .status(error.statusCode)

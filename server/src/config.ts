@@ -42,6 +42,8 @@ export interface Config {
   /** SQLite file; ":memory:" in tests. Ignored when databaseUrl is set. */
   sqliteFile: string;
   databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize?: number;
   tokenSecret: string;
   outboxFile?: string;
   smtp?: SmtpSettings;
@@ -125,6 +127,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('Production needs SMTP_HOST and SMS_GATEWAY_URL: codes must really be sent');
   }
 
+  const databasePoolSize = int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE');
+  if (databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+
   return {
     env: mode,
     port: int(env.PORT, 3000, 'PORT'),
@@ -132,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     sqliteFile: join(dataDir, 'halvoro.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize,
     tokenSecret,
     outboxFile: env.OUTBOX_FILE || undefined,
     smtp,

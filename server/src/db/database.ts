@@ -9,6 +9,7 @@ import { SQLITE_LOCAL_NOW, cachedLocalNowText } from '../nextSlots.ts';
 import * as outgoingMessages from './migrations/011_outgoing_messages.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
+import { safeDatabaseError } from './unavailable.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -37,14 +38,33 @@ export interface DatabaseOptions {
   /** The SQLite file, or ":memory:". */
   sqliteFile: string;
   poolSize?: number;
+  /** Where lost connections are reported (by code only). */
+  log?: { warn(details: object, message: string): void };
 }
+
+/** Longest wait for a new PostgreSQL connection or a free one from the pool. */
+export const CONNECT_TIMEOUT_MS = 3000;
+/** Longest wait for a query's answer, so a silent network cannot hold a request. */
+export const QUERY_TIMEOUT_MS = 8000;
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
+      idleTimeoutMillis: 30_000,
+      keepAlive: true,
     });
+    // A connection that dies (the server restarted, the network dropped) emits
+    // 'error' on its client, idle or checked out; unheard, that event ends the
+    // process. The pool drops such clients itself and connects anew on demand.
+    const lost = (error: Error) =>
+      options.log?.warn({ cause: safeDatabaseError(error) }, 'database connection lost');
+    pool.on('connect', (client) => client.on('error', lost));
+    // The pool repeats an idle client's error; the client's own listener reported it.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
