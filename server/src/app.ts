@@ -20,6 +20,7 @@ import {
   type DialectName,
 } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { checkSqliteFile, explainSqliteFailure } from './db/sqliteStartup.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from './db/unavailable.ts';
 import { HttpError } from './errors.ts';
@@ -63,6 +64,18 @@ export interface AppOverrides {
 
 export type App = FastifyInstance;
 
+function serializeError(error: FastifyError): { type: string; message: string; stack: string } {
+  if (isDatabaseUnavailable(error)) {
+    const code = safeDatabaseError(error);
+    return { type: 'DatabaseUnavailable', message: code, stack: `DatabaseUnavailable: ${code}` };
+  }
+  if (!(error instanceof Error)) return { type: 'Error', message: String(error), stack: '' };
+  return Object.assign(
+    { type: error.name, message: error.message, stack: error.stack ?? '' },
+    error.code === undefined ? {} : { code: error.code },
+  );
+}
+
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<App> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -74,12 +87,19 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         : {
             level: config.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // A socket error's message names the database server's address: logged by its code only.
+            serializers: { err: serializeError },
           },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const ownSqliteFile =
+    !overrides.database && !config.databaseUrl && config.sqliteFile !== ':memory:'
+      ? config.sqliteFile
+      : undefined;
+  if (ownSqliteFile) checkSqliteFile(ownSqliteFile);
   const database =
     overrides.database ??
     openDatabase({
@@ -88,8 +108,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       poolSize: config.databasePoolSize,
       log: app.log,
     });
-  await migrateToLatest(database.db);
-  if (config.seedDemoData) await seedIfEmpty(database.db, config.now());
+  try {
+    await migrateToLatest(database.db);
+    if (config.seedDemoData) await seedIfEmpty(database.db, config.now());
+  } catch (error) {
+    if (!overrides.database) await database.close().catch(() => {});
+    throw ownSqliteFile ? explainSqliteFailure(error, ownSqliteFile) : error;
+  }
 
   app.decorate('config', config);
   app.decorate('db', database.db);

@@ -1,9 +1,22 @@
-import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { buildApp, type App } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
 import { demoPatients } from './db/seed.ts';
+import { startupMessage } from './startupError.ts';
 
-const config = loadConfig();
-const app = await buildApp(config);
+/** Reasons not to start end here: one line that names the cause, exit status 1. */
+function refuseToStart(error: unknown): never {
+  console.error(`Halvoro cannot start: ${startupMessage(error)}`);
+  process.exit(1);
+}
+
+let config: Config;
+let app: App;
+try {
+  config = loadConfig();
+  app = await buildApp(config);
+} catch (error) {
+  refuseToStart(error);
+}
 
 let closing = false;
 async function shutdown(signal: string) {
@@ -21,7 +34,12 @@ async function shutdown(signal: string) {
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  await app.close().catch(() => {});
+  refuseToStart(error);
+}
 
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const address = `http://${shownHost}:${config.port}/`;

@@ -67,6 +67,9 @@ class NodeSqliteDriver implements Driver {
     await connection.executeQuery({ sql: 'commit', parameters: [] } as unknown as CompiledQuery);
   }
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // SQLite rolls back by itself on some errors (a full disk, an I/O error):
+    // a second rollback would fail and hide the first error.
+    if (this.db && !this.db.isTransaction) return;
     await connection.executeQuery({ sql: 'rollback', parameters: [] } as unknown as CompiledQuery);
   }
   async releaseConnection(): Promise<void> {
