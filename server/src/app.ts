@@ -24,6 +24,7 @@ import { checkSqliteFile, explainSqliteFailure } from './db/sqliteStartup.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from './db/unavailable.ts';
 import { HttpError } from './errors.ts';
+import { trackConnections } from './shutdown.ts';
 import establishmentRoutes from './establishments/routes.ts';
 import { createCodeSender, type CodeSender } from './messaging/index.ts';
 import {
@@ -116,6 +117,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     throw ownSqliteFile ? explainSqliteFailure(error, ownSqliteFile) : error;
   }
 
+  trackConnections(app);
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);

@@ -44,6 +44,8 @@ export interface Config {
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps at most. */
   databasePoolSize?: number;
+  /** After SIGTERM, how long requests on already open connections are still answered. */
+  shutdownDrainMs?: number;
   tokenSecret: string;
   outboxFile?: string;
   smtp?: SmtpSettings;
@@ -138,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteFile: join(dataDir, 'halvoro.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize,
+    shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 5000, 'SHUTDOWN_DRAIN_MS'),
     tokenSecret,
     outboxFile: env.OUTBOX_FILE || undefined,
     smtp,

@@ -1,6 +1,7 @@
 import { buildApp, type App } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { demoPatients } from './db/seed.ts';
+import { drainAndClose } from './shutdown.ts';
 import { startupMessage } from './startupError.ts';
 
 /** Reasons not to start end here: one line that names the cause, exit status 1. */
@@ -22,9 +23,10 @@ let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
-  app.log.info({ signal }, 'shutting down: no new requests, finishing those under way');
+  app.log.info({ signal }, 'shutting down: no new connections, answering those open');
   try {
-    await app.close();
+    // A terminal's Ctrl-C wants out now; a supervisor's SIGTERM gets the drain.
+    await drainAndClose(app, signal === 'SIGTERM' ? (config.shutdownDrainMs ?? 5000) : 0);
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed');

@@ -64,7 +64,8 @@ function runLoad(base: string, targets: () => Target, workers: number) {
           body,
         });
       } catch (error) {
-        outcomes.push({ start, end: Date.now(), failure: String(error) });
+        const cause = (error as { cause?: { code?: string } }).cause;
+        outcomes.push({ start, end: Date.now(), failure: cause?.code ?? String(error) });
         await new Promise((r) => setTimeout(r, 20));
       }
     }
@@ -94,6 +95,7 @@ describe.skipIf(!bin)('the server while its PostgreSQL goes away and comes back'
       SEED_DEMO_DATA: 'true',
       LOG_LEVEL: 'info',
       MAX_UPCOMING_APPOINTMENTS: '100000',
+      SHUTDOWN_DRAIN_MS: '3000',
     });
     const client = new pg.Client({ connectionString: postgres.url() });
     await client.connect();
@@ -231,4 +233,19 @@ describe.skipIf(!bin)('the server while its PostgreSQL goes away and comes back'
     expect(rows).toEqual([]);
     await handle.close();
   }, 60_000);
+
+  // Last, as it ends the server.
+  test('SIGTERM under load: every request is answered or refused at connect, none is reset', async () => {
+    const load = runLoad(server!.base, targets, 16);
+    await new Promise((r) => setTimeout(r, 1000));
+    server!.child.kill('SIGTERM');
+    const { code } = await server!.exited;
+    await load.stop();
+    expect(code).toBe(0);
+    const failures = new Set(load.outcomes.filter((o) => o.failure).map((o) => o.failure));
+    // A refused connection is what sends a balancer to another instance.
+    expect([...failures].filter((f) => f !== 'ECONNREFUSED')).toEqual([]);
+    expect(load.outcomes.filter((o) => o.status === 200).length).toBeGreaterThan(20);
+    expect(load.outcomes.filter((o) => o.status === 500)).toEqual([]);
+  }, 30_000);
 });
