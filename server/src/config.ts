@@ -9,11 +9,18 @@ export interface Limits {
   codesPerClientPerHour: number;
   /** Overall budget of SMS sent per hour, against SMS-pumping fraud. */
   smsPerHour: number;
+  /** Budget of its own for codes to numbers no account has verified (sign-ups). */
+  unverifiedSmsPerHour: number;
+  signupsPerClientPerHour: number;
+  /** A sign-up whose phone is not verified within this time is forgotten. */
+  pendingAccountTtlMs: number;
   codeTtlMs: number;
   /** Wrong tries that kill one code. */
   codeMaxAttempts: number;
   /** Wrong tries in a row, across codes, that lock an account's code sign-in. */
   accountMaxFailedAttempts: number;
+  /** How long that lock lasts. */
+  accountLockMs: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlMs: number;
   maxUpcomingAppointments: number;
@@ -68,9 +75,13 @@ export const defaultLimits: Limits = {
   codesPerIdentifierPerHour: 10,
   codesPerClientPerHour: 30,
   smsPerHour: 1000,
+  unverifiedSmsPerHour: 100,
+  signupsPerClientPerHour: 10,
+  pendingAccountTtlMs: 24 * 3600_000,
   codeTtlMs: 5 * 60_000,
   codeMaxAttempts: 5,
   accountMaxFailedAttempts: 100,
+  accountLockMs: 24 * 3600_000,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlMs: 30 * 24 * 3600_000,
   maxUpcomingAppointments: 10,
@@ -167,9 +178,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'CODES_PER_CLIENT_PER_HOUR',
       ),
       smsPerHour: int(env.SMS_PER_HOUR, defaultLimits.smsPerHour, 'SMS_PER_HOUR'),
+      unverifiedSmsPerHour: int(
+        env.UNVERIFIED_SMS_PER_HOUR,
+        defaultLimits.unverifiedSmsPerHour,
+        'UNVERIFIED_SMS_PER_HOUR',
+      ),
+      signupsPerClientPerHour: int(
+        env.SIGNUPS_PER_CLIENT_PER_HOUR,
+        defaultLimits.signupsPerClientPerHour,
+        'SIGNUPS_PER_CLIENT_PER_HOUR',
+      ),
+      pendingAccountTtlMs: defaultLimits.pendingAccountTtlMs,
       codeTtlMs: defaultLimits.codeTtlMs,
       codeMaxAttempts: defaultLimits.codeMaxAttempts,
       accountMaxFailedAttempts: defaultLimits.accountMaxFailedAttempts,
+      accountLockMs:
+        int(env.ACCOUNT_LOCK_HOURS, defaultLimits.accountLockMs / 3600_000, 'ACCOUNT_LOCK_HOURS') *
+        3600_000,
       accessTokenTtlSeconds: defaultLimits.accessTokenTtlSeconds,
       refreshTokenTtlMs: defaultLimits.refreshTokenTtlMs,
       maxUpcomingAppointments: int(

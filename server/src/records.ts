@@ -66,6 +66,8 @@ export interface PatientRecord {
   birthDate: string;
   address: string | null;
   city: string | null;
+  /** A new number waiting for the code sent to it; null when none. */
+  pendingPhone: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -197,6 +199,7 @@ export function toPatient(row: Selectable<PatientTable>): PatientRecord {
     birthDate: row.birth_date,
     address: row.address,
     city: row.city,
+    pendingPhone: row.pending_phone,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
   };

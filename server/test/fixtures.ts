@@ -123,6 +123,8 @@ export async function insertPatient(
       city: null,
       push_token: null,
       push_platform: null,
+      // An account as a verified sign-up leaves it.
+      email_confirmed: 1,
       created_at: T0,
       updated_at: T0,
       ...values,

@@ -51,6 +51,7 @@ describe.each(dialects)('patients on %s', (dialect) => {
           birthDate: '2000-05-17T00:00:00.000Z',
           address: null,
           city: null,
+          pendingPhone: null,
           createdAt: now,
           updatedAt: now,
         },
@@ -64,6 +65,8 @@ describe.each(dialects)('patients on %s', (dialect) => {
         email: 'awa.traore@example.ml',
         phone: '+22376123456',
         birth_date: '2000-05-17T00:00:00.000Z',
+        status: 'pending',
+        email_confirmed: 0,
       });
     });
 
@@ -102,44 +105,6 @@ describe.each(dialects)('patients on %s', (dialect) => {
       const res = await signUp({ ...validSignUp, ...change });
       expect(res.statusCode).toBe(201);
       expect(res.json().data).toMatchObject(expected);
-    });
-
-    test('refuses a phone number already taken', async () => {
-      expect((await signUp(validSignUp)).statusCode).toBe(201);
-      const res = await signUp({
-        ...validSignUp,
-        email: 'other@example.ml',
-        phone: '+223 76 12 34 56',
-      });
-      expect(res.statusCode).toBe(409);
-      expect(res.json().error).toEqual({
-        code: 'CONFLICT',
-        message: expect.stringMatching(/phone/),
-      });
-      expect(await patientCount()).toBe(1);
-    });
-
-    test('refuses an e-mail address already taken, in another letter case', async () => {
-      expect((await signUp(validSignUp)).statusCode).toBe(201);
-      const res = await signUp({
-        ...validSignUp,
-        phone: '+22366123456',
-        email: 'AWA.traore@example.ml',
-      });
-      expect(res.statusCode).toBe(409);
-      expect(res.json().error).toEqual({
-        code: 'CONFLICT',
-        message: expect.stringMatching(/e-mail/),
-      });
-      expect(await patientCount()).toBe(1);
-    });
-
-    test('of simultaneous sign-ups with one phone number, one succeeds', async () => {
-      const answers = await Promise.all(
-        [1, 2, 3, 4, 5].map((n) => signUp({ ...validSignUp, email: `awa${n}@example.ml` })),
-      );
-      expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409, 409, 409, 409]);
-      expect(await patientCount()).toBe(1);
     });
 
     const without = (field: string) =>
@@ -192,11 +157,36 @@ describe.each(dialects)('patients on %s', (dialect) => {
   });
 
   describe('profile', () => {
+    /** Signs up and verifies the phone's code, as the app does. */
     async function signedIn() {
-      const res = await signUp(validSignUp);
-      const patient = res.json().data;
-      return { patient, headers: bearer(await t.app.tokens.sign(patient.id)) };
+      expect((await signUp(validSignUp)).statusCode).toBe(201);
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/authentication/login',
+        payload: { phone: validSignUp.phone, clientType: 'patient' },
+      });
+      await t.app.outgoing.drain();
+      const verified = await t.app.inject({
+        method: 'POST',
+        url: '/api/authentication/verify-otp',
+        payload: {
+          phone: validSignUp.phone,
+          otp: t.sender.lastCodeTo(validSignUp.phone),
+          clientType: 'patient',
+        },
+      });
+      const headers = bearer(verified.json().data.access_token);
+      const id = Number((await t.app.tokens.verify(verified.json().data.access_token))!);
+      const res = await t.app.inject({ method: 'GET', url: `/api/patients/${id}`, headers });
+      return { patient: res.json().data, headers };
     }
+    const confirmPhone = (id: number, headers: Record<string, string>, otp: string | undefined) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/patients/${id}/phone-confirmation`,
+        headers,
+        payload: { otp },
+      });
     const put = (id: number, headers: Record<string, string>, payload: object) =>
       t.app.inject({ method: 'PUT', url: `/api/patients/${id}`, headers, payload });
 
@@ -229,9 +219,11 @@ describe.each(dialects)('patients on %s', (dialect) => {
         city: 'Bamako',
       });
       expect(res.statusCode).toBe(200);
+      // The new number waits for the code sent to it; the old one stays until then.
       const expected = {
         ...patient,
-        user: { ...patient.user, firstName: 'Fanta', lastName: 'Keïta', phone: '+22366123456' },
+        user: { ...patient.user, firstName: 'Fanta', lastName: 'Keïta' },
+        pendingPhone: '+22366123456',
         birthDate: '1985-11-02T00:00:00.000Z',
         address: 'Rue 12, porte 4\nHamdallaye ACI',
         city: 'Bamako',
@@ -244,6 +236,20 @@ describe.each(dialects)('patients on %s', (dialect) => {
         headers,
       });
       expect(again.json()).toEqual({ data: expected });
+
+      await t.app.outgoing.drain();
+      const code = t.sender.lastCodeTo('+22366123456');
+      expect(t.sender.sent.at(-1)).toMatchObject({ kind: 'phone-change-code', channel: 'sms' });
+      t.clock.advance(60_000);
+      const confirmed = await confirmPhone(patient.id, headers, code);
+      expect(confirmed.json()).toEqual({
+        data: {
+          ...expected,
+          user: { ...expected.user, phone: '+22366123456' },
+          pendingPhone: null,
+          updatedAt: new Date(t.clock.ms).toISOString(),
+        },
+      });
     });
 
     test('takes the profile form as the app sends it: stored values, empty address and city', async () => {
@@ -266,12 +272,21 @@ describe.each(dialects)('patients on %s', (dialect) => {
       });
     });
 
-    test('refuses a phone number that another patient uses', async () => {
+    test('a number that another patient uses is refused only once its code is entered', async () => {
       const { patient, headers } = await signedIn();
       const other = await insertPatient(t.app.db, { phone: '+22390000000' });
       const res = await put(patient.id, headers, { phone: other.phone });
-      expect(res.statusCode).toBe(409);
-      expect(res.json().error.message).toMatch(/phone/);
+      expect(res.json().data.pendingPhone).toBe(other.phone);
+      await t.app.outgoing.drain();
+      const confirmed = await confirmPhone(patient.id, headers, t.sender.lastCodeTo(other.phone));
+      expect(confirmed.statusCode).toBe(409);
+      expect(confirmed.json().error.message).toMatch(/phone/);
+      const stored = await t.app.inject({
+        method: 'GET',
+        url: `/api/patients/${patient.id}`,
+        headers,
+      });
+      expect(stored.json().data.user.phone).toBe(patient.user.phone);
     });
 
     test.each<[string, object]>([

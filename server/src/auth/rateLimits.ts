@@ -81,10 +81,30 @@ function rules(request: CodeRequest, limits: Limits): Rule[] {
       max: limits.smsPerHour,
       windowMs: HOUR_MS,
       message: 'Codes by SMS are paused for a while; try again later or sign in by e-mail',
-      rows: (q) => q.where('channel', '=', 'sms').where('sent', '=', 1),
+      // Codes to unverified numbers have their own budget (below), so sign-ups cannot spend this one.
+      rows: (q) => q.where('channel', '=', 'sms').where('sent', '=', 1).where('unverified', '=', 0),
     });
   }
   return list;
+}
+
+/**
+ * Whether codes to numbers that no account has verified have spent their hourly
+ * budget. Such a code is then silently not sent, with the usual answer: a
+ * refusal here would tell a verified number from an unverified one.
+ */
+export async function unverifiedBudgetSpent(
+  trx: Transaction<Database>,
+  limits: Limits,
+  now: number,
+): Promise<boolean> {
+  const row = await countQuery(trx)
+    .where('channel', '=', 'sms')
+    .where('sent', '=', 1)
+    .where('unverified', '=', 1)
+    .where('created_at', '>', now - HOUR_MS)
+    .executeTakeFirstOrThrow();
+  return Number(row.n) >= limits.unverifiedSmsPerHour;
 }
 
 /** The first limit this request would break, with the wait until it would pass. */
@@ -114,7 +134,7 @@ export async function refusal(
 export async function recordRequest(
   trx: Transaction<Database>,
   request: CodeRequest,
-  sent: boolean,
+  outcome: { sent: boolean; unverified: boolean },
   limits: Limits,
   now: number,
 ): Promise<void> {
@@ -130,7 +150,8 @@ export async function recordRequest(
       identifier: request.identifier,
       client_address: request.clientAddress,
       channel: request.channel,
-      sent: sent ? 1 : 0,
+      sent: outcome.sent ? 1 : 0,
+      unverified: outcome.unverified ? 1 : 0,
       created_at: now,
     })
     .execute();

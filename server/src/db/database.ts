@@ -7,6 +7,7 @@ import pg from 'pg';
 import * as initial from './migrations/001_initial.ts';
 import { SQLITE_LOCAL_NOW, cachedLocalNowText } from '../nextSlots.ts';
 import * as outgoingMessages from './migrations/011_outgoing_messages.ts';
+import * as accounts from './migrations/011a_accounts.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -27,6 +28,7 @@ interface Migration {
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '011_outgoing_messages': outgoingMessages,
+  '011a_accounts': accounts,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.
@@ -97,20 +99,31 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
  */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  await db.transaction().execute(async (trx) => {
-    if (postgres)
-      await sql`select pg_advisory_xact_lock(hashtext('halvoro.migrations'))`.execute(trx);
-    await sql`create table if not exists schema_migrations (name varchar(255) primary key, applied_at varchar(32) not null)`.execute(
-      trx,
-    );
-    const applied = await sql<{ name: string }>`select name from schema_migrations`.execute(trx);
-    const done = new Set(applied.rows.map((row) => row.name));
-    for (const name of Object.keys(migrations).sort()) {
-      if (done.has(name)) continue;
-      await migrations[name].up(trx);
-      await sql`insert into schema_migrations (name, applied_at) values (${name}, ${new Date().toISOString()})`.execute(
+  // Rebuilding a SQLite table needs foreign keys off (else dropping the old
+  // table deletes its children), and the pragma only works outside a transaction.
+  if (!postgres) await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (postgres)
+        await sql`select pg_advisory_xact_lock(hashtext('halvoro.migrations'))`.execute(trx);
+      await sql`create table if not exists schema_migrations (name varchar(255) primary key, applied_at varchar(32) not null)`.execute(
         trx,
       );
-    }
-  });
+      const applied = await sql<{ name: string }>`select name from schema_migrations`.execute(trx);
+      const done = new Set(applied.rows.map((row) => row.name));
+      for (const name of Object.keys(migrations).sort()) {
+        if (done.has(name)) continue;
+        await migrations[name].up(trx);
+        await sql`insert into schema_migrations (name, applied_at) values (${name}, ${new Date().toISOString()})`.execute(
+          trx,
+        );
+      }
+      if (!postgres) {
+        const broken = await sql`pragma foreign_key_check`.execute(trx);
+        if (broken.rows.length > 0) throw new Error('A migration left broken references');
+      }
+    });
+  } finally {
+    if (!postgres) await sql`pragma foreign_keys = on`.execute(db);
+  }
 }

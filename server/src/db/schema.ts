@@ -68,6 +68,18 @@ export interface PatientTable {
   push_platform: string | null;
   /** Wrong codes in a row, across codes; reset by a right one. */
   failed_otp_attempts: Generated<number>;
+  /** When the wrong codes reached the limit; the lock ends a set time later. */
+  otp_locked_at: number | null;
+  /** "pending" until the phone's code is verified; phone and e-mail are unique among "active". */
+  status: Generated<'active' | 'pending'>;
+  /** 1 once the phone's owner confirmed the address: only then does it sign in. */
+  email_confirmed: Generated<number>;
+  /** A pending account is forgotten after this time. */
+  pending_expires_at: number | null;
+  /** A new number waiting for its code; the old one works until then. */
+  pending_phone: string | null;
+  /** The client address of the sign-up, for the per-client sign-up limit. */
+  signup_address: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -97,6 +109,8 @@ export interface OtpCodeTable {
   patient_id: number;
   channel: 'sms' | 'email';
   code_hash: string;
+  /** "sign-in", or "phone-change" for a new number (patients.pending_phone). */
+  purpose: Generated<'sign-in' | 'phone-change'>;
   expires_at: number;
   attempts: Generated<number>;
   consumed_at: number | null;
@@ -111,6 +125,8 @@ export interface OtpRequestTable {
   channel: 'sms' | 'email';
   /** Whether a code actually went out (only for existing accounts). */
   sent: number;
+  /** 1 when the code went to a number no account has verified yet. */
+  unverified: Generated<number>;
   created_at: number;
 }
 

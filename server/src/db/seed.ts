@@ -727,6 +727,8 @@ async function insertDemoData(db: Db, nowMs: number): Promise<SeedCounts> {
         city: p.city,
         push_token: null,
         push_platform: null,
+        // Demo accounts are ours: their addresses count as confirmed.
+        email_confirmed: 1,
         created_at: nowMs - 30 * DAY_MS,
         updated_at: nowMs - 30 * DAY_MS,
       })),

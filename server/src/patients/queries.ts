@@ -14,46 +14,78 @@ export interface NewPatientValues {
   birthDate: string;
 }
 
-/** The unique indexes decide, so two sign-ups racing for one phone cannot both win. */
+/** The unique indexes decide, so two phone changes racing for one number cannot both win. */
 function accountConflict(error: unknown): unknown {
   const target = uniqueViolation(error);
   if (target === null) return error;
-  if (target.includes('email')) return conflict('An account already uses this e-mail address');
-  if (target.includes('phone')) return conflict('An account already uses this phone number');
+  if (target.includes('phone')) return conflict('This phone number belongs to another account');
   return conflict('An account with these details already exists');
 }
 
-export async function insertPatient(
+/**
+ * Records a sign-up as a pending account. It enters nothing and blocks
+ * nothing until its phone's code is verified, and it is forgotten after
+ * `ttlMs`; expired ones are cleared here, as sign-ups come.
+ */
+export async function insertPendingPatient(
   db: Db,
   values: NewPatientValues,
+  clientAddress: string,
   nowMs: number,
+  ttlMs: number,
 ): Promise<PatientRecord> {
-  try {
-    const row = await db
-      .insertInto('patients')
-      .values({
-        first_name: values.firstName,
-        last_name: values.lastName,
-        email: values.email,
-        phone: values.phone,
-        birth_date: values.birthDate,
-        address: null,
-        city: null,
-        push_token: null,
-        push_platform: null,
-        created_at: nowMs,
-        updated_at: nowMs,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return toPatient(row);
-  } catch (error) {
-    throw accountConflict(error);
-  }
+  await db
+    .deleteFrom('patients')
+    .where('status', '=', 'pending')
+    .where('pending_expires_at', '<=', nowMs)
+    .execute();
+  const row = await db
+    .insertInto('patients')
+    .values({
+      first_name: values.firstName,
+      last_name: values.lastName,
+      email: values.email,
+      phone: values.phone,
+      birth_date: values.birthDate,
+      address: null,
+      city: null,
+      push_token: null,
+      push_platform: null,
+      status: 'pending',
+      email_confirmed: 0,
+      pending_expires_at: nowMs + ttlMs,
+      signup_address: clientAddress,
+      created_at: nowMs,
+      updated_at: nowMs,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toPatient(row);
 }
 
+/** Sign-ups from one client address in the hour before `nowMs`, and the oldest of them. */
+export async function recentSignups(
+  db: Db,
+  clientAddress: string,
+  nowMs: number,
+): Promise<{ count: number; oldest: number | null }> {
+  const row = await db
+    .selectFrom('patients')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('created_at').as('oldest')])
+    .where('signup_address', '=', clientAddress)
+    .where('created_at', '>', nowMs - 3_600_000)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+}
+
+/** An active patient; a pending sign-up is nobody's account yet. */
 export async function findPatient(db: Db, id: number): Promise<PatientRecord | undefined> {
-  const row = await db.selectFrom('patients').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('patients')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
   return row && toPatient(row);
 }
 

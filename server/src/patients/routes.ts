@@ -4,7 +4,8 @@ import type { Updateable } from 'kysely';
 
 import { AppointmentListEnvelope } from '../appointments/schemas.ts';
 import type { PatientTable } from '../db/schema.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, notFound, tooManyRequests } from '../errors.ts';
+import { codeHasher } from '../auth/codes.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
 import { loadAppointments } from '../records.ts';
 import {
@@ -22,8 +23,9 @@ import {
 import {
   clearPushToken,
   findPatient,
-  insertPatient,
+  insertPendingPatient,
   pageAppointmentIds,
+  recentSignups,
   setPushToken,
   updatePatient,
 } from './queries.ts';
@@ -32,8 +34,10 @@ import {
   NewPatientBody,
   PatientChangesBody,
   PatientEnvelope,
+  PhoneConfirmationBody,
   PushTokenBody,
 } from './schemas.ts';
+import { confirmPhoneChange, requestPhoneChange, type PhoneChangeDeps } from './phoneChange.ts';
 
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
@@ -44,23 +48,47 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   // Before the body is even read: without a token, nothing else is looked at.
   const signedIn = { onRequest: app.authenticate };
 
-  // Sign-up: no token yet; the patient signs in afterwards with a one-time code.
+  const phoneChange: PhoneChangeDeps = {
+    db: app.db,
+    dialect: app.dialect,
+    limits: app.config.limits,
+    now: app.config.now,
+    hasher: codeHasher(app.config.tokenSecret),
+    queue: app.outgoing,
+  };
+
+  /*
+   * Sign-up: no token yet. It records a pending account and answers the same
+   * whether or not the number or address already belongs to someone; the code
+   * the app then asks for decides: for a number with an account it is a
+   * sign-in code for that account, otherwise it activates this sign-up.
+   */
   app.post(
     '/',
     { schema: { body: NewPatientBody, response: { 201: PatientEnvelope } } },
     async (request, reply) => {
       const body = request.body;
       const now = app.config.now();
-      const patient = await insertPatient(
+      const values = {
+        firstName: parseName(body.firstName, 'firstName'),
+        lastName: parseName(body.lastName, 'lastName'),
+        email: parseEmail(body.email),
+        phone: parseMaliMobile(body.phone),
+        birthDate: parseBirthDate(body.birthDate, now),
+      };
+      const { limits } = app.config;
+      const recent = await recentSignups(app.db, request.ip, now);
+      if (recent.count >= limits.signupsPerClientPerHour) {
+        const waitMs = recent.oldest === null ? 3_600_000 : recent.oldest + 3_600_000 - now;
+        reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+        throw tooManyRequests('Too many sign-ups from this network in the last hour');
+      }
+      const patient = await insertPendingPatient(
         app.db,
-        {
-          firstName: parseName(body.firstName, 'firstName'),
-          lastName: parseName(body.lastName, 'lastName'),
-          email: parseEmail(body.email),
-          phone: parseMaliMobile(body.phone),
-          birthDate: parseBirthDate(body.birthDate, now),
-        },
+        values,
+        request.ip,
         now,
+        limits.pendingAccountTtlMs,
       );
       return reply.status(201).send({ data: patient });
     },
@@ -83,7 +111,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       ...signedIn,
       schema: { params: IdParams, body: PatientChangesBody, response: { 200: PatientEnvelope } },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = ownPatientId(request, request.params.id);
       const body = request.body;
       // Refused rather than dropped, so a client never believes it changed.
@@ -92,7 +120,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const changes: Omit<Updateable<PatientTable>, 'id' | 'updated_at'> = {};
       if (body.firstName !== undefined) changes.first_name = parseName(body.firstName, 'firstName');
       if (body.lastName !== undefined) changes.last_name = parseName(body.lastName, 'lastName');
-      if (body.phone !== undefined) changes.phone = parseMaliMobile(body.phone);
+      // A new number waits for its code; the current one stays until then.
+      const phone = body.phone === undefined ? undefined : parseMaliMobile(body.phone);
       if (body.birthDate !== undefined) changes.birth_date = parseBirthDate(body.birthDate, now);
       if (body.address !== undefined) {
         changes.address = parseOptionalText(body.address, 'address', ADDRESS_MAX, true);
@@ -100,7 +129,30 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (body.city !== undefined) {
         changes.city = parseOptionalText(body.city, 'city', CITY_MAX, false);
       }
+      if (!(await findPatient(app.db, id))) throw notFound('Patient not found');
+      if (phone !== undefined) {
+        const refused = await requestPhoneChange(phoneChange, id, phone, request.ip);
+        if (refused) {
+          reply.header('retry-after', String(refused.retryAfterSeconds));
+          throw tooManyRequests(refused.message);
+        }
+      }
       const patient = await updatePatient(app.db, id, changes, now);
+      if (!patient) throw notFound('Patient not found');
+      return { data: patient };
+    },
+  );
+
+  app.post(
+    '/:id/phone-confirmation',
+    {
+      ...signedIn,
+      schema: { params: IdParams, body: PhoneConfirmationBody, response: { 200: PatientEnvelope } },
+    },
+    async (request) => {
+      const id = ownPatientId(request, request.params.id);
+      await confirmPhoneChange(phoneChange, id, request.body.otp);
+      const patient = await findPatient(app.db, id);
       if (!patient) throw notFound('Patient not found');
       return { data: patient };
     },

@@ -30,6 +30,10 @@ export const PatientChangesBody = Type.Object({
   email: Type.Optional(Type.Unknown()),
 });
 
+export const PhoneConfirmationBody = Type.Object({
+  otp: Type.String({ minLength: 6, maxLength: 6, pattern: '^[0-9]{6}$' }),
+});
+
 export const PushTokenBody = Type.Object({
   pushToken: Type.String({ minLength: 1, maxLength: 512, pattern: '\\S' }),
   platform: Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')]),
@@ -60,6 +64,7 @@ export const Patient = Type.Object({
   birthDate: Type.String(),
   address: Type.Union([Type.String(), Type.Null()]),
   city: Type.Union([Type.String(), Type.Null()]),
+  pendingPhone: Type.Union([Type.String(), Type.Null()]),
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });
