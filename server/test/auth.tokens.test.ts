@@ -101,4 +101,31 @@ describe.each(dialects)('access and refresh tokens on %s', (dialect) => {
     await signIn();
     expect((await refresh('A'.repeat(43))).statusCode).toBe(401);
   });
+
+  const signOut = (payload: object) =>
+    t.app.inject({ method: 'POST', url: '/api/authentication/logout', payload });
+
+  test('sign-out ends the session on the server: no token of its family gives tokens again', async () => {
+    const session = await signIn();
+    const elsewhere = await signIn();
+    const copied = session.refresh_token;
+    const current = (await refresh(copied)).json().data.refresh_token;
+
+    expect((await signOut({ refresh_token: current })).statusCode).toBe(204);
+    expect((await refresh(current)).statusCode).toBe(401);
+    expect((await refresh(copied)).statusCode).toBe(401);
+    expect((await refresh(elsewhere.refresh_token)).statusCode).toBe(200);
+    // Again, or with a token the server never issued: the same quiet answer.
+    expect((await signOut({ refresh_token: current })).statusCode).toBe(204);
+    expect((await signOut({ refresh_token: 'A'.repeat(43) })).statusCode).toBe(204);
+  });
+
+  test.each([[{}], [{ refresh_token: '' }], [{ refresh_token: 'x'.repeat(513) }]])(
+    'sign-out with %j is refused with 400',
+    async (payload) => {
+      const res = await signOut(payload);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error.code).toBe('BAD_REQUEST');
+    },
+  );
 });

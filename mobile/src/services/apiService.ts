@@ -161,6 +161,17 @@ export class ApiService {
     await this.clearAuthData();
   }
 
+  /**
+   * Ends the session on the server too: the stored refresh token's whole
+   * family is revoked, so a copy of it gives no tokens any more. Sent through
+   * the hook-less client: it needs no access token and must not start a refresh.
+   */
+  async revokeSession(): Promise<void> {
+    const refreshToken = await tokenStorage.getRefreshToken();
+    if (!refreshToken) return;
+    await this.refreshClient.post('/authentication/logout', { refresh_token: refreshToken });
+  }
+
   // --- Patient --------------------------------------------------------------
 
   async getCurrentPatient(): Promise<Patient | null> {
@@ -168,6 +179,16 @@ export class ApiService {
     if (stored === null) return null;
     const envelope = JSON.parse(stored) as Partial<ResponseEnvelope<Patient>> | null;
     return envelope?.data ?? null;
+  }
+
+  /** Enters the code sent to a new phone number; the number changes only then. */
+  async confirmPhoneChange(patientId: Id, otp: string): Promise<Patient> {
+    const started = this.generation;
+    const response = await this.client.post<ResponseEnvelope<Patient>>(
+      `/patients/${segment(patientId)}/phone-confirmation`,
+      { otp },
+    );
+    return this.storePatient(response, started);
   }
 
   async updatePatient(patientId: Id, changes: PatientChanges): Promise<Patient> {

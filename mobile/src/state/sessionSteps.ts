@@ -25,6 +25,11 @@ export async function beforeSignOut(patient: Patient | null): Promise<void> {
       logError('Failed to remove push token:', error);
     }
   }
+  try {
+    await apiService.revokeSession();
+  } catch (error) {
+    logError('Failed to end the session on the server:', error);
+  }
   // Logs its own failures and never rejects.
   await notificationService.clearAllNotifications();
 }

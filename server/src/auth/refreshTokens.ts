@@ -91,3 +91,20 @@ async function revokeFamily(db: Db, familyId: string, now: number): Promise<void
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/**
+ * Sign-out: the token's whole family is revoked, so neither it nor a copy of
+ * any of its rotations gives tokens again. An unknown token changes nothing.
+ */
+export async function revokeFamilyOf(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<void> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .select('family_id')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (row) await revokeFamily(db, row.family_id, now);
+}

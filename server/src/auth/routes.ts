@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { tooManyRequests, unauthorized } from '../errors.ts';
 import { codeHasher } from './codes.ts';
 import { identifierOf } from './identifier.ts';
-import { rotateRefreshToken } from './refreshTokens.ts';
+import { revokeFamilyOf, rotateRefreshToken } from './refreshTokens.ts';
 import { CodeRequested, LoginBody, RefreshBody, Tokens, VerifyBody } from './schemas.ts';
 import { requestCode, signInWithCode, type SignInDeps } from './signIn.ts';
 
@@ -72,4 +72,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       };
     },
   );
+
+  // Answers alike for any token, so it tells nothing about tokens it does not know.
+  app.post('/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
+    await revokeFamilyOf(app.db, request.body.refresh_token, app.config.now());
+    return reply.status(204).send();
+  });
 }

@@ -14,6 +14,7 @@ let AsyncStorage: typeof import('@react-native-async-storage/async-storage').def
 let secureStore: Map<string, string>;
 let notifications: any;
 let http: MockAdapter;
+let sessionHttp: MockAdapter;
 let errorLog: jest.SpyInstance;
 
 beforeEach(() => {
@@ -25,6 +26,8 @@ beforeEach(() => {
   secureStore = require('expo-secure-store').__store;
   notifications = require('expo-notifications');
   http = new MockAdapter(require('@/services/apiService').apiService.client);
+  sessionHttp = new MockAdapter(require('@/services/apiService').apiService.refreshClient);
+  sessionHttp.onPost('/authentication/logout').reply(204);
   http.onPost('/authentication/verify-otp').reply(200, {
     data: { access_token: accessToken, refresh_token: 'refresh-1' },
   });
@@ -33,6 +36,7 @@ beforeEach(() => {
 
 afterEach(() => {
   http.restore();
+  sessionHttp.restore();
   jest.restoreAllMocks();
 });
 
@@ -147,4 +151,32 @@ describe('sign-out', () => {
     await (await signedInSession()).logout();
     expect(await AsyncStorage.getItem('expoPushToken')).toBe(STORED_TOKEN);
   });
+
+  test.each([
+    ['the server ends the session', () => sessionHttp.onPost('/authentication/logout').reply(204)],
+    [
+      'the server cannot be reached',
+      () => sessionHttp.onPost('/authentication/logout').networkError(),
+    ],
+  ])(
+    'revokes the refresh token on the server before removing it, and signs out when %s',
+    async (_case, arrange) => {
+      secureStore.set('authToken', accessToken);
+      secureStore.set('refreshToken', 'refresh-1');
+      http.onDelete('/patients/42/push-token').reply(204);
+      sessionHttp.reset();
+      arrange();
+      const session = await signedInSession();
+
+      await expect(session.logout()).resolves.toBeUndefined();
+
+      expect(sessionHttp.history.post.map((r) => [r.url, JSON.parse(r.data)])).toEqual([
+        ['/authentication/logout', { refresh_token: 'refresh-1' }],
+      ]);
+      // No bearer header: the revocation needs none and starts no refresh.
+      expect(sessionHttp.history.post[0].headers?.Authorization).toBeUndefined();
+      expect(session.getPatient()).toBeNull();
+      expect(secureStore.size).toBe(0);
+    },
+  );
 });
