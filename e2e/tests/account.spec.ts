@@ -65,9 +65,17 @@ test('a new visitor signs up, edits the profile, switches to English, signs out 
   await expect(page.getByTestId('tabs.profile')).toContainText('Profile');
   await expect(page.getByTestId('profile.field.birthDate')).toHaveValue(/5 mars 2000/);
 
+  // Sign-out ends the session on the server too: a copy of the refresh token is refused after it.
+  const copied = await page.evaluate(() => localStorage.getItem('refreshToken'));
+  expect(copied).toBeTruthy();
   await page.getByTestId('profile.logout').click();
   await page.getByTestId('alert.button.1').click();
   await expect(page).toHaveURL(/\/auth\/login$/);
+  expect(await page.evaluate(() => localStorage.getItem('refreshToken'))).toBeNull();
+  const replay = await request.post('/api/authentication/refresh-token', {
+    data: { refresh_token: copied },
+  });
+  expect(replay.status()).toBe(401);
 
   await page.getByTestId('login.switchToEmail').click();
   await expect(page).toHaveURL(/\/auth\/login-email$/);

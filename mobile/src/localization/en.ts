@@ -131,6 +131,13 @@ export const en = {
     profileUpdateFailed: 'Failed to update profile',
     unableToLoad: 'Unable to load profile',
     notProvided: 'Not provided',
+    phoneCodeTitle: 'Confirm your new number',
+    phoneCodeMessage:
+      'Enter the code sent by SMS to {{phone}}. Until then, your current number stays.',
+    phoneCodeConfirm: 'Confirm',
+    phoneCodeLater: 'Later',
+    phoneCodeInvalid: 'This code is wrong or has expired',
+    phoneChanged: 'Your phone number has been changed',
   },
   doctorDetail: {
     title: 'Doctor Details',

@@ -135,6 +135,13 @@ export const fr: Catalogue = {
     profileUpdateFailed: 'Échec de la mise à jour du profil',
     unableToLoad: 'Impossible de charger le profil',
     notProvided: 'Non fourni',
+    phoneCodeTitle: 'Confirmez votre nouveau numéro',
+    phoneCodeMessage:
+      "Saisissez le code envoyé par SMS au {{phone}}. D'ici là, votre numéro actuel reste en vigueur.",
+    phoneCodeConfirm: 'Confirmer',
+    phoneCodeLater: 'Plus tard',
+    phoneCodeInvalid: 'Ce code est erroné ou a expiré',
+    phoneChanged: 'Votre numéro de téléphone a été modifié',
   },
   doctorDetail: {
     title: 'Détails du médecin',

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
 import { LanguageSelector } from '@/components/LanguageSelector';
+import { PhoneCodePrompt } from '@/components/PhoneCodePrompt';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
 import type { Patient, PatientChanges } from '@/services/records';
@@ -54,10 +55,12 @@ function initialForm(patient: Patient | null): PatientChanges {
 /** The signed-in patient's details, their editing, the language and the way out. */
 export function ProfileScreen() {
   const { t } = useTranslation();
-  const { patient, updatePatient, logout } = useAuth();
+  const { patient, updatePatient, confirmPhoneChange, logout } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const [isEditing, setIsEditing] = useState(false);
   const [isSaving, setIsSaving] = useState(false);
+  // The new number of the last save, while its code is being asked for.
+  const [codeFor, setCodeFor] = useState<string | null>(null);
   // Set once: later changes of the patient record must not overwrite what was typed.
   const [form, setForm] = useState<PatientChanges>(() => initialForm(patient));
 
@@ -67,13 +70,16 @@ export function ProfileScreen() {
   const save = async () => {
     setIsSaving(true);
     try {
-      await updatePatient({ ...form });
+      const updated = await updatePatient({ ...form });
       setIsEditing(false);
-      showAlert({
-        title: i18n.t('common.success'),
-        message: i18n.t('profile.profileUpdated'),
-        type: 'success',
-      });
+      // A new number takes effect only with the code sent to it: ask for it now.
+      if (updated?.pendingPhone) setCodeFor(updated.pendingPhone);
+      else
+        showAlert({
+          title: i18n.t('common.success'),
+          message: i18n.t('profile.profileUpdated'),
+          type: 'success',
+        });
     } catch {
       // Edit mode and the typed values stay, so that the next tap sends them again.
       showAlert({
@@ -109,7 +115,22 @@ export function ProfileScreen() {
       ],
     });
 
-  const dialog = <CustomAlert {...alertState} onDismiss={hideAlert} />;
+  const confirmCode = async (code: string) => {
+    await confirmPhoneChange(code);
+    setCodeFor(null);
+    showAlert({
+      title: i18n.t('common.success'),
+      message: i18n.t('profile.phoneChanged'),
+      type: 'success',
+    });
+  };
+
+  const dialog = (
+    <>
+      <PhoneCodePrompt phone={codeFor} onConfirm={confirmCode} onClose={() => setCodeFor(null)} />
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </>
+  );
 
   if (!patient) {
     return (

@@ -30,6 +30,8 @@ export interface Patient {
   /** Null or absent when the patient never gave one. */
   address?: string | null;
   city?: string | null;
+  /** A new phone number waiting for the code sent to it; the current one stays until then. */
+  pendingPhone?: string | null;
   createdAt: string;
   updatedAt: string;
 }

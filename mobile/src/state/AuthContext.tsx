@@ -11,7 +11,10 @@ export interface AuthActions {
   loginWithOTP: (identifier: string, otp: string, loginType?: LoginType) => Promise<void>;
   /** Never fails; always ends signed out. */
   logout: () => Promise<void>;
-  updatePatient: (changes: PatientChanges) => Promise<void>;
+  /** Resolves with the record the backend returned; nothing without a patient. */
+  updatePatient: (changes: PatientChanges) => Promise<Patient | undefined>;
+  /** Enters the code sent to the new phone number of the last save. */
+  confirmPhoneChange: (otp: string) => Promise<void>;
 }
 
 export interface AuthState extends AuthActions {
@@ -84,9 +87,16 @@ export function createAuthSession(onChange: (patient: Patient | null) => void): 
     },
 
     async updatePatient(changes) {
-      if (!current) return;
+      if (!current) return undefined;
       // Rejects with SessionEndedError when a sign-out came first, so nothing is set.
-      setPatient(await apiService.updatePatient(current.id, changes));
+      const updated = await apiService.updatePatient(current.id, changes);
+      setPatient(updated);
+      return updated;
+    },
+
+    async confirmPhoneChange(otp) {
+      if (!current) return;
+      setPatient(await apiService.confirmPhoneChange(current.id, otp));
     },
   };
 }
@@ -111,6 +121,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       loginWithOTP: session.loginWithOTP,
       logout: session.logout,
       updatePatient: session.updatePatient,
+      confirmPhoneChange: session.confirmPhoneChange,
     }),
     [session, patient, isLoading],
   );

@@ -6,9 +6,10 @@ import i18n from '@/localization/i18n';
 import type { Patient, PatientChanges } from '@/services/records';
 import type { AuthState } from '@/state/AuthContext';
 
-const mockAuth: Pick<AuthState, 'patient' | 'updatePatient' | 'logout'> = {
+const mockAuth: Pick<AuthState, 'patient' | 'updatePatient' | 'confirmPhoneChange' | 'logout'> = {
   patient: null,
   updatePatient: jest.fn(),
+  confirmPhoneChange: jest.fn(),
   logout: jest.fn(),
 };
 jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
@@ -212,6 +213,7 @@ describe('editing and saving', () => {
         user: { ...patient.user, firstName: 'Server', email: 'new@example.ml' },
         updatedAt: '2026-09-16T10:00:00Z',
       };
+      return mockAuth.patient;
     });
     await open();
     await fireEvent.press(headerButton());
@@ -296,7 +298,9 @@ describe('a stored address', () => {
 
   test('the save button is disabled while a save runs, so a double tap sends once', async () => {
     let finish!: () => void;
-    mockAuth.updatePatient = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    mockAuth.updatePatient = jest.fn(
+      () => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))),
+    );
     mockAuth.patient = housed;
     await open();
     await fireEvent.press(headerButton());
@@ -350,5 +354,51 @@ describe('logout', () => {
     // (access.test.tsx shows it on the whole route tree).
     await act(async () => {});
     expect(screen).toHavePathname('/profile');
+  });
+});
+
+describe('a new phone number', () => {
+  const withPending = (phone: string) =>
+    jest.fn(async () => {
+      mockAuth.patient = { ...patient, pendingPhone: phone };
+      return mockAuth.patient;
+    });
+
+  const saveNewNumber = async () => {
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('phone'), '+22376123456');
+    await fireEvent.press(headerButton());
+  };
+
+  test('asks after the save for the code sent to it, and confirms with it', async () => {
+    mockAuth.updatePatient = withPending('+22376123456');
+    mockAuth.confirmPhoneChange = jest.fn().mockResolvedValue(undefined);
+    await saveNewNumber();
+
+    expect(screen.getByText(/Saisissez le code envoyé par SMS au \+22376123456/)).toBeOnTheScreen();
+    expect(screen.queryByText('Profil mis à jour avec succès')).toBeNull();
+    expect(screen.getByTestId('profile.phoneCode.confirm')).toBeDisabled();
+    await fireEvent.changeText(screen.getByTestId('profile.phoneCode.input'), '12 34-56');
+    await fireEvent.press(screen.getByTestId('profile.phoneCode.confirm'));
+
+    expect(mockAuth.confirmPhoneChange).toHaveBeenCalledWith('123456');
+    expect(screen.getByText('Votre numéro de téléphone a été modifié')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.phoneCode')).toBeNull();
+  });
+
+  test('a wrong code keeps the prompt open with an error; later closes it and changes nothing', async () => {
+    mockAuth.updatePatient = withPending('+22376123456');
+    mockAuth.confirmPhoneChange = jest.fn().mockRejectedValue(new Error('400'));
+    await saveNewNumber();
+    await fireEvent.changeText(screen.getByTestId('profile.phoneCode.input'), '000000');
+    await fireEvent.press(screen.getByTestId('profile.phoneCode.confirm'));
+
+    expect(screen.getByTestId('profile.phoneCode.error')).toHaveTextContent(
+      'Ce code est erroné ou a expiré',
+    );
+    await fireEvent.press(screen.getByTestId('profile.phoneCode.later'));
+    expect(screen.queryByTestId('profile.phoneCode')).toBeNull();
+    expect(mockAuth.confirmPhoneChange).toHaveBeenCalledTimes(1);
   });
 });
