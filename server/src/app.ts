@@ -1,10 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -37,6 +33,7 @@ import patientRoutes from './patients/routes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
 import specialtyRoutes from './specialties/routes.ts';
+import { hasWebExport, webApp } from './web.ts';
 import { unauthorized } from './errors.ts';
 
 declare module 'fastify' {
@@ -248,23 +245,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     { prefix: API_PREFIX },
   );
 
-  const webDir = config.webDir;
-  if (webDir && existsSync(join(webDir, 'index.html'))) {
-    // One route per exported file: unknown /api paths still reach the API's own 404.
-    await app.register(fastifyStatic, { root: webDir, wildcard: false, index: 'index.html' });
-    // Any other page is a route of the app: its router resolves it.
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0];
-      if (
-        request.method !== 'GET' ||
-        path.startsWith(API_PREFIX + '/') ||
-        path.startsWith('/_expo/') ||
-        /\.[a-z0-9]+$/i.test(path)
-      ) {
-        return reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'Not found' } });
-      }
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    });
+  if (hasWebExport(config.webDir)) {
+    await app.register(webApp(API_PREFIX), { webDir: config.webDir });
   }
 
   return app;

@@ -1,9 +1,11 @@
+import { useFonts } from 'expo-font';
 import { router, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { i18nReady } from '@/localization/i18n';
+import { Ionicons } from '@/components/Ionicons';
+import { i18nReady, isLanguageReady } from '@/localization/i18n';
 import { logError } from '@/services/log';
 import { notificationService } from '@/services/notificationService';
 import { isReminderTap } from '@/services/reminders';
@@ -15,6 +17,9 @@ const screenOptions = { headerShown: false } as const;
 
 export default function RootLayout() {
   const language = useLanguageReady();
+  // Not waited for: at export this puts the icon font into every page, so icons are drawn with
+  // the first screen; on a device the icons wait for it themselves.
+  useFonts(Ionicons.font);
   useNotificationStartup();
 
   return (
@@ -36,8 +41,10 @@ export default function RootLayout() {
 }
 
 function useLanguageReady(): boolean {
-  const [ready, setReady] = useState(false);
+  // On the web the language is known before the first render, so the exported HTML holds the screen.
+  const [ready, setReady] = useState(isLanguageReady);
   useEffect(() => {
+    if (ready) return;
     let mounted = true;
     // i18nReady never rejects: a failed read of the stored language means French.
     void i18nReady.then(() => {
@@ -46,7 +53,7 @@ function useLanguageReady(): boolean {
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [ready]);
   return ready;
 }
 

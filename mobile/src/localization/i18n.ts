@@ -1,33 +1,12 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createInstance, type LanguageDetectorAsyncModule, type TFunction } from 'i18next';
+import { createInstance, type TFunction } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { logError } from '@/services/log';
 
 import { en } from './en';
 import { fr } from './fr';
-
-const LANGUAGE_STORAGE_KEY = 'user-language';
-const DEFAULT_LANGUAGE = 'fr';
-
-const languageDetector: LanguageDetectorAsyncModule = {
-  type: 'languageDetector',
-  async: true,
-  callbackApi: true,
-  detect(callback) {
-    // Whatever was stored is answered as is; an unknown code falls back to French per lookup.
-    AsyncStorage.getItem(LANGUAGE_STORAGE_KEY).then(
-      (stored) => callback(typeof stored === 'string' && stored !== '' ? stored : DEFAULT_LANGUAGE),
-      () => callback(DEFAULT_LANGUAGE),
-    );
-  },
-  cacheUserLanguage(language) {
-    // Not awaited: the language applies at once, even if the device cannot store it.
-    AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, language).catch((error: unknown) => {
-      logError('Failed to save language to storage:', error);
-    });
-  },
-};
+import { languageDetector } from './languageDetector';
+import { DEFAULT_LANGUAGE } from './languageKeys';
 
 // The app's one engine: screens reach it through react-i18next, other modules through this file.
 const i18n = createInstance();
@@ -52,7 +31,14 @@ const initialised = i18n
     interpolation: { escapeValue: false },
     debug: false,
     react: { useSuspense: false },
+    // A detector that answers at once (the web's) lets the engine start in the same tick.
+    initAsync: languageDetector.async === true,
   });
+
+/** True once the language is known: at once on the web, after the store's answer on a device. */
+export function isLanguageReady(): boolean {
+  return i18n.isInitialized;
+}
 
 /** Settles once the stored language has been read and applied; never rejects. */
 export const i18nReady: Promise<void> = initialised.then(

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
@@ -65,11 +65,14 @@ export function AppointmentsScreen() {
     await fetchAppointments();
   };
 
-  // Once, when the screen is created; afterwards only a pull-to-refresh loads again.
-  const [firstLoad] = useState(() => fetchAppointments);
+  // Once, as soon as the patient is known (a page opened directly may render before the stored
+  // session is restored); afterwards only a pull-to-refresh loads again.
+  const firstLoadDone = useRef(false);
   useEffect(() => {
-    void firstLoad();
-  }, [firstLoad]);
+    if (patientId === undefined || firstLoadDone.current) return;
+    firstLoadDone.current = true;
+    void fetchAppointments();
+  }, [patientId, fetchAppointments]);
 
   const onRefresh = async () => {
     setRefreshing(true);

@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
-import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { apiService } from './apiService';
 import { logError, logInfo } from './log';
+import { Device, Notifications } from './notificationModules';
 import type { Appointment, Id } from './records';
 import { DEFAULT_REMINDER_MINUTES, isStillAhead, reminderContent, reminderTime } from './reminders';
 

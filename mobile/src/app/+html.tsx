@@ -1,0 +1,28 @@
+import { ScrollViewStyleReset, useServerDocumentContext } from 'expo-router/html';
+import type { PropsWithChildren } from 'react';
+
+import { storedLanguageScript } from '@/localization/staticLanguage';
+
+// Rendered at export only, never in the browser: the page around every route's HTML.
+export default function Root({ children }: PropsWithChildren) {
+  // The styles, fonts and scripts that the export collects for the route.
+  const { headNodes, bodyNodes, bodyAttributes } = useServerDocumentContext();
+  return (
+    <html lang="fr">
+      <head>
+        <meta charSet="utf-8" />
+        <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
+        <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
+        <meta name="theme-color" content="#035AA6" />
+        <title>Halvoro</title>
+        <ScrollViewStyleReset />
+        {headNodes}
+      </head>
+      <body {...bodyAttributes}>
+        {children}
+        <script dangerouslySetInnerHTML={{ __html: storedLanguageScript() }} />
+        {bodyNodes}
+      </body>
+    </html>
+  );
+}

@@ -1,0 +1,2 @@
+export const LANGUAGE_STORAGE_KEY = 'user-language';
+export const DEFAULT_LANGUAGE = 'fr';
