@@ -4,10 +4,12 @@ import { LANGUAGE_STORAGE_KEY } from './languageKeys';
 
 type Catalogue = { [key: string]: string | Catalogue };
 
-// The screens a visitor meets before signing in; the signed-in screens are drawn by the scripts.
-const SECTIONS = ['common', 'auth', 'landing', 'splash', 'settings'] as const;
+// The screens a visitor meets before signing in, the landing page's first: where one French
+// text has two English ones, the first section's wins. The signed-in screens are drawn by the
+// scripts.
+const SECTIONS = ['landing', 'settings', 'splash', 'common', 'auth'] as const;
 
-function collect(fromText: Catalogue, toText: Catalogue, into: Map<string, string | null>) {
+function collect(fromText: Catalogue, toText: Catalogue, into: Map<string, string>) {
   for (const [key, value] of Object.entries(fromText)) {
     const other = toText[key];
     if (typeof value === 'object' && typeof other === 'object') {
@@ -15,24 +17,20 @@ function collect(fromText: Catalogue, toText: Catalogue, into: Map<string, strin
     } else if (typeof value === 'string' && typeof other === 'string') {
       // Texts with placeholders never stand whole in the page; equal texts need no change.
       if (value.includes('{{') || value === other) continue;
-      // One French text with two English ones cannot be told apart: left French.
-      const known = into.get(value);
-      into.set(value, known === undefined || known === other ? other : null);
+      if (!into.has(value)) into.set(value, other);
     }
   }
 }
 
 /** French text → English text, for the texts of the pages exported as HTML. */
 export function englishTexts(): Record<string, string> {
-  const pairs = new Map<string, string | null>();
+  const pairs = new Map<string, string>();
   for (const section of SECTIONS) {
     collect(fr[section] as Catalogue, en[section] as Catalogue, pairs);
   }
   // The compact language selector shows the language's code.
   pairs.set('FR', 'EN');
-  const texts: Record<string, string> = {};
-  for (const [french, english] of pairs) if (english !== null) texts[french] = english;
-  return texts;
+  return Object.fromEntries(pairs);
 }
 
 /**

@@ -1,0 +1,84 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The landing page is drawn from its exported HTML, before any script has run, in the
+// language the visitor chose earlier (French when none).
+const landingTexts = {
+  fr: ['Prendre rendez-vous', 'Se connecter', 'Êtes-vous un professionnel de santé ?', 'FR'],
+  en: ['Book an Appointment', 'Log In', 'Are you a healthcare professional?', 'EN'],
+} as const;
+
+async function storeLanguage(page: Page, language: 'fr' | 'en' | null) {
+  if (language) {
+    await page.addInitScript((code) => localStorage.setItem('user-language', code), language);
+  }
+}
+
+for (const language of ['fr', 'en'] as const) {
+  test(`with scripts held back, the landing page shows its buttons in ${language}`, async ({
+    page,
+  }) => {
+    await storeLanguage(page, language === 'fr' ? null : language);
+    let scripts = 0;
+    await page.route('**/_expo/static/js/**', (route) => {
+      scripts += 1;
+      return route.abort();
+    });
+
+    await page.goto('/landing');
+
+    for (const text of landingTexts[language]) {
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+    }
+    await expect(page.getByTestId('landing.logIn')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', language);
+    const other = language === 'fr' ? landingTexts.en : landingTexts.fr;
+    await expect(page.getByText(other[0], { exact: true })).toHaveCount(0);
+    expect(scripts).toBeGreaterThan(0);
+  });
+
+  test(`the scripts take over the drawn page in ${language} without redrawing it`, async ({
+    page,
+  }) => {
+    await storeLanguage(page, language === 'fr' ? null : language);
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+
+    await page.goto('/landing');
+    const hero = await page.getByText(landingTexts[language][0]).elementHandle();
+    // React marks the elements it has taken over; the one drawn from the HTML is kept.
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('landing.logIn')
+          .evaluate((el) => Object.keys(el).some((key) => key.startsWith('__reactProps'))),
+      )
+      .toBe(true);
+    expect(await hero!.evaluate((el) => el.isConnected)).toBe(true);
+    await page.getByTestId('landing.logIn').click();
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    expect(problems.filter((p) => /hydrat|did not match|mismatch/i.test(p))).toEqual([]);
+  });
+}
+
+test('a page opened directly with a stored session loads its data once the session is read', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      'currentPatient',
+      JSON.stringify({ data: { id: 999999, user: { firstName: 'Awa', lastName: 'Traoré' } } }),
+    );
+  });
+  let asked = false;
+  await page.route('**/api/patients/999999/appointments**', (route) => {
+    asked = true;
+    return route.fulfill({ json: { data: [] } });
+  });
+  await page.goto('/appointments');
+  await expect(page.getByTestId('appointments.tab.upcoming')).toContainText('(0)');
+  await expect.poll(() => asked).toBe(true);
+  await expect(page.getByTestId('appointments.loading')).toHaveCount(0);
+});
