@@ -1,8 +1,6 @@
 import { createInstance, type TFunction } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import { logError } from '@/services/log';
-
 import { en } from './en';
 import { fr } from './fr';
 import { languageDetector } from './languageDetector';
