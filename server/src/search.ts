@@ -42,3 +42,37 @@ export function matchesAllWords(column: Expression<string>, words: string[]): Ex
   );
   return sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
 }
+
+/** Shorter words have no trigram: the index cannot find them, a scan of the column does. */
+export const INDEXED_WORD_LENGTH = 3;
+
+/** An FTS5 query in which every word must occur, each taken as literal text. */
+export function ftsAllWords(words: string[]): string {
+  return words.map((word) => `"${word.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+/**
+ * The search of `table` for rows whose `search_text` holds every word: on SQLite through its
+ * trigram index (words of three characters or more), on PostgreSQL by `like`, which its
+ * trigram index serves. Both find exactly what `matchesAllWords` finds.
+ */
+export function searchMatches(
+  postgres: boolean,
+  table: 'practicians' | 'establishments',
+  id: Expression<number>,
+  column: Expression<string>,
+  words: string[],
+): Expression<SqlBool> {
+  if (postgres) return matchesAllWords(column, words);
+  const indexed = words.filter((word) => [...word].length >= INDEXED_WORD_LENGTH);
+  const scanned = words.filter((word) => [...word].length < INDEXED_WORD_LENGTH);
+  const conditions: Expression<SqlBool>[] = [];
+  if (indexed.length > 0) {
+    const fts = sql.raw(`${table}_search`);
+    conditions.push(
+      sql<SqlBool>`${id} in (select rowid from ${fts} where ${fts} match ${ftsAllWords(indexed)})`,
+    );
+  }
+  if (scanned.length > 0) conditions.push(matchesAllWords(column, scanned));
+  return conditions.length === 1 ? conditions[0] : sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
+}

@@ -8,6 +8,7 @@ import * as initial from './migrations/001_initial.ts';
 import { SQLITE_LOCAL_NOW, cachedLocalNowText } from '../nextSlots.ts';
 import * as outgoingMessages from './migrations/011_outgoing_messages.ts';
 import * as accounts from './migrations/011a_accounts.ts';
+import * as searchIndex from './migrations/016_search_index.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '011_outgoing_messages': outgoingMessages,
   '011a_accounts': accounts,
+  '016_search_index': searchIndex,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
 import { nextAvailableSlots, withNextSlots } from '../nextSlots.ts';
 import { loadEstablishments, type EstablishmentRecord, type WithNextSlot } from '../records.ts';
-import { matchesAllWords } from '../search.ts';
+import { searchMatches } from '../search.ts';
 
 type Db = Kysely<Database>;
 
@@ -24,7 +24,10 @@ export interface EstablishmentFilter {
 function filtered(db: Db, filter: EstablishmentFilter) {
   let query = db.selectFrom('establishments as e');
   if (filter.words.length > 0) {
-    query = query.where(({ ref }) => matchesAllWords(ref('e.search_text'), filter.words));
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    query = query.where(({ ref }) =>
+      searchMatches(postgres, 'establishments', ref('e.id'), ref('e.search_text'), filter.words),
+    );
   }
   const { specialtyId } = filter;
   if (specialtyId !== undefined) {

@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
 import { nextAvailableSlots, withNextSlots } from '../nextSlots.ts';
 import { loadPracticians, type PracticianRecord, type WithNextSlot } from '../records.ts';
-import { matchesAllWords } from '../search.ts';
+import { searchMatches } from '../search.ts';
 
 type Db = Kysely<Database>;
 
@@ -28,7 +28,10 @@ export interface PracticianFilter {
 function filtered(db: Db, filter: PracticianFilter) {
   let query = db.selectFrom('practicians as p');
   if (filter.words.length > 0) {
-    query = query.where(({ ref }) => matchesAllWords(ref('p.search_text'), filter.words));
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    query = query.where(({ ref }) =>
+      searchMatches(postgres, 'practicians', ref('p.id'), ref('p.search_text'), filter.words),
+    );
   }
   const { specialtyId, establishmentId } = filter;
   if (specialtyId !== undefined) {
