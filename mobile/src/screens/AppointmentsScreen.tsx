@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
@@ -65,14 +65,11 @@ export function AppointmentsScreen() {
     await fetchAppointments();
   };
 
-  // Once, as soon as the patient is known (a page opened directly may render before the stored
-  // session is restored); afterwards only a pull-to-refresh loads again.
-  const firstLoadDone = useRef(false);
+  // Once, when the screen is created; afterwards only a pull-to-refresh loads again.
+  const [firstLoad] = useState(() => fetchAppointments);
   useEffect(() => {
-    if (patientId === undefined || firstLoadDone.current) return;
-    firstLoadDone.current = true;
-    void fetchAppointments();
-  }, [patientId, fetchAppointments]);
+    void firstLoad();
+  }, [firstLoad]);
 
   const onRefresh = async () => {
     setRefreshing(true);

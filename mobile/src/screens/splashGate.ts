@@ -41,9 +41,13 @@ export function signedInGate(
   return { show: 'redirect', to: wasSignedIn ? '/auth/login' : '/landing' };
 }
 
-/** The sign-in area: a signed-in patient has nothing to do there and goes to the search tab. */
+/**
+ * The sign-in area: a signed-in patient has nothing to do there and goes to the search tab.
+ * Its pages do not wait for the restore: they are what a visitor sees first, drawn at once (on
+ * the web from the exported HTML), and a restored patient is sent on when the restore ends.
+ */
 export function signedOutGate(isLoading: boolean, patient: Patient | null): GroupGate {
-  if (isLoading) return { show: 'wait' };
+  if (isLoading) return { show: 'routes' };
   if (patient) return { show: 'redirect', to: '/(tabs)/search' };
   return { show: 'routes' };
 }

@@ -30,7 +30,7 @@ describe('the group gates', () => {
 
   test.each`
     isLoading | signedIn | gate
-    ${true}   | ${true}  | ${{ show: 'wait' }}
+    ${true}   | ${false} | ${{ show: 'routes' }}
     ${false}  | ${true}  | ${{ show: 'redirect', to: '/(tabs)/search' }}
     ${false}  | ${false} | ${{ show: 'routes' }}
   `('sign-in area: loading $isLoading, signed in $signedIn', ({ isLoading, signedIn, gate }) => {
