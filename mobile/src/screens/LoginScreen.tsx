@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -25,6 +25,8 @@ import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
 import { useGoBack } from './detailParts';
+import { phoneDigits } from './inputText';
+import { useMounted } from './useMounted';
 import { useLoginCooldown } from './useOtpThrottle';
 
 const logo = require('../../assets/images/halvoro-logo1.png');
@@ -54,7 +56,10 @@ interface VariantSettings {
   loginType: LoginType;
   /** What goes to the backend for the text as typed. */
   identifier: (text: string) => string;
-  verifyPath: (text: string) => string;
+  /** What the field keeps of a change. */
+  accept: (text: string) => string;
+  /** The verification route; the router encodes the parameter, exactly once. */
+  verifyHref: (text: string) => Href;
 }
 
 const variants: Record<LoginVariant, VariantSettings> = {
@@ -68,7 +73,6 @@ const variants: Record<LoginVariant, VariantSettings> = {
       autoCapitalize: 'none',
       autoComplete: 'tel',
       textContentType: 'telephoneNumber',
-      maxLength: 8,
     },
     inputTestID: 'login.phoneInput',
     switchLabel: 'auth.loginWithEmail',
@@ -82,7 +86,10 @@ const variants: Record<LoginVariant, VariantSettings> = {
     logsFailure: false,
     loginType: LoginType.PHONE,
     identifier: (text) => `+223${text}`,
-    verifyPath: (text) => `/auth/verify-otp?phone=${encodeURIComponent(text)}`,
+    // Digits only, capped here rather than by the field: "70 00 00 03" pasted whole still
+    // gives its eight digits, where a field limit would cut it at "70 00 00".
+    accept: phoneDigits,
+    verifyHref: (text) => ({ pathname: '/auth/verify-otp', params: { phone: text } }),
   },
   email: {
     prompt: 'auth.enterEmail',
@@ -107,7 +114,8 @@ const variants: Record<LoginVariant, VariantSettings> = {
     logsFailure: true,
     loginType: LoginType.EMAIL,
     identifier: (text) => text,
-    verifyPath: (text) => `/auth/verify-otp-email?email=${encodeURIComponent(text)}`,
+    accept: (text) => text,
+    verifyHref: (text) => ({ pathname: '/auth/verify-otp-email', params: { email: text } }),
   },
 };
 
@@ -116,6 +124,7 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
   const settings = variants[variant];
   const { t } = useTranslation();
   const router = useRouter();
+  const mounted = useMounted();
   // After a sign-out the login screen is alone in the history: back then leads to the landing.
   const goBack = useGoBack('/landing');
   const { requestOTP } = useAuth();
@@ -155,13 +164,15 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
         await requestOTP(settings.identifier(text), settings.loginType);
       } catch (failure) {
         if (settings.logsFailure) logError('Error requesting OTP:', failure);
-        error(t('auth.otpSendFailed'));
+        if (mounted.current) error(t('auth.otpSendFailed'));
         return;
       }
+      // Left meanwhile: the code screen must not open over wherever the patient went.
+      if (!mounted.current) return;
       setRemaining(WAIT_AFTER_SUCCESS_S);
-      router.push(settings.verifyPath(text));
+      router.push(settings.verifyHref(text));
     } finally {
-      setLoading(false);
+      if (mounted.current) setLoading(false);
     }
   };
 
@@ -191,7 +202,7 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
             <TextInput
               {...settings.input}
               value={text}
-              onChangeText={setText}
+              onChangeText={(typed) => setText(settings.accept(typed))}
               placeholder={t(settings.placeholder)}
               placeholderTextColor={colors.gray400}
               style={styles.input}

@@ -28,6 +28,8 @@ import type { NewPatient } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
 
 import { useGoBack } from './detailParts';
+import { phoneDigits } from './inputText';
+import { useMounted } from './useMounted';
 import { useLoginCooldown } from './useOtpThrottle';
 
 const logo = require('../../assets/images/halvoro-logo1.png');
@@ -90,7 +92,6 @@ const textRows: TextRow[] = [
       keyboardType: 'phone-pad',
       autoComplete: 'tel',
       textContentType: 'telephoneNumber',
-      maxLength: 8,
     },
   },
 ];
@@ -175,6 +176,7 @@ function WebDateSheet({ max, onConfirm, onCancel }: WebDatePickerProps) {
 export function SignupScreen() {
   const { t } = useTranslation();
   const router = useRouter();
+  const mounted = useMounted();
   // After a sign-out the login screen is alone in the history: back then leads to the landing.
   const goBack = useGoBack('/landing');
   const { alertState, showAlert, hideAlert } = useCustomAlert();
@@ -189,7 +191,7 @@ export function SignupScreen() {
   }, [checkCooldownStatus]);
 
   const setField = (field: Field) => (text: string) =>
-    setForm((current) => ({ ...current, [field]: text }));
+    setForm((current) => ({ ...current, [field]: field === 'phone' ? phoneDigits(text) : text }));
 
   const confirmDate = (date: Date) => {
     setForm((current) => ({ ...current, birthDate: toDateText(date) }));
@@ -220,14 +222,16 @@ export function SignupScreen() {
       } catch (failure) {
         // The error alone: the request it carries would hold the patient's details.
         logError('Signup error:', failure);
-        error(t('auth.signupFailed'));
+        if (mounted.current) error(t('auth.signupFailed'));
         return;
       }
       // Only after the code was sent, so that failed sign-ups do not lengthen the cooldown.
       await updateOtpAttempts();
-      router.push(`/auth/verify-otp?phone=${encodeURIComponent(form.phone)}&signup=true`);
+      // Left meanwhile: the code screen must not open over wherever the patient went.
+      if (!mounted.current) return;
+      router.push({ pathname: '/auth/verify-otp', params: { phone: form.phone, signup: 'true' } });
     } finally {
-      setLoading(false);
+      if (mounted.current) setLoading(false);
     }
   };
 

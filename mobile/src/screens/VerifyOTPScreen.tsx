@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { Redirect, useRoute, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -29,16 +30,19 @@ import {
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
+import { useMounted } from './useMounted';
 import { useResendLimit } from './useOtpThrottle';
 
 export type VerifyVariant = 'phone' | 'email';
 
 const CODE_LENGTH = 6;
+const CODE_PATTERN = /^\d{6}$/;
 const emptyCode = (): string[] => Array.from({ length: CODE_LENGTH }, () => '');
 
 const variants = {
   phone: {
     param: 'phone',
+    loginPath: '/auth/login',
     subtitle: 'auth.phoneVerificationCodeSent',
     loginType: LoginType.PHONE,
     // Verification gets the local number (the API client adds the country code); a resend does not.
@@ -46,6 +50,7 @@ const variants = {
   },
   email: {
     param: 'email',
+    loginPath: '/auth/login-email',
     subtitle: 'auth.emailVerificationCodeSent',
     loginType: LoginType.EMAIL,
     resendIdentifier: (address: string) => address,
@@ -56,12 +61,48 @@ function firstParam(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
+// The SMS code can be filled in one tap: Android's SMS retriever, iOS's and the browsers'
+// one-time-code suggestion. Only the first box carries it, since the code fills from there.
+const oneTimeCodeHints = {
+  autoComplete: Platform.OS === 'android' ? 'sms-otp' : 'one-time-code',
+  textContentType: 'oneTimeCode',
+} as const;
+
+/**
+ * The boxes after a change of box `index` to `text`: digits only; several digits at once
+ * (a paste, an autofill) fill the boxes from there on. Answers the box to focus next.
+ */
+export function enterDigits(
+  digits: readonly string[],
+  index: number,
+  text: string,
+): { digits: string[]; focus: number | null } {
+  const typed = text.replace(/\D/g, '');
+  const next = [...digits];
+  if (typed.length <= 1) {
+    next[index] = typed;
+    const moved = typed !== '' && index < digits.length - 1;
+    return { digits: next, focus: moved ? index + 1 : null };
+  }
+  // A key typed into a box that held a digit: keep the new one.
+  const previous = digits[index];
+  if (typed.length === 2 && previous !== '' && typed.includes(previous)) {
+    next[index] = typed[0] === previous ? typed[1] : typed[0];
+    return { digits: next, focus: index < digits.length - 1 ? index + 1 : null };
+  }
+  const spread = typed.slice(0, digits.length - index).split('');
+  spread.forEach((digit, k) => (next[index + k] = digit));
+  return { digits: next, focus: Math.min(index + spread.length, digits.length - 1) };
+}
+
 /** Takes the six-digit code for a phone number or an e-mail address, and resends it on request. */
 export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
   const settings = variants[variant];
   const { t } = useTranslation();
   const router = useRouter();
-  const params = useLocalSearchParams<{ phone?: string; email?: string }>();
+  // The route's own params, decoded once, exactly as sent: the router's search-params hook
+  // decodes every value a second time, which turns "a%41b@x.ml" into "aAb@x.ml".
+  const params = (useRoute().params ?? {}) as Record<string, string | string[] | undefined>;
   const identifier = firstParam(params[settings.param]);
   const { loginWithOTP, requestOTP } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
@@ -75,6 +116,7 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
     clearResendRecord,
   } = useResendLimit(identifier);
 
+  const mounted = useMounted();
   const [digits, setDigits] = useState(emptyCode);
   const [verifying, setVerifying] = useState(false);
   const [resending, setResending] = useState(false);
@@ -82,8 +124,8 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
 
   useEffect(() => {
     // Not awaited: the 60-second countdown shows until the record has been read.
-    void checkResendStatus();
-  }, [checkResendStatus]);
+    if (identifier !== '') void checkResendStatus();
+  }, [identifier, checkResendStatus]);
 
   const restart = () => {
     setDigits(emptyCode());
@@ -91,8 +133,9 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
   };
 
   const changeDigit = (index: number, text: string) => {
-    setDigits((current) => current.map((digit, k) => (k === index ? text : digit)));
-    if (text !== '' && index < CODE_LENGTH - 1) boxes.current[index + 1]?.focus();
+    const entered = enterDigits(digits, index, text);
+    setDigits(entered.digits);
+    if (entered.focus !== null) boxes.current[entered.focus]?.focus();
   };
 
   const pressKey = (index: number, key: string) => {
@@ -104,7 +147,7 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
 
   const handleVerifyOTP = async () => {
     const code = digits.join('');
-    if (code.length !== CODE_LENGTH) {
+    if (!CODE_PATTERN.test(code)) {
       showAlert({ title: t('common.error'), message: t('auth.otpRequired'), type: 'error' });
       return;
     }
@@ -112,13 +155,15 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
     try {
       await loginWithOTP(identifier, code, settings.loginType);
       await clearResendRecord();
-      router.replace('/(tabs)/search');
+      // The sign-in area's layout may have led on already, once the patient was set.
+      if (mounted.current) router.replace('/(tabs)/search');
     } catch {
+      if (!mounted.current) return;
       // The authentication state has logged the cause; the patient only needs to retry.
       showAlert({ title: t('common.error'), message: t('auth.invalidOTP'), type: 'error' });
       restart();
     } finally {
-      setVerifying(false);
+      if (mounted.current) setVerifying(false);
     }
   };
 
@@ -140,17 +185,25 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
       try {
         await requestOTP(settings.resendIdentifier(identifier), settings.loginType);
       } catch {
-        showAlert({ title: t('common.error'), message: t('auth.otpSendFailed'), type: 'error' });
+        if (mounted.current) {
+          showAlert({ title: t('common.error'), message: t('auth.otpSendFailed'), type: 'error' });
+        }
         return;
       }
+      // Recorded even when the screen was left: the code was sent.
       const nowBlocked = await updateResendAttempts();
+      if (!mounted.current) return;
       if (!nowBlocked) setCountdown(RESEND_COUNTDOWN_S);
       restart();
       showAlert({ title: t('common.success'), message: t('auth.otpSentSuccess'), type: 'success' });
     } finally {
-      setResending(false);
+      if (mounted.current) setResending(false);
     }
   };
+
+  // Opened without its phone or e-mail (a bare address typed in): there is nothing to verify,
+  // and a resend would go to "+223" alone.
+  if (identifier.trim() === '') return <Redirect href={settings.loginPath} />;
 
   const renderResendArea = () => {
     if (blocked) {
@@ -217,7 +270,9 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
                 onChangeText={(text) => changeDigit(index, text)}
                 onKeyPress={({ nativeEvent }) => pressKey(index, nativeEvent.key)}
                 keyboardType="number-pad"
-                maxLength={1}
+                // Room for a pasted or filled-in code, which enterDigits spreads over the boxes.
+                maxLength={CODE_LENGTH}
+                {...(index === 0 ? oneTimeCodeHints : null)}
                 selectTextOnFocus
                 textAlign="center"
                 style={[styles.box, digit !== '' && styles.boxFilled]}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import {
   checkCooldownStatus as readCooldown,
@@ -14,15 +15,55 @@ import {
 
 /**
  * A seconds value that goes down by one each second until 0. Each new value starts a fresh
- * one-shot timer, so setting a new number restarts the count; unmounting cancels it.
+ * count from there; unmounting cancels it. The count runs against the wall clock, not the
+ * number of ticks: timers stand still while the app is in the background (the patient reading
+ * the SMS elsewhere), so the value is recomputed from its end time when the app is active again.
  */
 export function useCountdown(initial: number) {
-  const [seconds, setSeconds] = useState(initial);
+  const [seconds, setShown] = useState(initial);
+  const endsAt = useRef<number | null>(null);
+
+  const left = useCallback(() => {
+    if (endsAt.current === null) return 0;
+    return Math.max(0, Math.ceil((endsAt.current - Date.now()) / 1000));
+  }, []);
+
+  const setSeconds = useCallback((next: number) => {
+    endsAt.current = Date.now() + next * 1000;
+    setShown(next);
+  }, []);
+
   useEffect(() => {
-    if (seconds <= 0) return;
-    const timer = setTimeout(() => setSeconds(seconds - 1), COUNTDOWN_TICK_MS);
+    // The first value counts from the screen's opening.
+    endsAt.current ??= Date.now() + initial * 1000;
+    // Only once: the initial value is the one the screen opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Counts the timer's firings, so that a firing that leaves the value as it was (the clock
+  // set back) still starts the next one.
+  const [firings, setFirings] = useState(0);
+  useEffect(() => {
+    if (seconds <= 0 || endsAt.current === null) return;
+    // Until the value reaches `seconds - 1`; timers fire late, never early.
+    const wait = Math.max(0, endsAt.current - Date.now() - (seconds - 1) * 1000);
+    const timer = setTimeout(
+      () => {
+        setShown(left());
+        setFirings((count) => count + 1);
+      },
+      Math.min(wait, COUNTDOWN_TICK_MS),
+    );
     return () => clearTimeout(timer);
-  }, [seconds]);
+  }, [seconds, firings, left]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && endsAt.current !== null) setShown(left());
+    });
+    return () => subscription.remove();
+  }, [left]);
+
   return [seconds, setSeconds] as const;
 }
 

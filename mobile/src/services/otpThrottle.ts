@@ -49,10 +49,13 @@ export function cooldownRemaining(
   const last = parseStored(lastRequest);
   const count = parseStored(attemptCount);
   if (last === null || count === null) return 0;
-  const stepMs = cooldownStep(count) * 1000;
-  // A clock set back makes `elapsed` negative, hence a wait longer than the step.
+  const step = cooldownStep(count);
+  // Below the first step there is no wait at all, whatever the stored time says.
+  if (step === 0) return 0;
   const elapsed = now - last;
-  return elapsed < stepMs ? Math.ceil((stepMs - elapsed) / 1000) : 0;
+  // A stored time in the future (a clock set back) would make the wait longer than its
+  // step, up to days: the step is the most it may ever be.
+  return elapsed < step * 1000 ? Math.min(step, Math.ceil((step * 1000 - elapsed) / 1000)) : 0;
 }
 
 /** The count to store for a request made now: the run goes on unless the latest is over an hour old. */
@@ -88,7 +91,9 @@ export function readResendRecord(
   if (elapsed > RUN_LENGTH_MS) return { ...none, expired: true };
   const left = RUN_LENGTH_MS - elapsed;
   if (count >= MAX_RESENDS && left > 0) {
-    return { count, blocked: true, countdown: Math.ceil(left / 1000), expired: false };
+    // Never more than the block itself, even when the stored time lies in the future.
+    const countdown = Math.min(RESEND_BLOCK_S, Math.ceil(left / 1000));
+    return { count, blocked: true, countdown, expired: false };
   }
   return { ...none, count };
 }

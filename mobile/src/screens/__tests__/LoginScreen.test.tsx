@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import LoginEmailRoute from '@/app/(signed-out)/auth/login-email';
 import LoginRoute from '@/app/(signed-out)/auth/login';
+import VerifyOtpEmailRoute from '@/app/(signed-out)/auth/verify-otp-email';
 import { LoginType } from '@/services/apiService';
 
 const mockAuth = { requestOTP: jest.fn<Promise<void>, [string, LoginType?]>() };
@@ -20,12 +21,14 @@ const renderLogin = (initialUrl = '/auth/login') =>
       'auth/login': LoginRoute,
       'auth/login-email': LoginEmailRoute,
       'auth/verify-otp': () => <Text>verify phone</Text>,
-      'auth/verify-otp-email': () => <Text>verify email</Text>,
+      'auth/verify-otp-email': VerifyOtpEmailRoute,
       'auth/signup': () => <Text>signup</Text>,
+      landing: () => <Text>landing</Text>,
     },
     { initialUrl },
   );
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const submit = () => screen.getByTestId('login.submit');
 const alertMessage = () => screen.getByTestId('alert.message');
 const storedCount = () => AsyncStorage.getItem('otpAttemptCount');
@@ -51,7 +54,8 @@ describe('phone login', () => {
     const input = screen.getByTestId('login.phoneInput');
     expect(screen.getByText('+223')).toBeOnTheScreen();
     expect(input).toHaveProp('keyboardType', 'phone-pad');
-    expect(input).toHaveProp('maxLength', 8);
+    // No field limit: it would cut a pasted "70 00 00 03" before its spaces are dropped.
+    expect(input).not.toHaveProp('maxLength');
     expect(input).toHaveProp('autoComplete', 'tel');
     expect(input).toHaveProp('textContentType', 'telephoneNumber');
     expect(submit()).toHaveTextContent(/^Envoyer le code/);
@@ -75,24 +79,30 @@ describe('phone login', () => {
   });
 
   test.each([
-    ['eight digits', '70000001'],
-    ['spaces and hyphens, kept as typed', '70 00-01'],
-    ['parentheses, kept as typed', '(70)0001'],
-  ])('%s: recorded, then sent with +223, then the verification opens', async (_case, text) => {
-    let countWhenSent: string | null = null;
-    mockAuth.requestOTP.mockImplementation(async () => {
-      countWhenSent = await storedCount();
-    });
-    await renderLogin();
-    await send('login.phoneInput', text);
+    ['eight digits', '70000001', '70000001'],
+    ['digits with spaces', '70 00 00 03', '70000003'],
+    ['hyphens and parentheses', '(70) 00-00-01', '70000001'],
+    ['more than eight digits, cut at eight', '700000019', '70000001'],
+  ])(
+    '%s: recorded, then sent with +223, then the verification opens',
+    async (_case, typed, text) => {
+      let countWhenSent: string | null = null;
+      mockAuth.requestOTP.mockImplementation(async () => {
+        countWhenSent = await storedCount();
+      });
+      await renderLogin();
+      await fireEvent.changeText(screen.getByTestId('login.phoneInput'), typed);
+      expect(screen.getByTestId('login.phoneInput')).toHaveDisplayValue(text);
+      await fireEvent.press(submit());
 
-    expect(mockAuth.requestOTP).toHaveBeenCalledWith(`+223${text}`, LoginType.PHONE);
-    expect(countWhenSent).toBe('1');
-    expect(await AsyncStorage.getItem('lastOtpRequest')).toBe(String(T));
-    expect(screen).toHavePathname('/auth/verify-otp');
-    expect(screen).toHaveSearchParams({ phone: text });
-    expect(await screen.findByText('verify phone')).toBeOnTheScreen();
-  });
+      expect(mockAuth.requestOTP).toHaveBeenCalledWith(`+223${text}`, LoginType.PHONE);
+      expect(countWhenSent).toBe('1');
+      expect(await AsyncStorage.getItem('lastOtpRequest')).toBe(String(T));
+      expect(screen).toHavePathname('/auth/verify-otp');
+      expect(screen).toHaveSearchParams({ phone: text });
+      expect(await screen.findByText('verify phone')).toBeOnTheScreen();
+    },
+  );
 
   test('coming back within the minute, the button waits out the 60 seconds', async () => {
     await renderLogin();
@@ -151,6 +161,24 @@ describe('phone login', () => {
     expect(screen).toHavePathname('/auth/verify-otp');
   });
 
+  test('a request that ends after the screen was left opens nothing and changes nothing', async () => {
+    let finish: () => void = () => {};
+    mockAuth.requestOTP.mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    await renderLogin('/landing');
+    await act(async () => router.push('/auth/login'));
+    await send('login.phoneInput', '70000001');
+    await act(async () => router.back());
+    expect(screen).toHavePathname('/landing');
+
+    await act(async () => finish());
+    expect(screen).toHavePathname('/landing');
+    expect(screen.getByText('landing')).toBeOnTheScreen();
+    // The request was made, so it still counts in the cooldown.
+    expect(await storedCount()).toBe('1');
+  });
+
   test('opening after six requests within the hour shows no cooldown here', async () => {
     await AsyncStorage.multiSet([
       ['otpAttemptCount', '6'],
@@ -173,6 +201,18 @@ describe('phone login', () => {
 });
 
 describe('e-mail login', () => {
+  test.each(['a%41b@x.ml', 'awa+test%20@example.ml', 'Awa.Traore@Example.ML'])(
+    '%s reaches the verification screen exactly as typed',
+    async (address) => {
+      await renderLogin('/auth/login-email');
+      await send('login.emailInput', address);
+
+      expect(mockAuth.requestOTP).toHaveBeenCalledWith(address, LoginType.EMAIL);
+      // The verification screen's subtitle names the address it verifies.
+      expect(await screen.findByText(new RegExp(escape(address)))).toBeOnTheScreen();
+    },
+  );
+
   test('an address in capitals is sent and passed on unchanged', async () => {
     await renderLogin('/auth/login-email');
     await send('login.emailInput', 'Awa.Traore@Example.ML');

@@ -243,13 +243,15 @@ test('a failed code request after the account was created shows the same failure
 });
 
 test('success: the patient as typed, the code for +223 and the phone, one request recorded, verification opened', async () => {
-  const phone = '70 00-01';
+  // Typed with spaces: the field keeps the eight digits.
+  const typed = '70 00 00 01';
+  const phone = '70000001';
   let countWhenSent: string | null = 'unread';
   requestOTP.mockImplementation(async () => {
     countWhenSent = await storedCount();
   });
   await renderSignup();
-  await fill({ ...valid, firstName: ' Awa ', phone });
+  await fill({ ...valid, firstName: ' Awa ', phone: typed });
 
   let finish: () => void = () => {};
   createPatient.mockImplementationOnce(

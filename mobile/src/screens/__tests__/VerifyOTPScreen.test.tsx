@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text, TextInput } from 'react-native';
 
 import VerifyOtpEmailRoute from '@/app/(signed-out)/auth/verify-otp-email';
 import VerifyOtpRoute from '@/app/(signed-out)/auth/verify-otp';
+import { enterDigits } from '@/screens/VerifyOTPScreen';
 import { LoginType } from '@/services/apiService';
 
 const mockAuth = {
@@ -24,6 +25,8 @@ const renderVerify = (initialUrl = `/auth/verify-otp?phone=${PHONE}`) =>
       'auth/verify-otp': VerifyOtpRoute,
       'auth/verify-otp-email': VerifyOtpEmailRoute,
       '(tabs)/search': () => <Text>search</Text>,
+      'auth/login': () => <Text>phone login</Text>,
+      'auth/login-email': () => <Text>e-mail login</Text>,
     },
     { initialUrl },
   );
@@ -89,6 +92,83 @@ describe('code boxes', () => {
     // A filled box is emptied by the change that follows the key, and keeps the focus.
     await backspace(3);
     expect(focusedBoxes()).toEqual([]);
+  });
+});
+
+describe('what the boxes take', () => {
+  const empty = ['', '', '', '', '', ''];
+  const filled = ['1', '2', '3', '', '', ''];
+  test.each`
+    case                             | before    | index | text         | after                             | focus
+    ${'a digit'}                     | ${empty}  | ${0}  | ${'4'}       | ${['4', '', '', '', '', '']}      | ${1}
+    ${'a space'}                     | ${empty}  | ${0}  | ${' '}       | ${empty}                          | ${null}
+    ${'a letter'}                    | ${filled} | ${3}  | ${'a'}       | ${filled}                         | ${null}
+    ${'a digit over one'}            | ${filled} | ${1}  | ${'29'}      | ${['1', '9', '3', '', '', '']}    | ${2}
+    ${'a digit before one'}          | ${filled} | ${1}  | ${'92'}      | ${['1', '9', '3', '', '', '']}    | ${2}
+    ${'a pasted code'}               | ${empty}  | ${0}  | ${'482913'}  | ${['4', '8', '2', '9', '1', '3']} | ${5}
+    ${'a pasted code with spaces'}   | ${empty}  | ${0}  | ${'482 913'} | ${['4', '8', '2', '9', '1', '3']} | ${5}
+    ${'a paste from the fourth box'} | ${filled} | ${3}  | ${'4567'}    | ${['1', '2', '3', '4', '5', '6']} | ${5}
+    ${'a short paste'}               | ${empty}  | ${0}  | ${'48'}      | ${['4', '8', '', '', '', '']}     | ${2}
+    ${'emptying a box'}              | ${filled} | ${2}  | ${''}        | ${['1', '2', '', '', '', '']}     | ${null}
+  `('$case', ({ before, index, text, after, focus }) => {
+    expect(enterDigits(before, index, text)).toEqual({ digits: after, focus });
+  });
+
+  test('six spaces are not a code: nothing is sent', async () => {
+    await renderVerify();
+    await typeCode('      ');
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+    expect(alertMessage()).toHaveTextContent('Veuillez entrer le code complet à 6 chiffres');
+    expect(mockAuth.loginWithOTP).not.toHaveBeenCalled();
+  });
+
+  test('a code pasted into the first box fills all six and verifies as one', async () => {
+    await renderVerify();
+    await fireEvent.changeText(box(0), '482913');
+    expect([0, 1, 2, 3, 4, 5].map((i) => box(i).props.value).join('')).toBe('482913');
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+    expect(mockAuth.loginWithOTP).toHaveBeenCalledWith(PHONE, '482913', LoginType.PHONE);
+  });
+
+  test('only the first box carries the one-time-code autofill hints', async () => {
+    await renderVerify();
+    expect(box(0)).toHaveProp('textContentType', 'oneTimeCode');
+    expect(box(0)).toHaveProp('autoComplete', 'one-time-code');
+    expect(box(1)).not.toHaveProp('textContentType');
+    expect(box(1)).not.toHaveProp('autoComplete');
+  });
+});
+
+describe('opened without its identifier', () => {
+  test.each`
+    url                                | login
+    ${'/auth/verify-otp'}              | ${'/auth/login'}
+    ${'/auth/verify-otp?phone='}       | ${'/auth/login'}
+    ${'/auth/verify-otp-email?email='} | ${'/auth/login-email'}
+  `('$url goes to $login and sends nothing', async ({ url, login }) => {
+    await renderVerify(url);
+    await act(async () => {});
+    expect(screen).toHavePathname(login);
+    expect(mockAuth.requestOTP).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+});
+
+describe('a request that ends after the screen was left', () => {
+  test('a verification opens nothing over the screen the patient went back to', async () => {
+    let finish: () => void = () => {};
+    mockAuth.loginWithOTP.mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    await renderVerify('/auth/login');
+    await act(async () => router.push(`/auth/verify-otp?phone=${PHONE}`));
+    await typeCode('123456');
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+    await act(async () => router.back());
+
+    await act(async () => finish());
+    expect(screen).toHavePathname('/auth/login');
+    expect(screen.getByText('phone login')).toBeOnTheScreen();
   });
 });
 

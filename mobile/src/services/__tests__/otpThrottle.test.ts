@@ -18,6 +18,7 @@ import {
 const T = 1_800_000_000_000;
 const HOUR = 3_600_000;
 const s = (n: number) => String(n);
+const DAY = 24 * 3_600_000;
 
 describe('login cooldown', () => {
   test.each`
@@ -33,7 +34,10 @@ describe('login cooldown', () => {
     ${6}  | ${0}         | ${1800}   | ${'count 6: 1800 s'}
     ${7}  | ${100_000}   | ${1700}   | ${'count 7 stays on the last step'}
     ${7}  | ${HOUR}      | ${0}      | ${'an hour old never waits'}
-    ${3}  | ${-120_000}  | ${180}    | ${'a clock set back waits longer than the step'}
+    ${1}  | ${-DAY}      | ${0}      | ${'count 1 with a time a day ahead never waits'}
+    ${2}  | ${-120_000}  | ${0}      | ${'count 2 with a time ahead never waits'}
+    ${3}  | ${-120_000}  | ${60}     | ${'a clock set back waits no longer than the step'}
+    ${6}  | ${-DAY}      | ${1800}   | ${'a time a day ahead waits the last step at most'}
   `('$case', ({ count, ageMs, remaining }) => {
     expect(cooldownRemaining(s(T - ageMs), s(count), T)).toBe(remaining);
   });
@@ -71,6 +75,7 @@ describe('resend record', () => {
     ${5}  | ${HOUR - 1}    | ${{ count: 5, blocked: true, countdown: 1, expired: false }}     | ${'1 ms of block left rounds up'}
     ${5}  | ${HOUR}        | ${{ count: 5, blocked: false, countdown: null, expired: false }} | ${'exactly an hour: kept, not blocking'}
     ${5}  | ${HOUR + 1}    | ${{ count: 0, blocked: false, countdown: null, expired: true }}  | ${'over an hour: expired'}
+    ${5}  | ${-DAY}        | ${{ count: 5, blocked: true, countdown: 3600, expired: false }}  | ${'a time a day ahead blocks an hour at most'}
   `('$case', ({ count, ageMs, expected }) => {
     expect(readResendRecord(s(T - ageMs), s(count), T)).toEqual(expected);
   });
