@@ -20,6 +20,7 @@ import { checkSqliteFile, explainSqliteFailure } from './db/sqliteStartup.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from './db/unavailable.ts';
 import { HttpError } from './errors.ts';
+import { preferredLanguage } from './language.ts';
 import { trackConnections } from './shutdown.ts';
 import establishmentRoutes from './establishments/routes.ts';
 import { createCodeSender, type CodeSender } from './messaging/index.ts';
@@ -206,9 +207,12 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         });
     }
     if (error instanceof HttpError) {
-      return reply
-        .status(error.statusCode)
-        .send({ error: { code: error.code, message: error.message } });
+      return reply.status(error.statusCode).send({
+        error: {
+          code: error.code,
+          message: error.messageIn(preferredLanguage(request.headers['accept-language'])),
+        },
+      });
     }
     const status = error.statusCode ?? 500;
     if (error.validation) {

@@ -24,6 +24,8 @@ export interface Limits {
   accessTokenTtlSeconds: number;
   refreshTokenTtlMs: number;
   maxUpcomingAppointments: number;
+  /** How long before its start an appointment can last be cancelled or moved. */
+  cancelCutoffMinutes: number;
 }
 
 export interface SmtpSettings {
@@ -85,6 +87,7 @@ export const defaultLimits: Limits = {
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlMs: 30 * 24 * 3600_000,
   maxUpcomingAppointments: 10,
+  cancelCutoffMinutes: 120,
 };
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -201,6 +204,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         env.MAX_UPCOMING_APPOINTMENTS,
         defaultLimits.maxUpcomingAppointments,
         'MAX_UPCOMING_APPOINTMENTS',
+      ),
+      cancelCutoffMinutes: int(
+        env.CANCEL_CUTOFF_MINUTES,
+        defaultLimits.cancelCutoffMinutes,
+        'CANCEL_CUTOFF_MINUTES',
       ),
     },
     now: Date.now,

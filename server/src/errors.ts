@@ -1,12 +1,20 @@
+import type { Language } from './language.ts';
+
 /** An error whose status and message are meant for the client. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** The message in other languages, for clients that ask for one (the English one is `message`). */
+    readonly translations: Partial<Record<Language, string>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+
+  messageIn(language: Language | undefined): string {
+    return (language && this.translations[language]) || this.message;
   }
 }
 
@@ -15,6 +23,7 @@ export const unauthorized = (message = 'Authentication required') =>
   new HttpError(401, 'UNAUTHORIZED', message);
 export const forbidden = (message = 'Not allowed') => new HttpError(403, 'FORBIDDEN', message);
 export const notFound = (message = 'Not found') => new HttpError(404, 'NOT_FOUND', message);
-export const conflict = (message: string) => new HttpError(409, 'CONFLICT', message);
+export const conflict = (message: string, translations?: Partial<Record<Language, string>>) =>
+  new HttpError(409, 'CONFLICT', message, translations);
 export const tooManyRequests = (message = 'Too many requests, try again later') =>
   new HttpError(429, 'TOO_MANY_REQUESTS', message);

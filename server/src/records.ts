@@ -56,6 +56,8 @@ export interface AppointmentRecord {
   appointmentStatus: { name: AppointmentStatus };
   practician: PracticianRecord;
   establishment: EstablishmentRecord;
+  rescheduledFromId?: number;
+  rescheduledToId?: number;
   createdAt: string;
   updatedAt: string;
 }
@@ -220,6 +222,7 @@ export async function loadAppointments(
       'a.id',
       'a.patient_id',
       'a.status',
+      'a.rescheduled_from_id',
       'a.created_at',
       'a.updated_at',
       's.id as slot_id',
@@ -235,7 +238,8 @@ export async function loadAppointments(
 
   // A cancelled booking's slot may have been booked again since.
   const cancelledSlots = rows.filter((r) => r.status === 'cancelled').map((r) => r.slot_id);
-  const [practicians, establishments, rebooked] = await Promise.all([
+  const movedIds = rows.filter((r) => r.status === 'cancelled').map((r) => r.id);
+  const [practicians, establishments, rebooked, replacements] = await Promise.all([
     loadPracticians(
       db,
       rows.map((r) => r.practician_id),
@@ -253,8 +257,17 @@ export async function loadAppointments(
           // A literal, so SQLite plans the partial index once, not per run.
           .where('status', '<>', sql.lit('cancelled'))
           .execute(),
+    // Only a cancelled appointment can have been moved away.
+    movedIds.length === 0
+      ? Promise.resolve([])
+      : db
+          .selectFrom('appointments')
+          .select(['id', 'rescheduled_from_id'])
+          .where('rescheduled_from_id', 'in', movedIds)
+          .execute(),
   ]);
   const taken = new Set(rebooked.map((r) => r.time_slot_id));
+  const replacedBy = new Map(replacements.map((r) => [r.rescheduled_from_id, r.id]));
 
   const byId = new Map<number, AppointmentRecord>();
   for (const row of rows) {
@@ -265,7 +278,7 @@ export async function loadAppointments(
       row.status === 'cancelled' &&
       !taken.has(row.slot_id) &&
       !hasStarted(row.date, row.start_time, nowMs, row.time_zone);
-    byId.set(row.id, {
+    const record: AppointmentRecord = {
       id: row.id,
       patientId: row.patient_id,
       timeslot: {
@@ -280,7 +293,11 @@ export async function loadAppointments(
       establishment,
       createdAt: iso(row.created_at),
       updatedAt: iso(row.updated_at),
-    });
+    };
+    if (row.rescheduled_from_id !== null) record.rescheduledFromId = row.rescheduled_from_id;
+    const to = replacedBy.get(row.id);
+    if (to !== undefined) record.rescheduledToId = to;
+    byId.set(row.id, record);
   }
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

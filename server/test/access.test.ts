@@ -77,6 +77,14 @@ describe.each(dialects)('access to patient data on %s', (dialect) => {
       'cancel an appointment',
       { method: 'POST', url: `/api/appointments/${othersAppointment}/cancel` },
     ],
+    [
+      'move an appointment',
+      {
+        method: 'POST',
+        url: `/api/appointments/${othersAppointment}/reschedule`,
+        payload: { timeSlotId: freeSlot },
+      },
+    ],
   ];
 
   const call = (options: InjectOptions, authorization?: string) =>

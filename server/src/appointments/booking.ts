@@ -2,11 +2,12 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { AppointmentStatus, Database } from '../db/schema.ts';
-import { conflict, notFound } from '../errors.ts';
+import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
 import { uniqueViolation } from '../records.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
 
 type Db = Kysely<Database>;
+type Trx = Transaction<Database>;
 
 /** Statuses of a booking that still holds its slot for the patient. */
 export const UPCOMING_STATUSES: AppointmentStatus[] = ['scheduled', 'confirmed'];
@@ -18,6 +19,52 @@ export interface BookingContext {
   dialect: DialectName;
   nowMs: number;
   maxUpcoming: number;
+  /** Cancelling or moving closes this long before the start. */
+  cancelCutoffMinutes: number;
+}
+
+// The app shows these texts as they come, in the language it asked for.
+const refusals = {
+  alreadyBooked: () =>
+    conflict('This time slot is already booked', { fr: 'Ce créneau est déjà réservé' }),
+  started: () =>
+    conflict('This time slot has already started', { fr: 'Ce créneau a déjà commencé' }),
+  overlaps: () =>
+    conflict('This time slot overlaps another of your appointments', {
+      fr: 'Ce créneau chevauche un autre de vos rendez-vous',
+    }),
+  limit: (n: number) =>
+    conflict(`You already have ${n} upcoming appointments`, {
+      fr: `Vous avez déjà ${n} rendez-vous à venir`,
+    }),
+  alreadyCancelled: () =>
+    conflict('This appointment is already cancelled', { fr: 'Ce rendez-vous est déjà annulé' }),
+  past: () =>
+    conflict('A past appointment cannot be cancelled or changed', {
+      fr: 'Un rendez-vous passé ne peut être ni annulé ni modifié',
+    }),
+  sameSlot: () =>
+    conflict('This appointment is already at that time', {
+      fr: 'Ce rendez-vous est déjà à cet horaire',
+    }),
+  cutoff: (minutes: number) =>
+    new HttpError(
+      409,
+      'CANCEL_CUTOFF',
+      `An appointment can no longer be cancelled or changed less than ${duration(minutes, 'en')} before it starts`,
+      {
+        fr: `Un rendez-vous ne peut plus être annulé ni modifié moins de ${duration(minutes, 'fr')} avant son début`,
+      },
+    ),
+};
+
+function duration(minutes: number, language: 'en' | 'fr'): string {
+  if (minutes % 60 === 0 && minutes > 0) {
+    const hours = minutes / 60;
+    const unit = language === 'fr' ? 'heure' : 'hour';
+    return `${hours} ${unit}${hours > 1 ? 's' : ''}`;
+  }
+  return `${minutes} minute${minutes > 1 ? 's' : ''}`;
 }
 
 /*
@@ -33,17 +80,58 @@ export interface BookingContext {
  *
  * 2. A patient's upcoming appointments never overlap and never exceed the
  *    limit. These rules read several rows, so no index can hold them: every
- *    booking by one patient runs its reads and its insert under one lock per
- *    patient. SQLite's BEGIN IMMEDIATE takes the database's write lock before
- *    the first read, serialising all writers; PostgreSQL locks the patient's
- *    row (SELECT … FOR UPDATE) as the transaction's first statement, so
- *    bookings by other patients still run in parallel.
+ *    booking, cancellation and move by one patient runs its reads and writes
+ *    under one lock per patient. SQLite's BEGIN IMMEDIATE takes the
+ *    database's write lock before the first read, serialising all writers;
+ *    PostgreSQL locks the patient's row (SELECT … FOR UPDATE) as the
+ *    transaction's first statement, so other patients still run in parallel.
+ *
+ * 3. A move is one transaction: the old appointment is cancelled, then the new
+ *    slot booked under rules 1 and 2 (the old one no longer counts against
+ *    them). Any refusal rolls both back. Under the patient lock a second move
+ *    of the same appointment finds it cancelled; the unique index on
+ *    rescheduled_from_id backs that up.
  */
 export async function bookAppointment(
   ctx: BookingContext,
   patientId: number,
   timeSlotId: number,
 ): Promise<number> {
+  return inPatientTransaction(ctx, patientId, (trx) =>
+    insertBooking(trx, ctx, patientId, timeSlotId, null),
+  );
+}
+
+/** Cancels the patient's upcoming appointment; its slot is free again at once. */
+export async function cancelAppointment(
+  ctx: BookingContext,
+  patientId: number,
+  appointmentId: number,
+): Promise<void> {
+  await inPatientTransaction(ctx, patientId, (trx) =>
+    cancelInTransaction(trx, ctx, patientId, appointmentId),
+  );
+}
+
+/** Moves the patient's appointment to another slot; answers the new appointment's id. */
+export async function rescheduleAppointment(
+  ctx: BookingContext,
+  patientId: number,
+  appointmentId: number,
+  timeSlotId: number,
+): Promise<number> {
+  return inPatientTransaction(ctx, patientId, async (trx) => {
+    const old = await cancelInTransaction(trx, ctx, patientId, appointmentId);
+    if (old.time_slot_id === timeSlotId) throw refusals.sameSlot();
+    return insertBooking(trx, ctx, patientId, timeSlotId, appointmentId);
+  });
+}
+
+async function inPatientTransaction<T>(
+  ctx: BookingContext,
+  patientId: number,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const patient = await trx
@@ -53,43 +141,87 @@ export async function bookAppointment(
         .$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate())
         .executeTakeFirst();
       if (!patient) throw notFound('Patient not found');
-
-      const slot = await trx
-        .selectFrom('time_slots as s')
-        .innerJoin('establishments as e', 'e.id', 's.establishment_id')
-        .select(['s.id', 's.date', 's.start_time', 's.end_time', 'e.time_zone'])
-        .where('s.id', '=', timeSlotId)
-        .executeTakeFirst();
-      if (!slot) throw notFound('Time slot not found');
-      if (hasStarted(slot.date, slot.start_time, ctx.nowMs, slot.time_zone)) {
-        throw conflict('This time slot has already started');
-      }
-
-      const upcoming = await upcomingSlots(trx, patientId, ctx.nowMs);
-      if (upcoming.some((other) => other.date === slot.date && overlaps(slot, other))) {
-        throw conflict('This time slot overlaps another of your appointments');
-      }
-      if (upcoming.length >= ctx.maxUpcoming) {
-        throw conflict(`You already have ${ctx.maxUpcoming} upcoming appointments`);
-      }
-
-      const row = await trx
-        .insertInto('appointments')
-        .values({
-          patient_id: patientId,
-          time_slot_id: timeSlotId,
-          status: 'scheduled',
-          created_at: ctx.nowMs,
-          updated_at: ctx.nowMs,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return await work(trx);
     });
   } catch (error) {
-    if (uniqueViolation(error) !== null) throw conflict('This time slot is already booked');
-    throw error;
+    const violated = uniqueViolation(error);
+    if (violated === null) throw error;
+    if (violated.includes('rescheduled_from') || violated.includes('replacement')) {
+      throw refusals.alreadyCancelled();
+    }
+    throw refusals.alreadyBooked();
   }
+}
+
+async function insertBooking(
+  trx: Trx,
+  ctx: BookingContext,
+  patientId: number,
+  timeSlotId: number,
+  rescheduledFromId: number | null,
+): Promise<number> {
+  const slot = await trx
+    .selectFrom('time_slots as s')
+    .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    .select(['s.id', 's.date', 's.start_time', 's.end_time', 'e.time_zone'])
+    .where('s.id', '=', timeSlotId)
+    .executeTakeFirst();
+  if (!slot) throw notFound('Time slot not found');
+  if (hasStarted(slot.date, slot.start_time, ctx.nowMs, slot.time_zone)) {
+    throw refusals.started();
+  }
+
+  const upcoming = await upcomingSlots(trx, patientId, ctx.nowMs);
+  if (upcoming.some((other) => other.date === slot.date && overlaps(slot, other))) {
+    throw refusals.overlaps();
+  }
+  if (upcoming.length >= ctx.maxUpcoming) throw refusals.limit(ctx.maxUpcoming);
+
+  const row = await trx
+    .insertInto('appointments')
+    .values({
+      patient_id: patientId,
+      time_slot_id: timeSlotId,
+      status: 'scheduled',
+      rescheduled_from_id: rescheduledFromId,
+      created_at: ctx.nowMs,
+      updated_at: ctx.nowMs,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function cancelInTransaction(
+  trx: Trx,
+  ctx: BookingContext,
+  patientId: number,
+  appointmentId: number,
+) {
+  const appointment = await findAppointmentState(trx, appointmentId);
+  if (!appointment) throw notFound('Appointment not found');
+  if (appointment.patient_id !== patientId) throw forbidden();
+  if (appointment.status === 'cancelled') throw refusals.alreadyCancelled();
+  const { date, start_time, time_zone } = appointment;
+  if (
+    !UPCOMING_STATUSES.includes(appointment.status) ||
+    hasStarted(date, start_time, ctx.nowMs, time_zone)
+  ) {
+    throw refusals.past();
+  }
+  // Started by the cut-off moment means it starts within the cut-off from now.
+  if (hasStarted(date, start_time, ctx.nowMs + ctx.cancelCutoffMinutes * 60_000, time_zone)) {
+    throw refusals.cutoff(ctx.cancelCutoffMinutes);
+  }
+  // Conditional, so that a change that slipped past the lock still cannot apply twice.
+  const result = await trx
+    .updateTable('appointments')
+    .set({ status: 'cancelled', updated_at: ctx.nowMs })
+    .where('id', '=', appointment.id)
+    .where('status', 'in', UPCOMING_STATUSES)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) throw refusals.alreadyCancelled();
+  return appointment;
 }
 
 interface SlotTimes {
@@ -106,11 +238,7 @@ function overlaps(a: SlotTimes, b: SlotTimes): boolean {
 }
 
 /** The patient's appointments that are still to come: active and not yet started. */
-async function upcomingSlots(
-  trx: Transaction<Database>,
-  patientId: number,
-  nowMs: number,
-): Promise<SlotTimes[]> {
+async function upcomingSlots(trx: Trx, patientId: number, nowMs: number): Promise<SlotTimes[]> {
   // A day's margin covers any time zone; the exact test is per establishment.
   const earliest = new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
   const rows = await trx
@@ -125,42 +253,21 @@ async function upcomingSlots(
   return rows.filter((r) => !hasStarted(r.date, r.start_time, nowMs, r.time_zone));
 }
 
-/** Cancels an upcoming appointment; the slot is free again at once. */
-export async function cancelAppointment(
-  db: Db,
-  appointment: {
-    id: number;
-    status: AppointmentStatus;
-    date: string;
-    start_time: string;
-    time_zone: string;
-  },
-  nowMs: number,
-): Promise<void> {
-  if (appointment.status === 'cancelled') throw conflict('This appointment is already cancelled');
-  if (
-    !UPCOMING_STATUSES.includes(appointment.status) ||
-    hasStarted(appointment.date, appointment.start_time, nowMs, appointment.time_zone)
-  ) {
-    throw conflict('A past appointment cannot be cancelled');
-  }
-  // Conditional, so that of two simultaneous cancels only one succeeds.
-  const result = await db
-    .updateTable('appointments')
-    .set({ status: 'cancelled', updated_at: nowMs })
-    .where('id', '=', appointment.id)
-    .where('status', 'in', UPCOMING_STATUSES)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw conflict('This appointment is already cancelled');
-}
-
 /** What the access rules and the cancel need to know about one appointment. */
-export async function findAppointmentState(db: Db, id: number) {
+export async function findAppointmentState(db: Db | Trx, id: number) {
   return db
     .selectFrom('appointments as a')
     .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
-    .select(['a.id', 'a.patient_id', 'a.status', 's.date', 's.start_time', 'e.time_zone'])
+    .select([
+      'a.id',
+      'a.patient_id',
+      'a.status',
+      'a.time_slot_id',
+      's.date',
+      's.start_time',
+      'e.time_zone',
+    ])
     .where('a.id', '=', id)
     .executeTakeFirst();
 }

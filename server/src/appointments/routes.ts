@@ -5,8 +5,14 @@ import { notFound } from '../errors.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
 import { loadAppointments, type AppointmentRecord } from '../records.ts';
 import { IdParams, parseId, strictValidatorCompiler } from '../validation.ts';
-import { bookAppointment, cancelAppointment, findAppointmentState } from './booking.ts';
-import { AppointmentEnvelope, AppointmentRequestBody } from './schemas.ts';
+import {
+  bookAppointment,
+  cancelAppointment,
+  findAppointmentState,
+  rescheduleAppointment,
+  type BookingContext,
+} from './booking.ts';
+import { AppointmentEnvelope, AppointmentRequestBody, RescheduleBody } from './schemas.ts';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -28,6 +34,14 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return state;
   }
 
+  const bookingContext = (): BookingContext => ({
+    db: app.db,
+    dialect: app.dialect,
+    nowMs: app.config.now(),
+    maxUpcoming: app.config.limits.maxUpcomingAppointments,
+    cancelCutoffMinutes: app.config.limits.cancelCutoffMinutes,
+  });
+
   app.post(
     '/',
     {
@@ -37,16 +51,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { patientId, timeSlotId } = request.body;
       assertSelf(request, patientId);
-      const id = await bookAppointment(
-        {
-          db: app.db,
-          dialect: app.dialect,
-          nowMs: app.config.now(),
-          maxUpcoming: app.config.limits.maxUpcomingAppointments,
-        },
-        patientId,
-        timeSlotId,
-      );
+      const id = await bookAppointment(bookingContext(), patientId, timeSlotId);
       return reply.status(201).send({ data: await record(id) });
     },
   );
@@ -65,8 +70,27 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     { ...signedIn, schema: { params: IdParams, response: { 200: AppointmentEnvelope } } },
     async (request) => {
       const state = await ownAppointment(request, request.params.id);
-      await cancelAppointment(app.db, state, app.config.now());
+      await cancelAppointment(bookingContext(), request.patientId, state.id);
       return { data: await record(state.id) };
+    },
+  );
+
+  // A move answers the new appointment, whose rescheduledFromId names the one it replaced.
+  app.post(
+    '/:id/reschedule',
+    {
+      ...signedIn,
+      schema: { params: IdParams, body: RescheduleBody, response: { 201: AppointmentEnvelope } },
+    },
+    async (request, reply) => {
+      const state = await ownAppointment(request, request.params.id);
+      const id = await rescheduleAppointment(
+        bookingContext(),
+        request.patientId,
+        state.id,
+        request.body.timeSlotId,
+      );
+      return reply.status(201).send({ data: await record(id) });
     },
   );
 }

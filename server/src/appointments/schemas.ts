@@ -13,6 +13,8 @@ export const AppointmentRequestBody = Type.Object({
   timeSlotId: IdNumber,
 });
 
+export const RescheduleBody = Type.Object({ timeSlotId: IdNumber });
+
 export const Appointment = Type.Object({
   id: Type.Integer(),
   patientId: Type.Integer(),
@@ -26,6 +28,10 @@ export const Appointment = Type.Object({
   appointmentStatus: Type.Object({ name: Type.String() }),
   practician: PracticianSchema,
   establishment: EstablishmentSchema,
+  /** The appointment this one replaced, when it was moved here. */
+  rescheduledFromId: Type.Optional(Type.Integer()),
+  /** The appointment that replaced this one, when it was moved away. */
+  rescheduledToId: Type.Optional(Type.Integer()),
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });

@@ -100,6 +100,8 @@ export interface AppointmentTable {
   patient_id: number;
   time_slot_id: number;
   status: AppointmentStatus;
+  /** The appointment this one replaced when it was moved. */
+  rescheduled_from_id: number | null;
   created_at: number;
   updated_at: number;
 }
