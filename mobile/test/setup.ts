@@ -130,6 +130,54 @@ jest.mock('expo-notifications', () => {
   };
 });
 
+// expo-calendar: the device's calendars, with the events the app creates in them. Permission
+// is granted unless a test says otherwise (`__fake.permission`).
+jest.mock('expo-calendar', () => {
+  interface MockCalendar {
+    id: string;
+    title: string;
+    allowsModifications: boolean;
+    isPrimary?: boolean;
+    events: Record<string, unknown>[];
+    createEvent: (details: Record<string, unknown>) => Promise<{ id: string }>;
+  }
+  const calendar = (id: string, allowsModifications: boolean, isPrimary = false): MockCalendar => {
+    const events: Record<string, unknown>[] = [];
+    return {
+      id,
+      title: id,
+      allowsModifications,
+      isPrimary,
+      events,
+      createEvent: async (details) => {
+        events.push(details);
+        return { id: `event-${events.length}` };
+      },
+    };
+  };
+  const fake = {
+    permission: 'granted' as 'granted' | 'denied',
+    asked: 0,
+    calendars: [] as MockCalendar[],
+    calendar,
+    reset() {
+      fake.permission = 'granted';
+      fake.asked = 0;
+      fake.calendars = [calendar('holidays', false), calendar('personal', true, true)];
+    },
+  };
+  fake.reset();
+  return {
+    __esModule: true,
+    __fake: fake,
+    requestCalendarPermissions: jest.fn(async () => {
+      fake.asked += 1;
+      return { status: fake.permission, granted: fake.permission === 'granted' };
+    }),
+    getCalendars: jest.fn(async () => fake.calendars),
+  };
+});
+
 // Every test runs against the real translation engine, in French unless it switches.
 beforeAll(() => i18nReady);
 
@@ -147,4 +195,5 @@ afterEach(async () => {
   await AsyncStorage.clear();
   require('expo-secure-store').__store.clear();
   require('expo-notifications').__fake.reset();
+  require('expo-calendar').__fake.reset();
 });

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Appointment } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
@@ -40,14 +40,26 @@ export function appointmentDayText(date: string): string {
   return Number.isNaN(moment.getTime()) ? date : dayFormat.format(moment);
 }
 
-/** One appointment, read-only. */
-export function AppointmentCard({ appointment }: { appointment: Appointment }) {
+/** One appointment; a tap opens its page. */
+export function AppointmentCard({
+  appointment,
+  onPress,
+}: {
+  appointment: Appointment;
+  onPress?: () => void;
+}) {
   const { t } = useTranslation();
   const { id, timeslot, practician, establishment } = appointment;
   const status = appointment.appointmentStatus?.name;
   const cardID = `appointments.card.${id}`;
   return (
-    <View style={styles.card} testID={cardID}>
+    <Pressable
+      accessibilityRole={onPress ? 'button' : undefined}
+      disabled={!onPress}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      testID={cardID}
+    >
       <View style={styles.top}>
         <View style={styles.when}>
           {timeslot ? (
@@ -69,7 +81,7 @@ export function AppointmentCard({ appointment }: { appointment: Appointment }) {
       </View>
       {practician ? <Line icon="person-outline" text={doctorName(practician.user)} /> : null}
       {establishment ? <Line icon="location-outline" text={establishment.name} /> : null}
-    </View>
+    </Pressable>
   );
 }
 
@@ -91,6 +103,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.gray200,
   },
+  pressed: { opacity: 0.8 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   when: { flex: 1, gap: spacing.xs },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

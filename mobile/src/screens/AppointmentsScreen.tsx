@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -33,6 +34,7 @@ import {
 export function AppointmentsScreen() {
   const { t } = useTranslation();
   const { patient } = useAuth();
+  const router = useRouter();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const [selectedTab, setSelectedTab] = useState<AppointmentTab>('upcoming');
   const [appointments, setAppointments] = useState<Appointment[]>([]);
@@ -110,7 +112,14 @@ export function AppointmentsScreen() {
         <FlatList
           data={shown}
           keyExtractor={(appointment) => String(appointment.id)}
-          renderItem={({ item }) => <AppointmentCard appointment={item} />}
+          renderItem={({ item }) => (
+            <AppointmentCard
+              appointment={item}
+              onPress={() =>
+                router.push({ pathname: '/appointment-detail', params: { id: String(item.id) } })
+              }
+            />
+          )}
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
           ListEmptyComponent={<EmptyTab tab={selectedTab} />}

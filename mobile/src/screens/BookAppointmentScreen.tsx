@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +9,7 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { doctorName } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
-import { apiService } from '@/services/apiService';
+import { apiService, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { notificationService } from '@/services/notificationService';
 import type { Establishment, Patient, Practician, TimeSlot } from '@/services/records';
@@ -44,10 +45,12 @@ export interface BookAppointmentScreenProps {
   /** "doctor"; any other value counts as an establishment. */
   type?: string;
   id?: string;
+  /** The appointment to move to the slot picked, instead of booking a new one. */
+  rescheduleId?: string;
 }
 
 /** One provider's free slots, a week at a time from Sunday, and the booking of one of them. */
-export function BookAppointmentScreen({ type, id }: BookAppointmentScreenProps) {
+export function BookAppointmentScreen({ type, id, rescheduleId }: BookAppointmentScreenProps) {
   const { t } = useTranslation();
   const goBack = useGoBack();
   const { patient } = useAuth();
@@ -92,6 +95,7 @@ export function BookAppointmentScreen({ type, id }: BookAppointmentScreenProps) 
           isDoctor={type === 'doctor'}
           provider={loaded.provider}
           patient={patient}
+          rescheduleId={rescheduleId}
           showAlert={showAlert}
           onBack={goBack}
         />
@@ -109,6 +113,7 @@ interface BookingPageProps {
   isDoctor: boolean;
   provider: Provider;
   patient: Patient | null;
+  rescheduleId?: string;
   showAlert: ReturnType<typeof useCustomAlert>['showAlert'];
   onBack: () => void;
 }
@@ -144,8 +149,16 @@ async function loadDay(isDoctor: boolean, providerId: Provider['id'], day: Booki
   }
 }
 
-function BookingPage({ isDoctor, provider, patient, showAlert, onBack }: BookingPageProps) {
+function BookingPage({
+  isDoctor,
+  provider,
+  patient,
+  rescheduleId,
+  showAlert,
+  onBack,
+}: BookingPageProps) {
   const { t } = useTranslation();
+  const router = useRouter();
   /*
    * Week loads are never cancelled, so an older one may end after a newer one. Every week
    * change takes the next serial number; a load shows its week only while its number is still
@@ -194,12 +207,48 @@ function BookingPage({ isDoctor, provider, patient, showAlert, onBack }: Booking
         title: t('common.success'),
         message: t('bookAppointment.bookingSuccess'),
         type: 'success',
-        buttons: [{ text: t('common.ok'), onPress: onBack }],
+        buttons: [
+          {
+            text: t('bookAppointment.seeMyAppointments'),
+            style: 'cancel',
+            // Back down the stack to the tabs, on the appointments tab.
+            onPress: () => router.navigate('/(tabs)/appointments'),
+          },
+          { text: t('common.ok'), onPress: onBack },
+        ],
       });
     } catch {
       showAlert({
         title: t('common.error'),
         message: t('bookAppointment.bookingFailed'),
+        type: 'error',
+      });
+    } finally {
+      setBooking(false);
+    }
+  };
+
+  const move = async (appointmentId: string, slot: TimeSlot) => {
+    setBooking(true);
+    try {
+      const moved = await apiService.rescheduleAppointment(appointmentId, slot.id);
+      try {
+        await notificationService.moveReminders(appointmentId, moved, REMINDER_OFFSETS);
+      } catch (error) {
+        logError('Failed to schedule notifications:', error);
+      }
+      showAlert({
+        title: t('common.success'),
+        message: t('bookAppointment.rescheduleSuccess'),
+        type: 'success',
+        // Back to the appointment's page, which follows the move to the new appointment.
+        buttons: [{ text: t('common.ok'), onPress: onBack }],
+      });
+    } catch (error) {
+      logError('Failed to move appointment:', error);
+      showAlert({
+        title: t('common.error'),
+        message: serverRefusal(error) ?? t('bookAppointment.rescheduleFailed'),
         type: 'error',
       });
     } finally {
@@ -217,6 +266,18 @@ function BookingPage({ isDoctor, provider, patient, showAlert, onBack }: Booking
       return;
     }
     const time = bookingTimeText(t, i18n.language, slot);
+    if (rescheduleId !== undefined) {
+      showAlert({
+        title: t('bookAppointment.rescheduleTitle'),
+        message: t('bookAppointment.rescheduleConfirmation', { time }),
+        type: 'info',
+        buttons: [
+          { text: t('common.cancel'), style: 'cancel' },
+          { text: t('bookAppointment.move'), onPress: () => move(rescheduleId, slot) },
+        ],
+      });
+      return;
+    }
     let message: string;
     if (isDoctor && slot.establishment) {
       message = t('bookAppointment.bookingConfirmationDoctor', {
@@ -320,7 +381,13 @@ function BookingPage({ isDoctor, provider, patient, showAlert, onBack }: Booking
           testID="booking.overlay"
         >
           <ActivityIndicator size="large" color={colors.white} />
-          <Text style={styles.overlayText}>{t('bookAppointment.bookingAppointment')}</Text>
+          <Text style={styles.overlayText}>
+            {t(
+              rescheduleId !== undefined
+                ? 'bookAppointment.movingAppointment'
+                : 'bookAppointment.bookingAppointment',
+            )}
+          </Text>
         </View>
       ) : null}
     </SafeAreaView>

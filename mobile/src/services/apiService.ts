@@ -10,6 +10,7 @@ import {
 import { jwtDecode } from 'jwt-decode';
 
 import { apiBaseUrl } from '@/config';
+import i18n from '@/localization/i18n';
 
 import type {
   Appointment,
@@ -308,6 +309,15 @@ export class ApiService {
     return data.data;
   }
 
+  /** Moves the appointment to another slot; the answer is the new appointment. */
+  async rescheduleAppointment(id: Id, timeSlotId: Id): Promise<Appointment> {
+    const { data } = await this.client.post<ResponseEnvelope<Appointment>>(
+      `/appointments/${segment(id)}/reschedule`,
+      { timeSlotId },
+    );
+    return data.data;
+  }
+
   // --- Push token and reference data ----------------------------------------
 
   async updatePatientPushToken(patientId: Id, pushToken: string): Promise<void> {
@@ -363,6 +373,8 @@ export class ApiService {
   ): Promise<InternalAxiosRequestConfig> {
     const token = await tokenStorage.getAccessToken();
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    // The server words its refusals and its text messages in the interface's language.
+    config.headers.set('Accept-Language', i18n.language || 'fr');
     return config;
   }
 
@@ -488,3 +500,16 @@ export function toUtcTimestamp(text: string): string {
 export { loggableError } from './log';
 
 export const apiService = new ApiService();
+
+/**
+ * The server's own explanation of a refusal (`{ error: { message } }` on a 4xx), which it
+ * words in the language the app asked for; undefined for any other failure.
+ */
+export function serverRefusal(error: unknown): string | undefined {
+  if (!isAxiosError(error)) return undefined;
+  const status = error.response?.status ?? 0;
+  if (status < 400 || status >= 500) return undefined;
+  const message: unknown = (error.response?.data as { error?: { message?: unknown } } | undefined)
+    ?.error?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}

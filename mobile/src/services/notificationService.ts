@@ -120,7 +120,10 @@ export class NotificationService {
         content: reminderContent(appointment, minutesBefore),
         trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at },
       });
-      await AsyncStorage.setItem(reminderKey(appointment.id), identifier);
+      // Every reminder of the appointment is kept, so that a cancel or a move reaches them all.
+      const key = reminderKey(appointment.id);
+      const kept = parseReminderIds(await AsyncStorage.getItem(key));
+      await AsyncStorage.setItem(key, JSON.stringify([...kept, identifier]));
       logInfo(`Scheduled reminder for appointment ${appointment.id} at ${at.toISOString()}`);
       return identifier;
     } catch (error) {
@@ -133,9 +136,11 @@ export class NotificationService {
     if (isWeb()) return webNote(undefined);
     try {
       const key = reminderKey(appointmentId);
-      const identifier = await AsyncStorage.getItem(key);
-      if (!identifier) return;
-      await Notifications.cancelScheduledNotificationAsync(identifier);
+      const identifiers = parseReminderIds(await AsyncStorage.getItem(key));
+      if (identifiers.length === 0) return;
+      for (const identifier of identifiers) {
+        await Notifications.cancelScheduledNotificationAsync(identifier);
+      }
       await AsyncStorage.removeItem(key);
       logInfo(`Cancelled reminder for appointment ${appointmentId}`);
     } catch (error) {
@@ -143,10 +148,7 @@ export class NotificationService {
     }
   }
 
-  /**
-   * Replaces the appointment's reminders. Only the last one scheduled is remembered
-   * under its key, so a later cancel of this appointment reaches that one alone.
-   */
+  /** Replaces the appointment's reminders: those scheduled before are cancelled first. */
   async scheduleMultipleReminders(
     appointment: Appointment,
     minutesList: readonly number[] = DEFAULT_REMINDER_MINUTES,
@@ -160,6 +162,16 @@ export class NotificationService {
     } catch (error) {
       logError('Error scheduling multiple reminders:', error);
     }
+  }
+
+  /** After a move: the old appointment's reminders go, the new one's are scheduled. */
+  async moveReminders(
+    oldAppointmentId: Id,
+    appointment: Appointment,
+    minutesList: readonly number[] = DEFAULT_REMINDER_MINUTES,
+  ): Promise<void> {
+    await this.cancelAppointmentReminder(oldAppointmentId);
+    await this.scheduleMultipleReminders(appointment, minutesList);
   }
 
   addNotificationReceivedListener(
@@ -209,6 +221,21 @@ export class NotificationService {
       logError('Error getting scheduled notifications:', error);
       return [];
     }
+  }
+}
+
+/**
+ * The reminder ids kept under an appointment's key: a JSON list, or a single bare id as
+ * stored by earlier versions of the app.
+ */
+export function parseReminderIds(stored: string | null): string[] {
+  if (!stored) return [];
+  if (!stored.startsWith('[')) return [stored];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
   }
 }
 

@@ -95,6 +95,10 @@ export interface Appointment {
   appointmentStatus: NamedRef<AppointmentStatusName>;
   practician?: Practician;
   establishment?: Establishment;
+  /** The appointment this one replaced, when it was moved here. */
+  rescheduledFromId?: Id;
+  /** The appointment that replaced this one, when it was moved away. */
+  rescheduledToId?: Id;
 }
 
 /** The `data` of the code verification and token refresh answers. */

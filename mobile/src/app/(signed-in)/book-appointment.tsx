@@ -4,6 +4,16 @@ import { BookAppointmentScreen } from '@/screens/BookAppointmentScreen';
 import { paramText } from '@/screens/detailParts';
 
 export default function BookAppointmentRoute() {
-  const { type, id } = useLocalSearchParams<{ type?: string | string[]; id?: string | string[] }>();
-  return <BookAppointmentScreen type={paramText(type)} id={paramText(id)} />;
+  const { type, id, reschedule } = useLocalSearchParams<{
+    type?: string | string[];
+    id?: string | string[];
+    reschedule?: string | string[];
+  }>();
+  return (
+    <BookAppointmentScreen
+      type={paramText(type)}
+      id={paramText(id)}
+      rescheduleId={paramText(reschedule) || undefined}
+    />
+  );
 }

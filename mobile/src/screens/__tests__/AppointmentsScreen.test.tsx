@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import AppointmentsRoute from '@/app/(signed-in)/(tabs)/appointments';
 import i18n from '@/localization/i18n';
@@ -183,4 +183,27 @@ test('without a signed-in patient nothing is requested and the indicator stays',
 
   expect(load).not.toHaveBeenCalled();
   expect(screen.getByTestId('appointments.loading')).toBeOnTheScreen();
+});
+
+test('a tap on a card opens that appointment’s page', async () => {
+  jest
+    .spyOn(apiService, 'getPatientAppointments')
+    .mockResolvedValue([
+      appointment(3, '2026-09-17', 'scheduled'),
+      appointment(8, '2026-09-18', 'confirmed'),
+    ]);
+  await renderRouter(
+    {
+      '(tabs)/appointments': AppointmentsRoute,
+      'appointment-detail': () => <Text>appointment page</Text>,
+    },
+    { initialUrl: '/appointments' },
+  );
+  await act(async () => {});
+
+  await fireEvent.press(screen.getByTestId('appointments.card.8'));
+
+  expect(screen).toHavePathname('/appointment-detail');
+  expect(screen).toHaveSearchParams({ id: '8' });
+  expect(screen.getByText('appointment page')).toBeOnTheScreen();
 });

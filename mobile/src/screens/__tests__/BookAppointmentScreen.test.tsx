@@ -1,3 +1,4 @@
+import { AxiosError, type AxiosResponse } from 'axios';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -9,12 +10,13 @@ import { notificationService } from '@/services/notificationService';
 import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
 
 jest.mock('@/services/notificationService', () => ({
-  notificationService: { scheduleMultipleReminders: jest.fn() },
+  notificationService: { scheduleMultipleReminders: jest.fn(), moveReminders: jest.fn() },
 }));
 const mockAuth: { patient: Patient | null } = { patient: null };
 jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
 
 const schedule = notificationService.scheduleMultipleReminders as jest.Mock;
+const moveReminders = notificationService.moveReminders as jest.Mock;
 
 const patient = { id: 42, user: { firstName: 'Moussa', lastName: 'Keita' } } as Patient;
 const doctor = {
@@ -54,6 +56,7 @@ async function open(url: string) {
       index: () => <Text>previous screen</Text>,
       'book-appointment': BookAppointmentRoute,
       '(tabs)/search': () => <Text>search tab</Text>,
+      '(tabs)/appointments': () => <Text>appointments tab</Text>,
     },
     { initialUrl: '/' },
   );
@@ -75,6 +78,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   mockAuth.patient = patient;
   schedule.mockReset().mockResolvedValue(undefined);
+  moveReminders.mockReset().mockResolvedValue(undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -338,11 +342,28 @@ describe('booking', () => {
         logs ? [['Failed to schedule notifications:', expect.any(Error)]] : [],
       );
 
-      await fireEvent.press(screen.getByTestId('alert.button.0'));
+      // OK, beside "See my appointments", goes back to the page that opened the grid.
+      expect(screen.getByTestId('alert.button.0')).toHaveTextContent('Voir mes rendez-vous');
+      await fireEvent.press(screen.getByTestId('alert.button.1'));
       expect(screen).toHavePathname('/');
       expect(screen.getByText('previous screen')).toBeOnTheScreen();
     },
   );
+
+  test('"See my appointments" in the success dialog opens the appointments tab', async () => {
+    spyDoctor({ [WEEK[1]]: [atClinic] });
+    jest
+      .spyOn(apiService, 'createAppointment')
+      .mockResolvedValue({ id: 99, timeslot: atClinic } as Appointment);
+    await open('/book-appointment?type=doctor&id=7');
+
+    await fireEvent.press(slotButton(WEEK[1], 1));
+    await fireEvent.press(screen.getByTestId('alert.button.1'));
+    await fireEvent.press(screen.getByTestId('alert.button.0'));
+
+    expect(screen).toHavePathname('/appointments');
+    expect(screen.getByText('appointments tab')).toBeOnTheScreen();
+  });
 
   test('a failed booking reports, schedules nothing and leaves the grid as it was', async () => {
     spyDoctor({ [WEEK[1]]: [atClinic, slot(2, WEEK[1], '15:00')] });
@@ -363,5 +384,79 @@ describe('booking', () => {
     expect(slotButton(WEEK[1], 2)).toBeOnTheScreen();
     expect(apiService.getPracticianTimeSlots).toHaveBeenCalledTimes(slotsBefore);
     expect(screen).toHavePathname('/book-appointment');
+  });
+});
+
+describe('moving an appointment', () => {
+  const target = slot(5, '2026-09-18', '16:30', { establishment: clinic });
+  const moved = { id: 101, rescheduledFromId: 55, timeslot: target } as Appointment;
+  const refusal = (status: number, message: string) =>
+    new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status,
+      data: { error: { code: 'CONFLICT', message } },
+    } as AxiosResponse);
+
+  test.each([
+    ['fr', 'Déplacer votre rendez-vous au ven. 18 sept. à 16:30 ?', 'Déplacer'],
+    ['en', 'Move your appointment to Fri, Sep 18 at 16:30?', 'Move'],
+  ])(
+    'in %s: the grid asks to move, moves on the server and moves the reminders',
+    async (language, question, button) => {
+      await i18n.changeLanguage(language);
+      spyDoctor({ '2026-09-18': [target] });
+      const reschedule = jest.spyOn(apiService, 'rescheduleAppointment').mockResolvedValue(moved);
+      const create = jest.spyOn(apiService, 'createAppointment');
+      await open('/book-appointment?type=doctor&id=7&reschedule=55');
+
+      await fireEvent.press(slotButton('2026-09-18', 5));
+      expect(alertMessage()).toHaveTextContent(question);
+      expect(screen.getByTestId('alert.button.1')).toHaveTextContent(button);
+      await fireEvent.press(screen.getByTestId('alert.button.1'));
+
+      expect(reschedule).toHaveBeenCalledWith('55', 5);
+      expect(create).not.toHaveBeenCalled();
+      expect(moveReminders).toHaveBeenCalledWith('55', moved, [1440, 60, 15]);
+      expect(schedule).not.toHaveBeenCalled();
+      expect(screen.getByTestId('alert.title')).toHaveTextContent(
+        language === 'fr' ? 'Succès' : 'Success',
+      );
+      await fireEvent.press(screen.getByTestId('alert.button.0'));
+      expect(screen.getByText('previous screen')).toBeOnTheScreen();
+    },
+  );
+
+  test.each([
+    [
+      "the server's refusal, as it words it",
+      refusal(
+        409,
+        'Un rendez-vous ne peut plus être annulé ni modifié moins de 2 heures avant son début',
+      ),
+      'Un rendez-vous ne peut plus être annulé ni modifié moins de 2 heures avant son début',
+    ],
+    [
+      'its own text for a failure without one',
+      new Error('Network Error'),
+      'Échec du déplacement du rendez-vous. Veuillez réessayer.',
+    ],
+    [
+      'its own text for a server fault',
+      refusal(500, 'Something went wrong on our side'),
+      'Échec du déplacement du rendez-vous. Veuillez réessayer.',
+    ],
+  ])('a refused move shows %s and moves no reminder', async (_, failure, message) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    spyDoctor({ '2026-09-18': [target] });
+    jest.spyOn(apiService, 'rescheduleAppointment').mockRejectedValue(failure);
+    await open('/book-appointment?type=doctor&id=7&reschedule=55');
+
+    await fireEvent.press(slotButton('2026-09-18', 5));
+    await fireEvent.press(screen.getByTestId('alert.button.1'));
+
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Erreur');
+    expect(alertMessage()).toHaveTextContent(message);
+    expect(moveReminders).not.toHaveBeenCalled();
+    expect(screen).toHavePathname('/book-appointment');
+    expect(slotButton('2026-09-18', 5)).toBeOnTheScreen();
   });
 });

@@ -95,7 +95,11 @@ describe('reminders', () => {
         trigger: { type: 'date', date: new Date(startOf(appointment) - minutes * MINUTE) },
       })),
     );
-    expect(await AsyncStorage.getItem('notification_77')).toBe('scheduled-3');
+    expect(JSON.parse((await AsyncStorage.getItem('notification_77'))!)).toEqual([
+      'scheduled-1',
+      'scheduled-2',
+      'scheduled-3',
+    ]);
     expect(log).toHaveBeenCalledWith(
       `Scheduled reminder for appointment 77 at ${new Date(startOf(appointment) - 15 * MINUTE).toISOString()}`,
     );
@@ -116,7 +120,7 @@ describe('reminders', () => {
     );
     expect(pastNotes).toHaveLength(inThePast);
     expect(await AsyncStorage.getItem('notification_77')).toBe(
-      expected.length ? 'scheduled-1' : null,
+      expected.length ? '["scheduled-1"]' : null,
     );
   });
 
@@ -140,25 +144,56 @@ describe('reminders', () => {
     expect(fake.scheduled[0].trigger.date).toEqual(new Date(startOf(appointment) - 60 * MINUTE));
   });
 
-  test('cancelling reaches only the last reminder scheduled; scheduling again replaces it', async () => {
+  test('cancelling reaches every reminder of the appointment; scheduling again replaces them', async () => {
     const appointment = appointmentIn(3 * 24 * 60 * MINUTE);
     await service.scheduleMultipleReminders(appointment);
+    await service.scheduleMultipleReminders(appointmentIn(2 * 24 * 60 * MINUTE, 78));
 
     await service.cancelAppointmentReminder(77);
 
-    expect(fake.cancelled).toEqual(['scheduled-3']);
-    expect(fake.scheduled.map((r: any) => r.identifier)).toEqual(['scheduled-1', 'scheduled-2']);
+    expect(fake.cancelled).toEqual(['scheduled-1', 'scheduled-2', 'scheduled-3']);
+    // The other appointment keeps its own.
+    expect(fake.scheduled.map((r: any) => r.identifier)).toEqual([
+      'scheduled-4',
+      'scheduled-5',
+      'scheduled-6',
+    ]);
     expect(await AsyncStorage.getItem('notification_77')).toBeNull();
     expect(log).toHaveBeenCalledWith('Cancelled reminder for appointment 77');
 
     // Nothing stored any more: a second cancel does nothing.
     await service.cancelAppointmentReminder(77);
-    expect(fake.cancelled).toEqual(['scheduled-3']);
+    expect(fake.cancelled).toHaveLength(3);
 
     await service.scheduleMultipleReminders(appointment);
     await service.scheduleMultipleReminders(appointment);
-    expect(fake.cancelled).toEqual(['scheduled-3', 'scheduled-6']);
-    expect(await AsyncStorage.getItem('notification_77')).toBe('scheduled-9');
+    expect(fake.cancelled.slice(3)).toEqual(['scheduled-7', 'scheduled-8', 'scheduled-9']);
+    expect(JSON.parse((await AsyncStorage.getItem('notification_77'))!)).toEqual([
+      'scheduled-10',
+      'scheduled-11',
+      'scheduled-12',
+    ]);
+  });
+
+  test('a move cancels the old appointment’s three reminders and schedules the new one’s', async () => {
+    await service.scheduleMultipleReminders(appointmentIn(3 * 24 * 60 * MINUTE, 77));
+    const moved = appointmentIn(5 * 24 * 60 * MINUTE, 90);
+
+    await service.moveReminders(77, moved);
+
+    expect(fake.cancelled).toEqual(['scheduled-1', 'scheduled-2', 'scheduled-3']);
+    expect(fake.scheduled.map((r: any) => [r.content.data.appointmentId, r.trigger.date])).toEqual(
+      [1440, 60, 15].map((minutes) => [90, new Date(startOf(moved) - minutes * MINUTE)]),
+    );
+    expect(await AsyncStorage.getItem('notification_77')).toBeNull();
+    expect(JSON.parse((await AsyncStorage.getItem('notification_90'))!)).toHaveLength(3);
+  });
+
+  test('an id stored bare by an earlier version is still cancelled', async () => {
+    await AsyncStorage.setItem('notification_77', 'scheduled-earlier');
+    await service.cancelAppointmentReminder(77);
+    expect(fake.cancelled).toEqual(['scheduled-earlier']);
+    expect(await AsyncStorage.getItem('notification_77')).toBeNull();
   });
 
   test('clearing cancels every reminder and keeps the stored keys', async () => {
@@ -171,7 +206,9 @@ describe('reminders', () => {
     expect(await service.getScheduledNotifications()).toEqual([]);
     expect(fake.cancelledAll).toBe(1);
     expect(log).toHaveBeenCalledWith('All notifications cleared');
-    expect(await AsyncStorage.getItem('notification_2')).toBe('scheduled-6');
+    expect(await AsyncStorage.getItem('notification_2')).toBe(
+      '["scheduled-4","scheduled-5","scheduled-6"]',
+    );
   });
 });
 

@@ -1,0 +1,404 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { useCallback, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { statusColour } from '@/components/AppointmentCard';
+import { CustomAlert } from '@/components/CustomAlert';
+import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
+import { useCustomAlert } from '@/components/useCustomAlert';
+import i18n from '@/localization/i18n';
+import { apiService, serverRefusal } from '@/services/apiService';
+import { logError } from '@/services/log';
+import { appointmentEvent } from '@/services/appointmentEvent';
+import { addToCalendar } from '@/services/calendar';
+import { notificationService } from '@/services/notificationService';
+import type { Appointment } from '@/services/records';
+import { colors, disabledOpacity, radius, spacing } from '@/theme';
+
+import {
+  dayText,
+  directionsUrl,
+  isChangeable,
+  phoneUrl,
+  validAppointmentId,
+} from './appointmentActions';
+import { formatTime24 } from './bookingWeek';
+import {
+  DetailCard,
+  DetailHeader,
+  DetailLoading,
+  DetailNotFound,
+  InfoLine,
+  useGoBack,
+} from './detailParts';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+type Loaded =
+  | { id: string; appointment: Appointment; failed?: undefined }
+  | { id: string; appointment?: undefined; failed: true };
+
+/** One appointment: when, where, with whom, and what the patient can still do about it. */
+export function AppointmentDetailScreen({ id, moving = false }: { id?: string; moving?: boolean }) {
+  const { t } = useTranslation();
+  const router = useRouter();
+  const goBack = useGoBack();
+  const { alertState, showAlert, hideAlert } = useCustomAlert();
+  const appointmentId = validAppointmentId(id);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [busy, setBusy] = useState<'cancel' | 'calendar' | null>(null);
+
+  // On every return to the page too: a move or a cancel elsewhere shows at once.
+  useFocusEffect(
+    useCallback(() => {
+      if (appointmentId === undefined) return;
+      let live = true;
+      apiService.getAppointmentById(appointmentId).then(
+        (appointment) => {
+          if (!live) return;
+          // Back from moving it: the page follows the move to the new appointment.
+          if (moving && appointment?.rescheduledToId !== undefined) {
+            router.setParams({ id: String(appointment.rescheduledToId), moving: undefined });
+            return;
+          }
+          setLoaded(
+            appointment ? { id: appointmentId, appointment } : { id: appointmentId, failed: true },
+          );
+        },
+        (error: unknown) => {
+          if (!live) return;
+          logError('Failed to load appointment:', error);
+          // A page already shown keeps what it showed; a first load shows the failure.
+          setLoaded((previous) =>
+            previous?.id === appointmentId && previous.appointment
+              ? previous
+              : { id: appointmentId, failed: true },
+          );
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [appointmentId, moving, router]),
+  );
+
+  const shown = loaded?.id === appointmentId ? loaded : null;
+
+  const cancel = async (appointment: Appointment) => {
+    setBusy('cancel');
+    try {
+      const updated = await apiService.cancelAppointment(appointment.id);
+      await notificationService.cancelAppointmentReminder(appointment.id);
+      setLoaded({
+        id: String(appointment.id),
+        appointment: updated ?? { ...appointment, appointmentStatus: { name: 'cancelled' } },
+      });
+      showAlert({
+        title: t('common.success'),
+        message: t('appointmentDetail.cancelSuccess'),
+        type: 'success',
+      });
+    } catch (error) {
+      logError('Failed to cancel appointment:', error);
+      // The server says why, in the interface language (a cut-off passed, already cancelled…).
+      showAlert({
+        title: t('common.error'),
+        message: serverRefusal(error) ?? t('appointmentDetail.cancelFailed'),
+        type: 'error',
+      });
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const confirmCancel = (appointment: Appointment) => {
+    showAlert({
+      title: t('appointmentDetail.cancelAppointment'),
+      message: t('appointmentDetail.cancelConfirmation', {
+        date: dayText(appointment.timeslot.date, i18n.language),
+        time: formatTime24(appointment.timeslot.startTime),
+      }),
+      type: 'warning',
+      buttons: [
+        { text: t('appointmentDetail.keepAppointment'), style: 'cancel' },
+        {
+          text: t('appointmentDetail.cancelAppointment'),
+          style: 'destructive',
+          onPress: () => cancel(appointment),
+        },
+      ],
+    });
+  };
+
+  const changeTime = (appointment: Appointment) => {
+    const [type, providerId] = appointment.practician
+      ? ['doctor', appointment.practician.id]
+      : ['establishment', appointment.establishment?.id];
+    if (providerId === undefined) return;
+    // Kept in the route, so that it outlives this screen if the system drops it meanwhile.
+    router.setParams({ moving: '1' });
+    router.push({
+      pathname: '/book-appointment',
+      params: { type, id: String(providerId), reschedule: String(appointment.id) },
+    });
+  };
+
+  const open = async (url: string) => {
+    try {
+      await Linking.openURL(url);
+    } catch (error) {
+      logError('Failed to open link:', error);
+      showAlert({
+        title: t('common.error'),
+        message: t('appointmentDetail.openFailed'),
+        type: 'error',
+      });
+    }
+  };
+
+  const saveToCalendar = async (appointment: Appointment) => {
+    const provider = appointment.practician
+      ? doctorName(appointment.practician.user)
+      : (appointment.establishment?.name ?? '');
+    const event = appointmentEvent(
+      appointment,
+      t('appointmentDetail.calendarTitle', { provider }),
+      appointment.establishment?.phone,
+    );
+    if (!event) return;
+    setBusy('calendar');
+    const outcome = await addToCalendar(event);
+    setBusy(null);
+    if (outcome === 'added') {
+      showAlert({
+        title: t('common.success'),
+        message: t('appointmentDetail.calendarAdded'),
+        type: 'success',
+      });
+    } else if (outcome === 'denied' || outcome === 'failed') {
+      showAlert({
+        title: t('common.error'),
+        message: t(
+          outcome === 'denied'
+            ? 'appointmentDetail.calendarPermission'
+            : 'appointmentDetail.calendarFailed',
+        ),
+        type: 'error',
+      });
+    }
+  };
+
+  let body;
+  if (appointmentId === undefined || shown?.failed) {
+    body = (
+      <DetailNotFound
+        text={t('appointmentDetail.loadFailed')}
+        testID="appointmentDetail.loadFailed"
+      />
+    );
+  } else if (!shown) {
+    body = <DetailLoading testID="appointmentDetail.loading" />;
+  } else {
+    const appointment = shown.appointment;
+    const { timeslot, practician, establishment } = appointment;
+    const status = appointment.appointmentStatus?.name;
+    const changeable = isChangeable(appointment);
+    body = (
+      <ScrollView contentContainerStyle={styles.content} testID="appointmentDetail.content">
+        <DetailCard>
+          <View style={styles.whenRow}>
+            <View style={styles.when}>
+              <Text style={styles.day} testID="appointmentDetail.day">
+                {dayText(timeslot.date, i18n.language)}
+              </Text>
+              <Text style={styles.time} testID="appointmentDetail.time">
+                {`${formatTime24(timeslot.startTime)} - ${formatTime24(timeslot.endTime)}`}
+              </Text>
+            </View>
+            <View
+              style={[styles.badge, { backgroundColor: statusColour(status) }]}
+              testID="appointmentDetail.status"
+            >
+              <Text style={styles.badgeText}>{t(`appointments.statuses.${status}`)}</Text>
+            </View>
+          </View>
+          {appointment.rescheduledToId !== undefined ? (
+            <View style={styles.moved}>
+              <Text style={styles.movedText}>{t('appointmentDetail.moved')}</Text>
+              <ActionButton
+                icon="arrow-forward"
+                label={t('appointmentDetail.seeNewTime')}
+                onPress={() =>
+                  router.push({
+                    pathname: '/appointment-detail',
+                    params: { id: String(appointment.rescheduledToId) },
+                  })
+                }
+                testID="appointmentDetail.seeNewTime"
+              />
+            </View>
+          ) : null}
+        </DetailCard>
+
+        {practician ? (
+          <DetailCard heading={t('appointmentDetail.doctor')}>
+            <InfoLine
+              icon="person-outline"
+              text={doctorName(practician.user)}
+              testID="appointmentDetail.doctor"
+            />
+            {practician.specialties?.length ? (
+              <InfoLine
+                icon="medkit-outline"
+                text={translatedSpecialtyNames(t, practician.specialties)}
+                testID="appointmentDetail.specialties"
+              />
+            ) : null}
+          </DetailCard>
+        ) : null}
+
+        {establishment ? (
+          <DetailCard heading={t('appointmentDetail.place')}>
+            <InfoLine
+              icon="business-outline"
+              text={establishment.name}
+              testID="appointmentDetail.establishment"
+            />
+            <InfoLine
+              icon="location-outline"
+              text={[establishment.address, establishment.city].filter(Boolean).join(', ')}
+              testID="appointmentDetail.address"
+            />
+            <View style={styles.row}>
+              <ActionButton
+                icon="navigate-outline"
+                label={t('appointmentDetail.directions')}
+                onPress={() => open(directionsUrl(establishment, Platform.OS))}
+                testID="appointmentDetail.directions"
+              />
+              {establishment.phone ? (
+                <ActionButton
+                  icon="call-outline"
+                  label={t('appointmentDetail.call')}
+                  onPress={() => open(phoneUrl(establishment.phone!))}
+                  testID="appointmentDetail.call"
+                />
+              ) : null}
+            </View>
+          </DetailCard>
+        ) : null}
+
+        {changeable ? (
+          <View style={styles.actions}>
+            <ActionButton
+              icon="calendar-outline"
+              label={t('appointmentDetail.addToCalendar')}
+              onPress={() => saveToCalendar(appointment)}
+              disabled={busy !== null}
+              testID="appointmentDetail.addToCalendar"
+            />
+            <ActionButton
+              icon="time-outline"
+              label={t('appointmentDetail.changeTime')}
+              onPress={() => changeTime(appointment)}
+              disabled={busy !== null}
+              testID="appointmentDetail.changeTime"
+            />
+            <ActionButton
+              icon="close-circle-outline"
+              label={t('appointmentDetail.cancelAppointment')}
+              onPress={() => confirmCancel(appointment)}
+              disabled={busy !== null}
+              destructive
+              testID="appointmentDetail.cancel"
+            />
+          </View>
+        ) : null}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <DetailHeader
+        title={t('appointmentDetail.title')}
+        onBack={goBack}
+        backTestID="appointmentDetail.back"
+      />
+      {body}
+      <CustomAlert {...alertState} onDismiss={hideAlert} />
+    </SafeAreaView>
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+  destructive = false,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  destructive?: boolean;
+  testID: string;
+}) {
+  const tint = destructive ? colors.error : colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.action,
+        { borderColor: tint },
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
+      testID={testID}
+    >
+      <Ionicons name={icon} size={18} color={tint} />
+      <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.gray50 },
+  content: { padding: spacing.lg, gap: spacing.md },
+  whenRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  when: { flex: 1, gap: spacing.xs },
+  day: { fontSize: 18, fontWeight: '600', color: colors.gray900 },
+  time: { fontSize: 16, color: colors.gray700 },
+  badge: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radius.pill },
+  badgeText: { fontSize: 12, fontWeight: '600', color: colors.white },
+  moved: { gap: spacing.sm, paddingTop: spacing.sm },
+  movedText: { fontSize: 14, color: colors.gray600 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  actions: { gap: spacing.sm },
+  action: {
+    flexGrow: 1,
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    backgroundColor: colors.white,
+  },
+  actionText: { fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: disabledOpacity },
+});

@@ -1,0 +1,352 @@
+import { AxiosError, type AxiosResponse } from 'axios';
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Linking, Platform, Pressable, StyleSheet, Text } from 'react-native';
+
+import AppointmentDetailRoute from '@/app/(signed-in)/appointment-detail';
+import i18n from '@/localization/i18n';
+import { apiService } from '@/services/apiService';
+import { notificationService } from '@/services/notificationService';
+import type { Appointment, Establishment, Practician } from '@/services/records';
+
+const Calendar = require('expo-calendar');
+const Notifications = require('expo-notifications');
+
+const doctor = {
+  id: 7,
+  user: { firstName: 'Awa', lastName: 'Traoré' },
+  specialties: [{ id: 1, name: 'Cardiology' }],
+} as Practician;
+const clinic = {
+  id: 12,
+  name: 'Clinique Pasteur',
+  address: 'Rue 10, Porte 51',
+  city: 'Bamako',
+  phone: '+223 20 29 00 00',
+} as Establishment;
+
+// New Year's Eve, 21:30 (this Jest runs at UTC, Bamako's time).
+const NOW = new Date(Date.UTC(2026, 11, 31, 21, 30));
+
+const appointment = (id: number, extra: Partial<Appointment> = {}): Appointment => ({
+  id,
+  timeslot: {
+    id: 300 + id,
+    date: '2027-01-02',
+    startTime: '09:00:00',
+    endTime: '09:30:00',
+    available: false,
+  },
+  appointmentStatus: { name: 'scheduled' },
+  practician: doctor,
+  establishment: clinic,
+  ...extra,
+});
+
+const refusal = (status: number, message: string) =>
+  new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+    status,
+    data: { error: { code: 'CONFLICT', message } },
+  } as AxiosResponse);
+
+/** Answers each id from the table; another id is a 404. */
+function serve(records: Record<string, Appointment | Error>) {
+  return jest.spyOn(apiService, 'getAppointmentById').mockImplementation(async (id) => {
+    const found = records[String(id)];
+    if (found instanceof Error) throw found;
+    if (!found) throw refusal(404, 'Appointment not found');
+    return found;
+  });
+}
+
+async function open(id: string) {
+  await renderRouter(
+    {
+      index: () => <Text>appointments list</Text>,
+      'appointment-detail': AppointmentDetailRoute,
+      // The week grid stands in for the move: it goes back as its success dialog's OK does.
+      'book-appointment': () => (
+        <Pressable testID="grid.done" onPress={() => router.back()}>
+          <Text>week grid</Text>
+        </Pressable>
+      ),
+    },
+    { initialUrl: '/' },
+  );
+  await act(async () => router.push(`/appointment-detail?id=${id}`));
+}
+
+const text = (testID: string) => screen.getByTestId(testID);
+const alertButton = (index: number) => screen.getByTestId(`alert.button.${index}`);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('shows when, with whom and where, with directions, a call and what can still be done', async () => {
+  const load = serve({ 31: appointment(31) });
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  await open('31');
+
+  expect(load).toHaveBeenCalledWith('31');
+  expect(text('appointmentDetail.day')).toHaveTextContent('samedi 2 janvier 2027');
+  expect(text('appointmentDetail.time')).toHaveTextContent('09:00 - 09:30');
+  expect(text('appointmentDetail.status')).toHaveTextContent('Programmé');
+  // Each line also holds its icon's glyph.
+  const line = (id: string, content: string) =>
+    expect(text(`appointmentDetail.${id}`)).toHaveTextContent(content, { exact: false });
+  line('doctor', 'Dr. Awa Traoré');
+  line('specialties', 'Cardiologie');
+  line('establishment', 'Clinique Pasteur');
+  line('address', 'Rue 10, Porte 51, Bamako');
+  for (const [id, label] of [
+    ['directions', 'Itinéraire'],
+    ['call', 'Appeler'],
+    ['addToCalendar', 'Ajouter au calendrier'],
+    ['changeTime', "Modifier l'horaire"],
+    ['cancel', 'Annuler le rendez-vous'],
+  ]) {
+    expect(text(`appointmentDetail.${id}`)).toHaveTextContent(label, { exact: false });
+  }
+
+  await fireEvent.press(text('appointmentDetail.directions'));
+  const place = encodeURIComponent('Clinique Pasteur, Rue 10, Porte 51, Bamako');
+  expect(openURL).toHaveBeenLastCalledWith(
+    Platform.OS === 'android'
+      ? `geo:0,0?q=${place}`
+      : `https://www.google.com/maps/search/?api=1&query=${place}`,
+  );
+  await fireEvent.press(text('appointmentDetail.call'));
+  expect(openURL).toHaveBeenLastCalledWith('tel:+22320290000');
+});
+
+test('in English, with no phone to call; a maps app that cannot open says so', async () => {
+  await i18n.changeLanguage('en');
+  serve({ 31: appointment(31, { establishment: { ...clinic, phone: undefined } }) });
+  jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no activity'));
+  await open('31');
+
+  expect(text('appointmentDetail.day')).toHaveTextContent('Saturday, January 2, 2027');
+  expect(screen.queryByTestId('appointmentDetail.call')).toBeNull();
+  await fireEvent.press(text('appointmentDetail.directions'));
+  expect(text('alert.message')).toHaveTextContent('This cannot be opened on this device.');
+});
+
+test.each([
+  ['an id that is not a number', 'abc', false],
+  ['an id of 0', '0', false],
+  ['another patient’s appointment', '32', true],
+  ['a missing appointment', '33', true],
+  ['a failed connection', '34', true],
+])('%s: the load-failure message, and nothing to do', async (_, id, requested) => {
+  const load = serve({
+    32: refusal(403, 'Not allowed'),
+    34: new Error('Network Error'),
+  });
+  await open(id);
+
+  expect(load).toHaveBeenCalledTimes(requested ? 1 : 0);
+  expect(text('appointmentDetail.loadFailed')).toHaveTextContent(
+    'Échec du chargement de ce rendez-vous',
+  );
+  expect(screen.queryByTestId('appointmentDetail.cancel')).toBeNull();
+});
+
+test.each([
+  ['cancelled', appointment(41, { appointmentStatus: { name: 'cancelled' } })],
+  ['completed', appointment(42, { appointmentStatus: { name: 'completed' } })],
+  [
+    'scheduled but begun',
+    appointment(43, {
+      timeslot: {
+        id: 9,
+        date: '2026-12-31',
+        startTime: '21:00',
+        endTime: '22:00',
+        available: false,
+      },
+    }),
+  ],
+])('a %s appointment offers no cancel, move or calendar', async (_, record) => {
+  serve({ [record.id]: record });
+  await open(String(record.id));
+
+  expect(text('appointmentDetail.status')).toBeOnTheScreen();
+  for (const id of ['addToCalendar', 'changeTime', 'cancel']) {
+    expect(screen.queryByTestId(`appointmentDetail.${id}`)).toBeNull();
+  }
+  expect(text('appointmentDetail.directions')).toBeOnTheScreen();
+});
+
+describe('cancel', () => {
+  async function withReminders(record: Appointment) {
+    await notificationService.scheduleMultipleReminders(record);
+    expect(Notifications.__fake.scheduled).toHaveLength(3);
+  }
+
+  test('asks first; "Keep it" changes nothing, the red button cancels and removes all three reminders', async () => {
+    const record = appointment(51);
+    serve({ 51: record });
+    await withReminders(record);
+    const cancel = jest
+      .spyOn(apiService, 'cancelAppointment')
+      .mockResolvedValue({ ...record, appointmentStatus: { name: 'cancelled' } });
+    await open('51');
+
+    await fireEvent.press(text('appointmentDetail.cancel'));
+    expect(text('alert.message')).toHaveTextContent(
+      'Voulez-vous vraiment annuler votre rendez-vous du samedi 2 janvier 2027 à 09:00 ?',
+    );
+    expect(alertButton(0)).toHaveTextContent('Le garder');
+    expect(StyleSheet.flatten(alertButton(1).props.style).backgroundColor).toBe('#EF4444');
+    await fireEvent.press(alertButton(0));
+    expect(cancel).not.toHaveBeenCalled();
+
+    await fireEvent.press(text('appointmentDetail.cancel'));
+    await fireEvent.press(alertButton(1));
+
+    expect(cancel).toHaveBeenCalledWith(51);
+    expect(text('alert.message')).toHaveTextContent('Votre rendez-vous a été annulé.');
+    expect(text('appointmentDetail.status')).toHaveTextContent('Annulé');
+    expect(screen.queryByTestId('appointmentDetail.cancel')).toBeNull();
+    expect(Notifications.__fake.scheduled).toEqual([]);
+    expect(Notifications.__fake.cancelled).toEqual(['scheduled-1', 'scheduled-2', 'scheduled-3']);
+  });
+
+  test.each([
+    [
+      'past the cut-off: the server’s message',
+      refusal(
+        409,
+        'Un rendez-vous ne peut plus être annulé ni modifié moins de 2 heures avant son début',
+      ),
+      'Un rendez-vous ne peut plus être annulé ni modifié moins de 2 heures avant son début',
+    ],
+    [
+      'without a network: its own text',
+      new Error('Network Error'),
+      "Échec de l'annulation du rendez-vous. Veuillez réessayer.",
+    ],
+  ])('refused %s, and nothing changes', async (_, failure, message) => {
+    const record = appointment(52);
+    serve({ 52: record });
+    await withReminders(record);
+    jest.spyOn(apiService, 'cancelAppointment').mockRejectedValue(failure);
+    await open('52');
+
+    await fireEvent.press(text('appointmentDetail.cancel'));
+    await fireEvent.press(alertButton(1));
+
+    expect(text('alert.title')).toHaveTextContent('Erreur');
+    expect(text('alert.message')).toHaveTextContent(message);
+    expect(text('appointmentDetail.status')).toHaveTextContent('Programmé');
+    expect(text('appointmentDetail.cancel')).toBeOnTheScreen();
+    expect(Notifications.__fake.scheduled).toHaveLength(3);
+    expect(Notifications.__fake.cancelled).toEqual([]);
+  });
+});
+
+test('change time opens the grid for the same doctor, and the page follows the move', async () => {
+  const old = appointment(61);
+  const moved = appointment(62, {
+    rescheduledFromId: 61,
+    timeslot: {
+      id: 400,
+      date: '2027-01-04',
+      startTime: '16:00',
+      endTime: '16:30',
+      available: false,
+    },
+  });
+  const records: Record<string, Appointment> = { 61: old, 62: moved };
+  serve(records);
+  await open('61');
+
+  await fireEvent.press(text('appointmentDetail.changeTime'));
+  expect(screen).toHavePathname('/book-appointment');
+  expect(screen).toHaveSearchParams({ type: 'doctor', id: '7', reschedule: '61' });
+
+  // Meanwhile the server moved it.
+  records[61] = { ...old, appointmentStatus: { name: 'cancelled' }, rescheduledToId: 62 };
+  await fireEvent.press(text('grid.done'));
+  await act(async () => {});
+
+  expect(screen).toHaveSearchParams({ id: '62' });
+  await act(async () => {});
+  expect(text('appointmentDetail.day')).toHaveTextContent('lundi 4 janvier 2027');
+  expect(text('appointmentDetail.time')).toHaveTextContent('16:00 - 16:30');
+
+  // Opened again later, the old one stays as it is: history, not a redirect.
+  await act(async () => router.push('/appointment-detail?id=61'));
+  expect(text('appointmentDetail.status')).toHaveTextContent('Annulé');
+  expect(text('appointmentDetail.seeNewTime')).toBeOnTheScreen();
+});
+
+test('an establishment’s appointment moves in the establishment’s grid; a moved one links to its successor', async () => {
+  const record = appointment(71, { practician: undefined });
+  serve({
+    71: record,
+    72: appointment(72, { appointmentStatus: { name: 'cancelled' }, rescheduledToId: 71 }),
+  });
+  await open('72');
+
+  expect(screen.getByText('Ce rendez-vous a été déplacé à un autre horaire.')).toBeOnTheScreen();
+  await fireEvent.press(text('appointmentDetail.seeNewTime'));
+  expect(screen).toHaveSearchParams({ id: '71' });
+  expect(screen.queryByTestId('appointmentDetail.doctor')).toBeNull();
+
+  await fireEvent.press(text('appointmentDetail.changeTime'));
+  expect(screen).toHaveSearchParams({ type: 'establishment', id: '12', reschedule: '71' });
+});
+
+describe('add to calendar', () => {
+  test('writes the event, with the address and a reminder an hour before, into the primary writable calendar', async () => {
+    serve({ 81: appointment(81) });
+    await open('81');
+
+    await fireEvent.press(text('appointmentDetail.addToCalendar'));
+
+    expect(Calendar.__fake.asked).toBe(1);
+    const [readOnly, personal] = Calendar.__fake.calendars;
+    expect(readOnly.events).toEqual([]);
+    expect(personal.events).toEqual([
+      {
+        title: 'Rendez-vous avec Dr. Awa Traoré',
+        startDate: new Date(2027, 0, 2, 9, 0),
+        endDate: new Date(2027, 0, 2, 9, 30),
+        location: 'Clinique Pasteur, Rue 10, Porte 51, Bamako',
+        notes: '+223 20 29 00 00',
+        alarms: [{ relativeOffset: -60 }],
+        timeZone: expect.any(String),
+      },
+    ]);
+    expect(text('alert.message')).toHaveTextContent(
+      'Le rendez-vous a été ajouté à votre calendrier.',
+    );
+  });
+
+  test.each([
+    [
+      'permission refused',
+      () => (Calendar.__fake.permission = 'denied'),
+      "Autorisez l'accès à votre calendrier pour y ajouter le rendez-vous.",
+    ],
+    [
+      'no writable calendar',
+      () => (Calendar.__fake.calendars = [Calendar.__fake.calendar('holidays', false)]),
+      "Échec de l'ajout du rendez-vous à votre calendrier.",
+    ],
+  ])('with %s, says so and writes nothing', async (_, arrange, message) => {
+    arrange();
+    serve({ 82: appointment(82) });
+    await open('82');
+
+    await fireEvent.press(text('appointmentDetail.addToCalendar'));
+
+    expect(text('alert.message')).toHaveTextContent(message);
+    for (const calendar of Calendar.__fake.calendars) expect(calendar.events).toEqual([]);
+  });
+});
