@@ -105,7 +105,8 @@ test('a patient books a free slot, finds it in the list, and the slot is gone fo
   );
   await page.getByTestId('alert.button.1').click();
   await expect(page.getByTestId('alert.message')).toHaveText('Rendez-vous réservé avec succès !');
-  await page.getByTestId('alert.button.0').click();
+  // OK stands beside "See my appointments".
+  await page.getByTestId('alert.button.1').click();
   await expect(page).toHaveURL(new RegExp(`/doctor-detail\\?id=${slot.doctorId}$`));
 
   // The server holds exactly one appointment for that slot, and no longer offers it.

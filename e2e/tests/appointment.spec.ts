@@ -1,0 +1,123 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+import { signUpAndIn, useSession } from './session';
+
+interface Slot {
+  id: number;
+  date: string;
+  startTime: string;
+  endTime: string;
+  /** Weeks after the current one (weeks start on Sunday). */
+  weekOffset: number;
+}
+
+const DAY_MS = 86_400_000;
+
+/** A doctor of the demo data with two free slots in the next two weeks. */
+async function doctorWithTwoFreeSlots(request: APIRequestContext) {
+  const now = new Date();
+  const sunday = Date.UTC(
+    now.getUTCFullYear(),
+    now.getUTCMonth(),
+    now.getUTCDate() - now.getUTCDay(),
+  );
+  const doctors = (await (await request.get('/api/practicians?limit=50')).json()).data;
+  for (const doctor of doctors) {
+    const free: Slot[] = [];
+    for (let day = 1; day < 14 && free.length < 2; day++) {
+      const date = new Date(Date.now() + day * DAY_MS).toISOString().slice(0, 10);
+      const slots = (
+        await (
+          await request.get(`/api/practicians/${doctor.id}/time-slots?startDate=${date}`)
+        ).json()
+      ).data as { id: number; available: boolean; startTime: string; endTime: string }[];
+      for (const slot of slots.filter((s) => s.available).slice(0, 2 - free.length)) {
+        free.push({
+          id: slot.id,
+          date,
+          startTime: slot.startTime.slice(0, 5),
+          endTime: slot.endTime.slice(0, 5),
+          weekOffset: Math.floor((Date.parse(`${date}T00:00:00Z`) - sunday) / (7 * DAY_MS)),
+        });
+      }
+    }
+    if (free.length === 2)
+      return { doctorId: doctor.id as number, first: free[0], second: free[1] };
+  }
+  throw new Error('no doctor with two free slots in the next two weeks');
+}
+
+async function pick(page: Page, slot: Slot) {
+  // The grid that booked stays in the stack's history, hidden: only the one on show counts.
+  const shown = (testID: string) => page.getByTestId(testID).filter({ visible: true });
+  for (let w = 0; w < slot.weekOffset; w++) await shown('booking.nextWeek').click();
+  const button = shown(`booking.day.${slot.date}.slot.${slot.id}`);
+  await expect(button).toBeVisible();
+  await button.click();
+}
+
+test('book, open the appointment, move it, cancel it: the list shows it cancelled under past', async ({
+  page,
+  request,
+}) => {
+  const { doctorId, first, second } = await doctorWithTwoFreeSlots(request);
+  const session = await signUpAndIn(request);
+  await useSession(page, session);
+
+  // Booked in the grid; the success dialog leads to the list.
+  await page.goto(`/book-appointment?type=doctor&id=${doctorId}`);
+  await pick(page, first);
+  await page.getByTestId('alert.button.1').click();
+  await expect(page.getByTestId('alert.button.0')).toHaveText('Voir mes rendez-vous');
+  await page.getByTestId('alert.button.0').click();
+  await expect(page).toHaveURL(/\/appointments$/);
+
+  const booked = page.getByTestId(/^appointments\.card\.\d+$/);
+  await expect(booked).toHaveCount(1);
+  const firstId = (await booked.getAttribute('data-testid'))!.split('.').pop();
+  await booked.click();
+  await expect(page).toHaveURL(new RegExp(`/appointment-detail\\?id=${firstId}$`));
+  await expect(page.getByTestId('appointmentDetail.time')).toHaveText(
+    `${first.startTime} - ${first.endTime}`,
+  );
+  await expect(page.getByTestId('appointmentDetail.status')).toHaveText('Programmé');
+
+  // Moved to the second slot: the page follows to the new appointment.
+  await page.getByTestId('appointmentDetail.changeTime').click();
+  await expect(page).toHaveURL(new RegExp(`reschedule=${firstId}`));
+  await pick(page, second);
+  await expect(page.getByTestId('alert.message')).toContainText('Déplacer votre rendez-vous');
+  await page.getByTestId('alert.button.1').click();
+  await expect(page.getByTestId('alert.message')).toHaveText('Votre rendez-vous a été déplacé.');
+  await page.getByTestId('alert.button.0').click();
+  await expect(page.getByTestId('appointmentDetail.time')).toHaveText(
+    `${second.startTime} - ${second.endTime}`,
+  );
+  await expect(page).not.toHaveURL(new RegExp(`id=${firstId}(&|$)`));
+  const secondId = new URL(page.url()).searchParams.get('id');
+
+  // Cancelled after the confirmation in the alert dialog.
+  await page.getByTestId('appointmentDetail.cancel').click();
+  await expect(page.getByTestId('alert.button.0')).toHaveText('Le garder');
+  await page.getByTestId('alert.button.1').click();
+  await expect(page.getByTestId('alert.message')).toHaveText('Votre rendez-vous a été annulé.');
+  await page.getByTestId('alert.button.0').click();
+  await expect(page.getByTestId('appointmentDetail.status')).toHaveText('Annulé');
+  await expect(page.getByTestId('appointmentDetail.cancel')).toHaveCount(0);
+
+  // Both slots are free again for everyone.
+  for (const slot of [first, second]) {
+    const day = (
+      await (
+        await request.get(`/api/practicians/${doctorId}/time-slots?startDate=${slot.date}`)
+      ).json()
+    ).data as { id: number; available: boolean }[];
+    expect(day.find((s) => s.id === slot.id)?.available).toBe(true);
+  }
+
+  await page.goto('/appointments');
+  await page.getByTestId('appointments.tab.past').click();
+  for (const id of [firstId, secondId]) {
+    await expect(page.getByTestId(`appointments.card.${id}.status`)).toHaveText('Annulé');
+  }
+});
