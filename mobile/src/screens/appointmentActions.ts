@@ -45,28 +45,13 @@ const longDay = {
     timeZone: 'UTC',
   }),
 };
-const shortDay = {
-  fr: new Intl.DateTimeFormat('fr-FR', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    timeZone: 'UTC',
-  }),
-  en: new Intl.DateTimeFormat('en-US', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    timeZone: 'UTC',
-  }),
-};
 
 /**
  * The slot's calendar date in the interface language, as the establishment wrote it: read
  * and written in UTC, so no device time zone moves it to another day.
  */
-export function dayText(date: string, language: string, form: 'long' | 'short' = 'long'): string {
+export function dayText(date: string, language: string): string {
   const moment = new Date(`${date}T00:00:00Z`);
   if (Number.isNaN(moment.getTime())) return date;
-  const formats = form === 'long' ? longDay : shortDay;
-  return (language.startsWith('en') ? formats.en : formats.fr).format(moment);
+  return (language.startsWith('en') ? longDay.en : longDay.fr).format(moment);
 }

@@ -397,8 +397,8 @@ describe('moving an appointment', () => {
     } as AxiosResponse);
 
   test.each([
-    ['fr', 'Déplacer votre rendez-vous au ven. 18 sept. à 16:30 ?', 'Déplacer'],
-    ['en', 'Move your appointment to Fri, Sep 18 at 16:30?', 'Move'],
+    ['fr', 'Déplacer votre rendez-vous le ven. 18 sept. à 16:30 ?', 'Déplacer'],
+    ['en', 'Move your appointment on Fri, Sep 18 at 16:30?', 'Move'],
   ])(
     'in %s: the grid asks to move, moves on the server and moves the reminders',
     async (language, question, button) => {

@@ -64,11 +64,10 @@ test.each([
 });
 
 test.each([
-  ['2027-12-31', 'fr', 'long', 'vendredi 31 décembre 2027'],
-  ['2027-12-31', 'en', 'long', 'Friday, December 31, 2027'],
-  ['2028-01-01', 'fr', 'short', 'sam. 1 janv.'],
-  ['2028-01-01', 'en-US', 'short', 'Sat, Jan 1'],
-  ['soon', 'fr', 'long', 'soon'],
-] as const)('%s in %s (%s) reads %s', (date, language, form, expected) => {
-  expect(dayText(date, language, form)).toBe(expected);
+  ['2027-12-31', 'fr', 'vendredi 31 décembre 2027'],
+  ['2027-12-31', 'en', 'Friday, December 31, 2027'],
+  ['2028-01-01', 'en-US', 'Saturday, January 1, 2028'],
+  ['soon', 'fr', 'soon'],
+])('%s in %s reads %s', (date, language, expected) => {
+  expect(dayText(date, language)).toBe(expected);
 });
