@@ -54,7 +54,7 @@ export interface TestApp {
 const openedSchemas: string[] = [];
 
 /** A fresh PostgreSQL schema per app, so suites never see each other's rows. */
-async function freshPostgresUrl(): Promise<string> {
+export async function freshPostgresUrl(): Promise<string> {
   const base = process.env.TEST_DATABASE_URL!;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: base });
