@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { textsTo } from './outbox';
 import { signUpAndIn, useSession } from './session';
 
 interface Slot {
@@ -120,4 +121,16 @@ test('book, open the appointment, move it, cancel it: the list shows it cancelle
   for (const id of [firstId, secondId]) {
     await expect(page.getByTestId(`appointments.card.${id}.status`)).toHaveText('Annulé');
   }
+
+  // The patient's phone got the confirmation, the move notice and the cancellation, in
+  // French, and no reminder for an appointment that no longer stands.
+  const phone = session.patient.user.phone;
+  await expect
+    .poll(() => textsTo(phone).map((m) => m.kind))
+    .toEqual(['appointment-confirmation', 'appointment-moved', 'appointment-cancellation']);
+  const [confirmed, moved, cancelled] = textsTo(phone).map((m) => m.text);
+  expect(confirmed).toContain(`à ${first.startTime}`);
+  expect(moved).toMatch(new RegExp(`du .* ${first.startTime} au .* à ${second.startTime}`));
+  expect(cancelled).toContain(`à ${second.startTime}`);
+  expect(cancelled).toContain('est annulé');
 });

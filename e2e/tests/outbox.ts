@@ -4,7 +4,10 @@ import { join } from 'node:path';
 interface Sent {
   channel: string;
   to: string;
-  code: string;
+  kind?: string;
+  /** A sign-in code, or none for a written text (appointment notices). */
+  code?: string;
+  text?: string;
   sentAt: string;
 }
 
@@ -23,17 +26,26 @@ function sent(): Sent[] {
   }
 }
 
+const codesTo = (to: string) => sent().filter((m) => m.to === to && m.code !== undefined);
+
 /** How many codes went to `to` so far. */
 export function countSentTo(to: string): number {
-  return sent().filter((m) => m.to === to).length;
+  return codesTo(to).length;
+}
+
+/** The written texts (not codes) sent to `to` so far, oldest first. */
+export function textsTo(to: string): { kind?: string; text?: string }[] {
+  return sent()
+    .filter((m) => m.to === to && m.code === undefined)
+    .map(({ kind, text }) => ({ kind, text }));
 }
 
 /** Waits for a code to `to` beyond the first `after` ones, as a patient waits for the SMS. */
 export async function nextCodeTo(to: string, after: number, timeoutMs = 10_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const codes = sent().filter((m) => m.to === to);
-    if (codes.length > after) return codes[codes.length - 1].code;
+    const codes = codesTo(to);
+    if (codes.length > after) return codes[codes.length - 1].code!;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no code reached ${to}`);

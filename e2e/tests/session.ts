@@ -3,7 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { countSentTo, nextCodeTo } from './outbox';
 
 export interface Session {
-  patient: { id: number; user: { firstName: string; lastName: string } };
+  patient: { id: number; user: { firstName: string; lastName: string; phone: string } };
   accessToken: string;
   refreshToken: string;
 }

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
-import { defaultLimits, type Config } from '../src/config.ts';
+import { defaultAppointmentMessages, defaultLimits, type Config } from '../src/config.ts';
 
 const REQUESTS = Number(process.env.BENCH_CODE_REQUESTS ?? 200);
 const GATEWAY_MS = 120;
@@ -65,6 +65,7 @@ async function measure(label: string, databaseUrl?: string) {
     trustProxy: false,
     logLevel: 'silent',
     seedDemoData: false,
+    appointmentMessages: defaultAppointmentMessages,
     // Limits out of the way: this measures the answer, not the refusals.
     limits: {
       ...defaultLimits,

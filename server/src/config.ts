@@ -28,6 +28,13 @@ export interface Limits {
   cancelCutoffMinutes: number;
 }
 
+export interface AppointmentMessageSettings {
+  /** Whether booking confirmations, change notices and reminders go out by SMS. */
+  enabled: boolean;
+  /** How long before the start the reminder goes out. */
+  reminderLeadMinutes: number;
+}
+
 export interface SmtpSettings {
   host: string;
   port: number;
@@ -67,10 +74,16 @@ export interface Config {
   logLevel: string;
   /** Seed demo data into an empty database at start. */
   seedDemoData: boolean;
+  appointmentMessages: AppointmentMessageSettings;
   limits: Limits;
   /** The clock; tests move it. */
   now: () => number;
 }
+
+export const defaultAppointmentMessages: AppointmentMessageSettings = {
+  enabled: true,
+  reminderLeadMinutes: 24 * 60,
+};
 
 export const defaultLimits: Limits = {
   codeIntervalMs: 30_000,
@@ -168,6 +181,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (mode === 'production' ? 'info' : 'info'),
     // A production database never gets demo patients unless asked for.
     seedDemoData: env.SEED_DEMO_DATA ? env.SEED_DEMO_DATA === 'true' : mode !== 'production',
+    appointmentMessages: {
+      enabled: env.APPOINTMENT_SMS !== 'false',
+      reminderLeadMinutes: int(
+        env.APPOINTMENT_REMINDER_MINUTES,
+        defaultAppointmentMessages.reminderLeadMinutes,
+        'APPOINTMENT_REMINDER_MINUTES',
+      ),
+    },
     limits: {
       codeIntervalMs: int(env.CODE_INTERVAL_MS, defaultLimits.codeIntervalMs, 'CODE_INTERVAL_MS'),
       codesPerIdentifierPerHour: int(

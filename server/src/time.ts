@@ -40,3 +40,19 @@ export function normaliseTime(time: string): string {
 }
 
 export const DEFAULT_TIME_ZONE = 'Africa/Bamako';
+
+/** The moment (epoch ms) at which a wall-clock date and time occur in a time zone. */
+export function zonedMoment(date: string, time: string, timeZone: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const [hh, mm, ss] = normaliseTime(time).split(':').map(Number);
+  const wall = Date.UTC(y, m - 1, d, hh, mm, ss);
+  // Two corrections settle on the offset in force at that moment, summer time included.
+  let moment = wall;
+  for (let i = 0; i < 2; i += 1) {
+    const local = localDateTime(moment, timeZone);
+    const [ly, lm, ld] = local.date.split('-').map(Number);
+    const [lh, lmin, ls] = local.time.split(':').map(Number);
+    moment += wall - Date.UTC(ly, lm - 1, ld, lh, lmin, ls);
+  }
+  return moment;
+}

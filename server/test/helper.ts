@@ -4,7 +4,13 @@ import pg from 'pg';
 import { afterAll } from 'vitest';
 
 import { buildApp, type App } from '../src/app.ts';
-import { defaultLimits, type Config, type Limits } from '../src/config.ts';
+import {
+  defaultAppointmentMessages,
+  defaultLimits,
+  type AppointmentMessageSettings,
+  type Config,
+  type Limits,
+} from '../src/config.ts';
 import type { CodeMessage, CodeSender } from '../src/messaging/index.ts';
 
 /** A clock the test moves by hand. */
@@ -38,6 +44,7 @@ export interface TestAppOptions {
   clock?: TestClock;
   limits?: Partial<Limits>;
   seedDemoData?: boolean;
+  appointmentMessages?: Partial<AppointmentMessageSettings>;
   /** SQLite file instead of memory (for crash or concurrency tests). */
   sqliteFile?: string;
   /** A PostgreSQL URL another test app already opened: a second instance on its schema. */
@@ -89,6 +96,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     logLevel: 'silent',
     seedDemoData: false,
+    appointmentMessages: { ...defaultAppointmentMessages },
     limits: { ...defaultLimits },
     now: Date.now,
     ...overrides,
@@ -106,6 +114,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     databaseUrl,
     sqliteFile: options.sqliteFile ?? ':memory:',
     seedDemoData: options.seedDemoData ?? false,
+    appointmentMessages: { ...defaultAppointmentMessages, ...options.appointmentMessages },
     limits: { ...defaultLimits, ...options.limits },
     now: clock.now,
   });

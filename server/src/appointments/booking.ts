@@ -3,8 +3,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { AppointmentStatus, Database } from '../db/schema.ts';
 import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
+import type { Language } from '../language.ts';
 import { uniqueViolation } from '../records.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
+import { queueNotices, type NoticeSettings } from './notices.ts';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -21,6 +23,10 @@ export interface BookingContext {
   maxUpcoming: number;
   /** Cancelling or moving closes this long before the start. */
   cancelCutoffMinutes: number;
+  /** The texts each change sends the patient; none when absent. */
+  notices?: NoticeSettings;
+  /** The language the patient's app asked in, kept for those texts. */
+  language?: Language;
 }
 
 // The app shows these texts as they come, in the language it asked for.
@@ -97,9 +103,11 @@ export async function bookAppointment(
   patientId: number,
   timeSlotId: number,
 ): Promise<number> {
-  return inPatientTransaction(ctx, patientId, (trx) =>
-    insertBooking(trx, ctx, patientId, timeSlotId, null),
-  );
+  return inPatientTransaction(ctx, patientId, async (trx) => {
+    const id = await insertBooking(trx, ctx, patientId, timeSlotId, null);
+    await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'booked', appointmentId: id });
+    return id;
+  });
 }
 
 /** Cancels the patient's upcoming appointment; its slot is free again at once. */
@@ -108,9 +116,10 @@ export async function cancelAppointment(
   patientId: number,
   appointmentId: number,
 ): Promise<void> {
-  await inPatientTransaction(ctx, patientId, (trx) =>
-    cancelInTransaction(trx, ctx, patientId, appointmentId),
-  );
+  await inPatientTransaction(ctx, patientId, async (trx) => {
+    await cancelInTransaction(trx, ctx, patientId, appointmentId);
+    await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'cancelled', appointmentId });
+  });
 }
 
 /** Moves the patient's appointment to another slot; answers the new appointment's id. */
@@ -123,7 +132,13 @@ export async function rescheduleAppointment(
   return inPatientTransaction(ctx, patientId, async (trx) => {
     const old = await cancelInTransaction(trx, ctx, patientId, appointmentId);
     if (old.time_slot_id === timeSlotId) throw refusals.sameSlot();
-    return insertBooking(trx, ctx, patientId, timeSlotId, appointmentId);
+    const id = await insertBooking(trx, ctx, patientId, timeSlotId, appointmentId);
+    await queueNotices(trx, ctx.notices, ctx.nowMs, {
+      kind: 'moved',
+      appointmentId: id,
+      fromId: appointmentId,
+    });
+    return id;
   });
 }
 
@@ -133,7 +148,7 @@ async function inPatientTransaction<T>(
   work: (trx: Trx) => Promise<T>,
 ): Promise<T> {
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    const result = await ctx.db.transaction().execute(async (trx) => {
       const patient = await trx
         .selectFrom('patients')
         .select('id')
@@ -141,8 +156,19 @@ async function inPatientTransaction<T>(
         .$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate())
         .executeTakeFirst();
       if (!patient) throw notFound('Patient not found');
+      if (ctx.language) {
+        await trx
+          .updateTable('patients')
+          .set({ language: ctx.language })
+          .where('id', '=', patientId)
+          .where('language', '<>', ctx.language)
+          .execute();
+      }
       return await work(trx);
     });
+    // Committed: the worker may send what the change queued.
+    ctx.notices?.queue.nudge();
+    return result;
   } catch (error) {
     const violated = uniqueViolation(error);
     if (violated === null) throw error;

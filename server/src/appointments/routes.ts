@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { notFound } from '../errors.ts';
+import { preferredLanguage } from '../language.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
 import { loadAppointments, type AppointmentRecord } from '../records.ts';
 import { IdParams, parseId, strictValidatorCompiler } from '../validation.ts';
@@ -34,12 +35,14 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return state;
   }
 
-  const bookingContext = (): BookingContext => ({
+  const bookingContext = (request: FastifyRequest): BookingContext => ({
     db: app.db,
     dialect: app.dialect,
     nowMs: app.config.now(),
     maxUpcoming: app.config.limits.maxUpcomingAppointments,
     cancelCutoffMinutes: app.config.limits.cancelCutoffMinutes,
+    notices: { queue: app.outgoing, ...app.config.appointmentMessages },
+    language: preferredLanguage(request.headers['accept-language']),
   });
 
   app.post(
@@ -51,7 +54,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { patientId, timeSlotId } = request.body;
       assertSelf(request, patientId);
-      const id = await bookAppointment(bookingContext(), patientId, timeSlotId);
+      const id = await bookAppointment(bookingContext(request), patientId, timeSlotId);
       return reply.status(201).send({ data: await record(id) });
     },
   );
@@ -70,7 +73,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     { ...signedIn, schema: { params: IdParams, response: { 200: AppointmentEnvelope } } },
     async (request) => {
       const state = await ownAppointment(request, request.params.id);
-      await cancelAppointment(bookingContext(), request.patientId, state.id);
+      await cancelAppointment(bookingContext(request), request.patientId, state.id);
       return { data: await record(state.id) };
     },
   );
@@ -85,7 +88,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const state = await ownAppointment(request, request.params.id);
       const id = await rescheduleAppointment(
-        bookingContext(),
+        bookingContext(request),
         request.patientId,
         state.id,
         request.body.timeSlotId,

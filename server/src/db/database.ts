@@ -9,6 +9,7 @@ import { SQLITE_LOCAL_NOW, cachedLocalNowText } from '../nextSlots.ts';
 import * as outgoingMessages from './migrations/011_outgoing_messages.ts';
 import * as accounts from './migrations/011a_accounts.ts';
 import * as appointmentHistory from './migrations/014a_appointment_history.ts';
+import * as patientLanguage from './migrations/014b_patient_language.ts';
 import * as searchIndex from './migrations/016_search_index.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '011_outgoing_messages': outgoingMessages,
   '011a_accounts': accounts,
   '014a_appointment_history': appointmentHistory,
+  '014b_patient_language': patientLanguage,
   '016_search_index': searchIndex,
 };
 

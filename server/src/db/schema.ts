@@ -68,6 +68,8 @@ export interface PatientTable {
   push_platform: string | null;
   /** Wrong codes in a row, across codes; reset by a right one. */
   failed_otp_attempts: Generated<number>;
+  /** "fr" or "en": the language of the texts the server sends the patient. */
+  language: Generated<string>;
   /** When the wrong codes reached the limit; the lock ends a set time later. */
   otp_locked_at: number | null;
   /** "pending" until the phone's code is verified; phone and e-mail are unique among "active". */
@@ -144,7 +146,15 @@ export interface RefreshTokenTable {
   created_at: number;
 }
 
-export type OutgoingState = 'pending' | 'sending' | 'sent' | 'failed' | 'expired' | 'abandoned';
+export type OutgoingState =
+  | 'pending'
+  | 'sending'
+  | 'sent'
+  | 'failed'
+  | 'expired'
+  | 'abandoned'
+  /** Its occasion went away before it was sent (an appointment cancelled or moved). */
+  | 'dropped';
 
 /** The durable queue of messages the server sends (codes, appointment notices). */
 export interface OutgoingMessageTable {
