@@ -59,6 +59,7 @@ export const en = {
     invalidPhone: 'Please enter a valid phone number',
     birthDateRequired: 'Please enter your birth date',
     invalidBirthDate: 'Please enter birth date in YYYY-MM-DD format',
+    birthDateInFuture: 'The birth date cannot be after today',
     otpSendFailed: 'Failed to send OTP. Please try again.',
     loginFailed: 'Login failed. Please try again.',
     signupFailed: 'Signup failed. Please try again.',

@@ -61,6 +61,7 @@ export const fr: Catalogue = {
     invalidPhone: 'Veuillez entrer un numéro de téléphone valide',
     birthDateRequired: 'Veuillez entrer votre date de naissance',
     invalidBirthDate: 'Veuillez entrer la date de naissance au format AAAA-MM-JJ',
+    birthDateInFuture: "La date de naissance ne peut pas être postérieure à aujourd'hui",
     otpSendFailed: "Échec de l'envoi de l'OTP. Veuillez réessayer.",
     loginFailed: 'Échec de la connexion. Veuillez réessayer.',
     signupFailed: "Échec de l'inscription. Veuillez réessayer.",

@@ -9,6 +9,7 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { doctorName } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
+import { checkEstablishment, checkPractician } from '@/services/answerChecks';
 import { apiService, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { notificationService } from '@/services/notificationService';
@@ -42,7 +43,11 @@ interface Loaded {
 }
 
 export interface BookAppointmentScreenProps {
-  /** "doctor"; any other value counts as an establishment. */
+  /**
+   * "doctor"; any other value loads and names an establishment. The slots' second line and
+   * the confirmation test "doctor" and "establishment" each, so any other value gets neither
+   * line nor named confirmation.
+   */
   type?: string;
   id?: string;
   /** The appointment to move to the slot picked, instead of booking a new one. */
@@ -62,11 +67,13 @@ export function BookAppointmentScreen({ type, id, rescheduleId }: BookAppointmen
     if (!type || !id) return;
     const current = `${type}\n${id}`;
     let live = true;
-    const load =
-      type === 'doctor' ? apiService.getPracticianById(id) : apiService.getEstablishmentById(id);
+    const load: Promise<Provider | null> =
+      type === 'doctor'
+        ? apiService.getPracticianById(id).then(checkPractician)
+        : apiService.getEstablishmentById(id).then(checkEstablishment);
     load.then(
-      (provider: Provider | undefined) => {
-        if (live) setLoaded({ key: current, provider: provider ?? null });
+      (provider) => {
+        if (live) setLoaded({ key: current, provider });
       },
       () => {
         if (!live) return;
@@ -92,7 +99,7 @@ export function BookAppointmentScreen({ type, id, rescheduleId }: BookAppointmen
         <DetailLoading testID="booking.loading" />
       ) : loaded.provider ? (
         <BookingPage
-          isDoctor={type === 'doctor'}
+          kind={providerKind(type)}
           provider={loaded.provider}
           patient={patient}
           rescheduleId={rescheduleId}
@@ -109,8 +116,15 @@ export function BookAppointmentScreen({ type, id, rescheduleId }: BookAppointmen
   );
 }
 
+export type ProviderKind = 'doctor' | 'establishment' | 'other';
+
+/** The route's `type` as it is: only the two names count, exactly as written. */
+export function providerKind(type: string | undefined): ProviderKind {
+  return type === 'doctor' || type === 'establishment' ? type : 'other';
+}
+
 interface BookingPageProps {
-  isDoctor: boolean;
+  kind: ProviderKind;
   provider: Provider;
   patient: Patient | null;
   rescheduleId?: string;
@@ -125,15 +139,16 @@ function providerName(isDoctor: boolean, provider: Provider): string {
 /** The second line of a slot button, or none. */
 function slotDetail(
   t: (key: string) => string,
-  isDoctor: boolean,
+  kind: ProviderKind,
   slot: TimeSlot,
 ): string | undefined {
-  if (isDoctor) {
-    return slot.establishment ? `${t('bookAppointment.at')} ${slot.establishment.name}` : undefined;
+  if (kind === 'doctor' && slot.establishment) {
+    return `${t('bookAppointment.at')} ${slot.establishment.name}`;
   }
-  return slot.practician
-    ? `${t('bookAppointment.with')} ${doctorName(slot.practician.user)}`
-    : undefined;
+  if (kind === 'establishment' && slot.practician) {
+    return `${t('bookAppointment.with')} ${doctorName(slot.practician.user)}`;
+  }
+  return undefined;
 }
 
 /** A failed day is an empty day: the others are not affected and nothing is reported. */
@@ -150,13 +165,14 @@ async function loadDay(isDoctor: boolean, providerId: Provider['id'], day: Booki
 }
 
 function BookingPage({
-  isDoctor,
+  kind,
   provider,
   patient,
   rescheduleId,
   showAlert,
   onBack,
 }: BookingPageProps) {
+  const isDoctor = kind === 'doctor';
   const { t } = useTranslation();
   const router = useRouter();
   /*
@@ -284,7 +300,7 @@ function BookingPage({
         time,
         establishment: slot.establishment.name,
       });
-    } else if (!isDoctor && slot.practician) {
+    } else if (kind === 'establishment' && slot.practician) {
       message = t('bookAppointment.bookingConfirmationEstablishment', {
         time,
         firstName: slot.practician.user.firstName,
@@ -365,7 +381,7 @@ function BookingPage({
             <DayCard
               key={localDateText(day.date)}
               day={day}
-              isDoctor={isDoctor}
+              kind={kind}
               disabled={booking}
               onSlot={handleBookAppointment}
             />
@@ -396,12 +412,12 @@ function BookingPage({
 
 function DayCard({
   day,
-  isDoctor,
+  kind,
   disabled,
   onSlot,
 }: {
   day: BookingDay;
-  isDoctor: boolean;
+  kind: ProviderKind;
   disabled: boolean;
   onSlot: (slot: TimeSlot) => void;
 }) {
@@ -420,7 +436,7 @@ function DayCard({
         inPairs(slots).map((row, index) => (
           <View key={index} style={styles.slotRow} testID={`${dayID}.row.${index}`}>
             {row.map((slot) => {
-              const detail = slotDetail(t, isDoctor, slot);
+              const detail = slotDetail(t, kind, slot);
               return (
                 <Pressable
                   key={String(slot.id)}

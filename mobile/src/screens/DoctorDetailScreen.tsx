@@ -9,6 +9,7 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { doctorName, specialtyNames, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
+import { checkPractician } from '@/services/answerChecks';
 import { apiService } from '@/services/apiService';
 import type { Practician } from '@/services/records';
 import { colors } from '@/theme';
@@ -40,22 +41,25 @@ export function DoctorDetailScreen({ id }: { id?: string }) {
   useEffect(() => {
     if (!id) return;
     let current = true;
-    apiService.getPracticianById(id).then(
-      (doctor) => {
-        if (current) setLoaded({ id, doctor: doctor ?? null });
-      },
-      () => {
-        if (!current) return;
-        // The engine itself rather than the hook's `t`: a change of language must not reload.
-        showAlert({
-          title: i18n.t('common.error'),
-          message: i18n.t('doctorDetail.loadFailed'),
-          type: 'error',
-        });
-        goBack();
-        setLoaded((previous) => ({ id, doctor: previous?.doctor ?? null }));
-      },
-    );
+    apiService
+      .getPracticianById(id)
+      .then(checkPractician)
+      .then(
+        (doctor) => {
+          if (current) setLoaded({ id, doctor });
+        },
+        () => {
+          if (!current) return;
+          // The engine itself rather than the hook's `t`: a change of language must not reload.
+          showAlert({
+            title: i18n.t('common.error'),
+            message: i18n.t('doctorDetail.loadFailed'),
+            type: 'error',
+          });
+          goBack();
+          setLoaded((previous) => ({ id, doctor: previous?.doctor ?? null }));
+        },
+      );
     return () => {
       current = false;
     };

@@ -9,6 +9,7 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { PracticianCard } from '@/components/PracticianCard';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n, { translateName } from '@/localization/i18n';
+import { checkEstablishment, drawablePracticians } from '@/services/answerChecks';
 import { apiService } from '@/services/apiService';
 import { logError } from '@/services/log';
 import type { Establishment, Practician } from '@/services/records';
@@ -51,22 +52,25 @@ export function EstablishmentDetailScreen({ id }: { id?: string }) {
   useEffect(() => {
     if (!id) return;
     let current = true;
-    apiService.getEstablishmentById(id).then(
-      (establishment) => {
-        if (current) setLoaded({ id, establishment: establishment ?? null });
-      },
-      () => {
-        if (!current) return;
-        // The engine itself rather than the hook's `t`: a change of language must not reload.
-        showAlert({
-          title: i18n.t('common.error'),
-          message: i18n.t('establishmentDetail.loadFailed'),
-          type: 'error',
-        });
-        goBack();
-        setLoaded((previous) => ({ id, establishment: previous?.establishment ?? null }));
-      },
-    );
+    apiService
+      .getEstablishmentById(id)
+      .then(checkEstablishment)
+      .then(
+        (establishment) => {
+          if (current) setLoaded({ id, establishment });
+        },
+        () => {
+          if (!current) return;
+          // The engine itself rather than the hook's `t`: a change of language must not reload.
+          showAlert({
+            title: i18n.t('common.error'),
+            message: i18n.t('establishmentDetail.loadFailed'),
+            type: 'error',
+          });
+          goBack();
+          setLoaded((previous) => ({ id, establishment: previous?.establishment ?? null }));
+        },
+      );
     return () => {
       current = false;
     };
@@ -78,15 +82,18 @@ export function EstablishmentDetailScreen({ id }: { id?: string }) {
   useEffect(() => {
     if (!establishment) return;
     let current = true;
-    apiService.getEstablishmentPracticians(establishment.id).then(
-      (list) => {
-        if (current) setLoadedPracticians({ of: establishment, list });
-      },
-      (error: unknown) => {
-        logError('Failed to load practicians:', error);
-        if (current) setLoadedPracticians({ of: establishment, list: [] });
-      },
-    );
+    apiService
+      .getEstablishmentPracticians(establishment.id)
+      .then(drawablePracticians)
+      .then(
+        (list) => {
+          if (current) setLoadedPracticians({ of: establishment, list });
+        },
+        (error: unknown) => {
+          logError('Failed to load practicians:', error);
+          if (current) setLoadedPracticians({ of: establishment, list: [] });
+        },
+      );
     return () => {
       current = false;
     };

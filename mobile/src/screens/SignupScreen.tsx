@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { createElement, useEffect, useState, type ComponentProps } from 'react';
+import { createElement, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   Image,
@@ -46,6 +46,14 @@ type Field = keyof NewPatient;
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const emptyForm: NewPatient = { firstName: '', lastName: '', email: '', phone: '', birthDate: '' };
+
+/** The local calendar day of a year-month-day text; null when it is no real date. */
+export function fromDateText(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return toDateText(date) === text ? date : null;
+}
 
 /** Year-month-day of a date in the device's time zone. */
 export function toDateText(date: Date): string {
@@ -97,7 +105,7 @@ const textRows: TextRow[] = [
 ];
 
 /** The first failed test of the form, as a catalogue key; null when the form passes. */
-function formError(form: NewPatient): string | null {
+function formError(form: NewPatient, now: Date): string | null {
   const empty = (text: string) => text.trim() === '';
   if (empty(form.firstName)) return 'auth.firstNameRequired';
   if (empty(form.lastName)) return 'auth.lastNameRequired';
@@ -107,6 +115,9 @@ function formError(form: NewPatient): string | null {
   if (!PHONE_PATTERN.test(form.phone)) return 'auth.invalidPhone';
   if (empty(form.birthDate)) return 'auth.birthDateRequired';
   if (!BIRTH_DATE_PATTERN.test(form.birthDate)) return 'auth.invalidBirthDate';
+  if (fromDateText(form.birthDate) === null) return 'auth.invalidBirthDate';
+  // A birth date still to come, however it got there.
+  if (form.birthDate > toDateText(now)) return 'auth.birthDateInFuture';
   return null;
 }
 
@@ -130,14 +141,21 @@ function WebDatePicker(props: WebDatePickerProps) {
 function WebDateSheet({ max, onConfirm, onCancel }: WebDatePickerProps) {
   const [value, setValue] = useState(max);
 
+  const { t } = useTranslation();
+  const [refused, setRefused] = useState(false);
   const confirm = () => {
-    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-    if (!match) {
+    // Built in local time so that the day does not shift with the time zone.
+    const date = fromDateText(value);
+    if (!date) {
       onCancel();
       return;
     }
-    // Built in local time so that the day does not shift with the time zone.
-    onConfirm(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+    // The input's `max` only hints: a later date can still be typed. It is not taken.
+    if (value > max) {
+      setRefused(true);
+      return;
+    }
+    onConfirm(date);
   };
 
   return (
@@ -147,10 +165,23 @@ function WebDateSheet({ max, onConfirm, onCancel }: WebDatePickerProps) {
           type: 'date',
           max,
           value,
-          onChange: (event: { target: { value: string } }) => setValue(event.target.value),
+          onChange: (event: { target: { value: string } }) => {
+            setValue(event.target.value);
+            setRefused(false);
+          },
+          'aria-invalid': refused,
           'data-testid': 'signup.datePicker.input',
-          style: { fontSize: 16, padding: 8 },
+          style: {
+            fontSize: 16,
+            padding: 8,
+            ...(refused ? { outline: '2px solid #EF4444' } : null),
+          },
         })}
+        {refused ? (
+          <Text style={styles.webRefused} testID="signup.datePicker.refused">
+            {t('auth.birthDateInFuture')}
+          </Text>
+        ) : null}
         <View style={styles.webButtons}>
           <Pressable
             accessibilityRole="button"
@@ -193,6 +224,19 @@ export function SignupScreen() {
   const setField = (field: Field) => (text: string) =>
     setForm((current) => ({ ...current, [field]: field === 'phone' ? phoneDigits(text) : text }));
 
+  // Today as of the picker's opening, held while it is open: a new date on every draw (a
+  // cooldown redraws each second) would reach the Android picker as a new value and reopen
+  // it on today, and a screen left open overnight still ends at the right day.
+  const [pickerToday, setPickerToday] = useState(() => new Date());
+  const openPicker = () => {
+    setPickerToday(new Date());
+    setPickerShown(true);
+  };
+  const pickerStart = useMemo(
+    () => (form.birthDate ? fromDateText(form.birthDate) : null) ?? pickerToday,
+    [form.birthDate, pickerToday],
+  );
+
   const confirmDate = (date: Date) => {
     setForm((current) => ({ ...current, birthDate: toDateText(date) }));
     setPickerShown(false);
@@ -207,7 +251,7 @@ export function SignupScreen() {
       error(t('auth.otpCooldown', { time: formatCooldown(remaining) }), 'warning');
       return;
     }
-    const invalid = formError(form);
+    const invalid = formError(form, new Date());
     if (invalid) {
       error(t(invalid));
       return;
@@ -234,9 +278,6 @@ export function SignupScreen() {
       if (mounted.current) setLoading(false);
     }
   };
-
-  // Read at each drawing, so that a screen left open overnight still ends at today.
-  const today = new Date();
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -283,7 +324,7 @@ export function SignupScreen() {
 
             <Pressable
               accessibilityRole="button"
-              onPress={() => setPickerShown(true)}
+              onPress={openPicker}
               style={styles.inputRow}
               testID="signup.birthDate"
             >
@@ -329,7 +370,7 @@ export function SignupScreen() {
       {Platform.OS === 'web' ? (
         <WebDatePicker
           visible={pickerShown}
-          max={toDateText(today)}
+          max={toDateText(pickerToday)}
           onConfirm={confirmDate}
           onCancel={cancelDate}
         />
@@ -337,8 +378,8 @@ export function SignupScreen() {
         <DateTimePickerModal
           isVisible={pickerShown}
           mode="date"
-          date={today}
-          maximumDate={today}
+          date={pickerStart}
+          maximumDate={pickerToday}
           onConfirm={confirmDate}
           onCancel={cancelDate}
           confirmTextIOS={CONFIRM_LABEL}
@@ -414,5 +455,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   webButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xl },
+  webRefused: { marginTop: spacing.sm, fontSize: 13, color: colors.error },
   webCancel: { fontSize: 14, fontWeight: '600', color: colors.gray600 },
 });

@@ -261,6 +261,19 @@ describe('booking', () => {
       slot(1, WEEK[1], '21:45'),
       'Souhaitez-vous réserver un rendez-vous le lun. 14 sept. à 21:45 ?',
     ],
+    // Neither name exactly: loaded as an establishment, but neither named form applies.
+    [
+      'type written "Establishment"',
+      'Establishment',
+      slot(1, WEEK[1], '14:30', { practician: doctor, establishment: clinic }),
+      'Souhaitez-vous réserver un rendez-vous le lun. 14 sept. à 14:30 ?',
+    ],
+    [
+      'type "clinic"',
+      'clinic',
+      slot(1, WEEK[1], '14:30', { practician: doctor, establishment: clinic }),
+      'Souhaitez-vous réserver un rendez-vous le lun. 14 sept. à 14:30 ?',
+    ],
   ])('confirmation for a %s', async (_case, type, tapped, message) => {
     spyDoctor({ [tapped.date]: [tapped] });
     jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(clinic);
@@ -270,6 +283,9 @@ describe('booking', () => {
     const create = jest.spyOn(apiService, 'createAppointment');
     await open(`/book-appointment?type=${type}&id=7`);
 
+    // The slot's second line follows the same exact test.
+    const named = type === 'doctor' || type === 'establishment';
+    if (!named) expect(slotLines(tapped.date, 1)).toEqual(['14:30 - 23:59']);
     await fireEvent.press(slotButton(tapped.date, 1));
     expect(screen.getByTestId('alert.title')).toHaveTextContent('Prendre rendez-vous');
     expect(alertMessage()).toHaveTextContent(message);

@@ -113,6 +113,23 @@ describe('doctor page', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['without user', { id: 7, specialties: [] }],
+    ['with a user without names', { id: 7, user: { email: 'x@y.ml' }, specialties: [] }],
+    [
+      'with specialties that are not a list',
+      { id: 7, user: { firstName: 'A', lastName: 'B' }, specialties: 'x' },
+    ],
+    ['that is a text', 'Dr. Traoré'],
+  ])('a doctor %s counts as a failed load, not a page that breaks', async (_case, answer) => {
+    jest.spyOn(apiService, 'getPracticianById').mockResolvedValue(answer as never);
+    await openFromPrevious('/doctor-detail?id=7');
+
+    expect(screen).toHavePathname('/');
+    expect(screen.getByText('previous screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('doctorDetail.name')).not.toBeOnTheScreen();
+  });
+
   test('opened directly, a failed load falls back to the search tab', async () => {
     jest.spyOn(apiService, 'getPracticianById').mockRejectedValue(new Error('500'));
     await renderAt('/doctor-detail?id=7');

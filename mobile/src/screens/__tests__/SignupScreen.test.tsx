@@ -307,32 +307,58 @@ test('the back arrow returns to the screen that opened it', async () => {
   expect(screen).toHavePathname('/auth/login');
 });
 
+// A DOM element carries its test id as an attribute, which the queries do not read.
+interface DomNode {
+  type: unknown;
+  props: Record<string, unknown>;
+  children: (DomNode | string)[];
+}
+const findDom = (node: DomNode, testID: string): DomNode | undefined =>
+  node.props['data-testid'] === testID
+    ? node
+    : node.children
+        .filter((child): child is DomNode => typeof child !== 'string')
+        .map((child) => findDom(child, testID))
+        .find(Boolean);
+const webDateInput = () => findDom(screen.root as unknown as DomNode, 'signup.datePicker.input')!;
+const typeWebDate = (value: string) =>
+  act(async () =>
+    (webDateInput().props.onChange as (event: { target: { value: string } }) => void)({
+      target: { value },
+    }),
+  );
+
+test('on the web a date after today is refused, however it was typed', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  await renderSignup();
+  await fireEvent.press(screen.getByTestId('signup.birthDate'));
+
+  await typeWebDate('2027-01-16');
+  await fireEvent.press(screen.getByTestId('signup.datePicker.confirm'));
+  expect(screen.getByTestId('signup.datePicker.refused')).toHaveTextContent(
+    "La date de naissance ne peut pas être postérieure à aujourd'hui",
+  );
+  expect(webDateInput().props['aria-invalid']).toBe(true);
+
+  // Today itself is a birth date that may be picked.
+  await typeWebDate('2027-01-15');
+  expect(screen.queryByTestId('signup.datePicker.refused')).not.toBeOnTheScreen();
+  await fireEvent.press(screen.getByTestId('signup.datePicker.confirm'));
+  expect(screen.getByTestId('signup.birthDate')).toHaveTextContent(/2027-01-15$/);
+});
+
 test('on the web a date input limited to today confirms the date typed', async () => {
   jest.replaceProperty(Platform, 'OS', 'web');
   await renderSignup();
   await fireEvent.press(screen.getByTestId('signup.birthDate'));
 
-  // A DOM element carries its test id as an attribute, which the queries do not read.
-  interface Node {
-    type: unknown;
-    props: Record<string, unknown>;
-    children: (Node | string)[];
-  }
-  const find = (node: Node): Node | undefined =>
-    node.props['data-testid'] === 'signup.datePicker.input'
-      ? node
-      : node.children
-          .filter((child): child is Node => typeof child !== 'string')
-          .map(find)
-          .find(Boolean);
-  const input = () => find(screen.root as unknown as Node)!;
+  const input = webDateInput;
   expect(input()).toMatchObject({ type: 'input' });
   expect(input().props).toMatchObject({ type: 'date', max: '2027-01-15', value: '2027-01-15' });
   expect(screen.getByTestId('signup.datePicker.cancel')).toHaveTextContent('Annuler');
   expect(screen.getByTestId('signup.datePicker.confirm')).toHaveTextContent('Confirmer');
 
-  const onChange = input().props.onChange as (event: { target: { value: string } }) => void;
-  await act(async () => onChange({ target: { value: '2000-03-05' } }));
+  await typeWebDate('2000-03-05');
   await fireEvent.press(screen.getByTestId('signup.datePicker.confirm'));
   expect(screen.getByTestId('signup.birthDate')).toHaveTextContent(/2000-03-05$/);
 });
