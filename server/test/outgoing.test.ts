@@ -184,13 +184,15 @@ describe('the queue across restarts and instances', () => {
           await buildTestApp({ dialect, sqliteFile, clock: one.clock, sameDatabaseAs: url }),
         );
       }
-      // A slow gateway, so that rounds of different instances overlap.
+      // A slow gateway, so that rounds of different instances overlap, and every
+      // instance connected beforehand, so none starts late on a loaded machine.
       for (const a of apps) {
         const send = a.sender.send.bind(a.sender);
         vi.spyOn(a.sender, 'send').mockImplementation(async (m) => {
-          await new Promise((r) => setTimeout(r, 2));
+          await new Promise((r) => setTimeout(r, 25));
           await send(m);
         });
+        await a.app.db.selectFrom('outgoing_messages').select('id').limit(1).execute();
       }
       for (let i = 0; i < 300; i++) {
         await one.app.outgoing.enqueue(one.app.db, {
