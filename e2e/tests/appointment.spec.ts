@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { textsTo } from './outbox';
@@ -96,6 +98,20 @@ test('book, open the appointment, move it, cancel it: the list shows it cancelle
   );
   await expect(page).not.toHaveURL(new RegExp(`id=${firstId}(&|$)`));
   const secondId = new URL(page.url()).searchParams.get('id');
+
+  // On the web the calendar entry is an .ics file for the moved appointment.
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByTestId('appointmentDetail.addToCalendar').click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`halvoro-${second.date}.ics`);
+  const ics = readFileSync(await download.path(), 'utf8');
+  expect(ics).toMatch(/^BEGIN:VCALENDAR\r\n/);
+  // Bamako is on UTC: the slot's wall-clock time is its UTC time.
+  expect(ics).toContain(
+    `DTSTART:${second.date.replaceAll('-', '')}T${second.startTime.replace(':', '')}00Z`,
+  );
+  expect(ics).toContain('TRIGGER:-PT60M');
 
   // Cancelled after the confirmation in the alert dialog.
   await page.getByTestId('appointmentDetail.cancel').click();

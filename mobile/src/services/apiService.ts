@@ -502,13 +502,12 @@ export { loggableError } from './log';
 export const apiService = new ApiService();
 
 /**
- * The server's own explanation of a refusal (`{ error: { message } }` on a 4xx), which it
- * words in the language the app asked for; undefined for any other failure.
+ * The server's own explanation of a conflict (a 409's `{ error: { message } }`: a cut-off
+ * passed, a slot taken), which it words in the language the app asked for; undefined for any
+ * other failure, whose text is not meant for patients.
  */
 export function serverRefusal(error: unknown): string | undefined {
-  if (!isAxiosError(error)) return undefined;
-  const status = error.response?.status ?? 0;
-  if (status < 400 || status >= 500) return undefined;
+  if (!isAxiosError(error) || error.response?.status !== 409) return undefined;
   const message: unknown = (error.response?.data as { error?: { message?: unknown } } | undefined)
     ?.error?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;

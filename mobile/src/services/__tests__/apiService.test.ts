@@ -1,8 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AxiosError, type AxiosResponse } from 'axios';
 import MockAdapter from 'axios-mock-adapter';
 import { Platform } from 'react-native';
 
-import { ApiService, LoginType } from '../apiService';
+import i18n from '@/localization/i18n';
+
+import { ApiService, LoginType, serverRefusal } from '../apiService';
 import type { NewPatient, Patient, PatientChanges } from '../records';
 
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
@@ -93,6 +96,7 @@ describe('operations send the backend contract', () => {
     ['getPatientAppointments', (a) => a.getPatientAppointments(42), 'GET', '/patients/42/appointments?page=1&limit=100&sort=date%3ADESC', undefined],
     ['getAppointmentById', (a) => a.getAppointmentById(5), 'GET', '/appointments/5', undefined],
     ['cancelAppointment', (a) => a.cancelAppointment(5), 'POST', '/appointments/5/cancel', undefined],
+    ['rescheduleAppointment', (a) => a.rescheduleAppointment(5, 'ts-9'), 'POST', '/appointments/5/reschedule', { timeSlotId: 'ts-9' }],
     ['updatePatientPushToken', (a) => a.updatePatientPushToken(42, 'ExponentPushToken[abc]'), 'PUT', '/patients/42/push-token', { pushToken: 'ExponentPushToken[abc]', platform: 'android' }],
     ['removePatientPushToken', (a) => a.removePatientPushToken(42), 'DELETE', '/patients/42/push-token', undefined],
     ['getSpecialties', (a) => a.getSpecialties(), 'GET', '/specialties?page=1&limit=100&sort=name%3AASC', undefined],
@@ -129,6 +133,11 @@ describe('operations send the backend contract', () => {
     ],
     ['getAppointmentById', (a, id) => a.getAppointmentById(id), '/appointments/{}'],
     ['cancelAppointment', (a, id) => a.cancelAppointment(id), '/appointments/{}/cancel'],
+    [
+      'rescheduleAppointment',
+      (a, id) => a.rescheduleAppointment(id, 9),
+      '/appointments/{}/reschedule',
+    ],
     ['updatePatient', (a, id) => a.updatePatient(id, changes), '/patients/{}'],
     [
       'updatePatientPushToken',
@@ -157,6 +166,7 @@ describe('answers', () => {
     ['createAppointment', (a) => a.createAppointment({ patientId: 42, timeSlotId: 9 }), 'data'],
     ['getAppointmentById', (a) => a.getAppointmentById(5), 'data'],
     ['cancelAppointment', (a) => a.cancelAppointment(5), 'data'],
+    ['rescheduleAppointment', (a) => a.rescheduleAppointment(5, 9), 'data'],
   ])('%s gives the %s body', async (_name, call, part) => {
     const body = { data: { id: 'x-1' }, meta: { total: 1 } };
     answerAll(body);
@@ -444,5 +454,45 @@ describe('where the tokens are kept', () => {
 
     await api.logout();
     expect(await kept()).toEqual({ secure: [], keyValue: [] });
+  });
+});
+
+describe('the language and the refusals of the server', () => {
+  test.each([
+    ['fr', 'fr'],
+    ['en', 'en'],
+  ])('with the interface in %s, every request asks for %s', async (language, expected) => {
+    await i18n.changeLanguage(language);
+    answerAll();
+    await api.getAppointmentById(5);
+    expect(http.history.get[0].headers?.['Accept-Language']).toBe(expected);
+  });
+
+  const failure = (status: number | undefined, data?: unknown) =>
+    new AxiosError(
+      'Request failed',
+      'ERR_BAD_REQUEST',
+      undefined,
+      undefined,
+      status === undefined ? undefined : ({ status, data } as AxiosResponse),
+    );
+
+  test.each<[string, unknown, string | undefined]>([
+    [
+      'a 409 with its message',
+      failure(409, { error: { code: 'CANCEL_CUTOFF', message: 'Trop tard' } }),
+      'Trop tard',
+    ],
+    ['a 409 without a message', failure(409, { error: { code: 'CONFLICT' } }), undefined],
+    [
+      'a 404, whose text is not for patients',
+      failure(404, { error: { message: 'Appointment not found' } }),
+      undefined,
+    ],
+    ['a 500', failure(500, { error: { message: 'Something went wrong on our side' } }), undefined],
+    ['no answer at all', failure(undefined), undefined],
+    ['an error of another kind', new Error('boom'), undefined],
+  ])('%s: %p', (_, error, expected) => {
+    expect(serverRefusal(error)).toBe(expected);
   });
 });
