@@ -78,7 +78,11 @@ function serializeError(error: FastifyError): { type: string; message: string; s
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<App> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to the server, and no more.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
     // Bearer tokens and cookies never reach the log; bodies are not logged at all.
     logger:
       config.env === 'test'

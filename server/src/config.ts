@@ -70,7 +70,12 @@ export interface Config {
   allowedOrigins: string[];
   /** The app's web export, served at "/" when present. */
   webDir?: string;
-  trustProxy: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed: false for none, a
+   * hop count, or their addresses (CIDR ranges allowed). The client address is
+   * the first one, from the right, that is not a trusted proxy.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Seed demo data into an empty database at start. */
   seedDemoData: boolean;
@@ -118,6 +123,29 @@ function developmentSecret(dataDir: string): string {
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+/**
+ * TRUST_PROXY: "false" or empty for none, a hop count ("1": one proxy in
+ * front), or comma-separated addresses and CIDR ranges. "true" used to believe
+ * every hop, so that a forged left-most entry was taken as the client: it now
+ * means one proxy, the usual setting behind a single reverse proxy.
+ */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY: "${entry}" is neither a hop count nor an address`);
+    }
+  }
+  return list;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -177,7 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : undefined,
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? (mode === 'production' ? 'info' : 'info'),
     // A production database never gets demo patients unless asked for.
     seedDemoData: env.SEED_DEMO_DATA ? env.SEED_DEMO_DATA === 'true' : mode !== 'production',

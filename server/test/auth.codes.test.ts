@@ -201,6 +201,23 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
     const sentBefore = t.sender.sent.length;
     expect((await login({ phone: PHONE })).json()).toEqual({ data: { sent: true } });
     expect(t.sender.sent).toHaveLength(sentBefore);
+
+    // The lock ends a set time after it began (24 hours), and the count starts afresh.
+    const lockedAt = (
+      await t.app.db
+        .selectFrom('patients')
+        .select('otp_locked_at')
+        .where('id', '=', patientId)
+        .executeTakeFirstOrThrow()
+    ).otp_locked_at!;
+    t.clock.ms = lockedAt + 24 * 60 * MINUTE - 30_000;
+    await login({ phone: PHONE });
+    expect(t.sender.sent).toHaveLength(sentBefore);
+    t.clock.advance(30_000);
+    const fresh = await codeFor();
+    expect((await verify({ phone: PHONE }, otherCode(fresh))).statusCode).toBe(401);
+    expect(await failedAttempts()).toBe(1);
+    expect((await verify({ phone: PHONE }, fresh)).statusCode).toBe(200);
   });
 
   test('a right code resets the count of wrong tries', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import type { Limits } from '../src/config.ts';
-import { buildTestApp, dialects, type TestApp } from './helper.ts';
+import { buildTestApp, dialects, TestClock, type TestApp } from './helper.ts';
 import { insertPatient } from './fixtures.ts';
 
 const HOUR = 3_600_000;
@@ -126,5 +126,74 @@ describe.each(dialects)('limits on code requests on %s', (dialect) => {
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429, 429]);
     await t.app.outgoing.drain();
     expect(t.sender.sent).toHaveLength(1);
+  });
+});
+
+describe.each(dialects)('sign-ups and codes to unverified numbers on %s', (dialect) => {
+  let t: TestApp;
+  afterEach(() => t?.app.close());
+
+  const signUp = (phone: string, ip: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/patients',
+      remoteAddress: ip,
+      payload: {
+        firstName: 'Faux',
+        lastName: 'Compte',
+        email: `${phone.slice(1)}@example.ml`,
+        phone,
+        birthDate: '1990-01-01',
+      },
+    });
+  const login = (phone: string, ip: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/authentication/login',
+      remoteAddress: ip,
+      payload: { phone, clientType: 'patient' },
+    });
+
+  test('sign-ups are limited per client address and per hour, on New Year’s Eve too', async () => {
+    const clock = new TestClock(Date.parse('2026-12-31T23:30:00Z'));
+    t = await buildTestApp({ dialect, clock, limits: { signupsPerClientPerHour: 3 } });
+    for (let i = 0; i < 3; i++) {
+      expect((await signUp(`+2237600000${i}`, '10.1.1.1')).statusCode).toBe(201);
+      clock.advance(60_000);
+    }
+    const refused = await signUp('+22376000009', '10.1.1.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('TOO_MANY_REQUESTS');
+    // The first sign-up leaves the hour at 00:30 on the first of January.
+    expect(refused.headers['retry-after']).toBe(String(60 * 60 - 3 * 60));
+    expect((await signUp('+22376000009', '10.2.2.2')).statusCode).toBe(201);
+    clock.ms = Date.parse('2027-01-01T00:30:00Z');
+    expect((await signUp('+22376000009', '10.1.1.1')).statusCode).toBe(201);
+  });
+
+  test('1,000 fake sign-ups from 34 addresses leave a real patient’s code request served', async () => {
+    t = await buildTestApp({
+      dialect,
+      limits: {
+        signupsPerClientPerHour: 30,
+        codesPerClientPerHour: 30,
+        unverifiedSmsPerHour: 50,
+        smsPerHour: 5,
+      },
+    });
+    const real = await insertPatient(t.app.db);
+    for (let i = 0; i < 1000; i++) {
+      const ip = `10.9.${i % 34}.1`;
+      const phone = `+2236${String(1_000_000 + i).slice(1)}0`;
+      expect((await signUp(phone, ip)).statusCode).toBe(201);
+      expect((await login(phone, ip)).statusCode).toBe(200);
+    }
+    await t.app.outgoing.drain();
+    // The fake numbers spent their own budget, and only it.
+    expect(t.sender.sent).toHaveLength(50);
+
+    expect((await login(real.phone, '10.0.0.7')).statusCode).toBe(200);
+    await t.app.outgoing.drain();
+    expect(t.sender.lastCodeTo(real.phone)).toMatch(/^\d{6}$/);
   });
 });

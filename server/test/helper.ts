@@ -49,6 +49,7 @@ export interface TestAppOptions {
   sqliteFile?: string;
   /** A PostgreSQL URL another test app already opened: a second instance on its schema. */
   sameDatabaseAs?: string;
+  trustProxy?: Config['trustProxy'];
 }
 
 export interface TestApp {
@@ -117,6 +118,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     appointmentMessages: { ...defaultAppointmentMessages, ...options.appointmentMessages },
     limits: { ...defaultLimits, ...options.limits },
     now: clock.now,
+    trustProxy: options.trustProxy ?? false,
   });
   const app = await buildApp(config, { codeSender: sender, outgoingWorker: false });
   await app.ready();

@@ -87,9 +87,11 @@ async function candidates(
 
 /** Locked: the wrong codes reached the limit, and the lock has not run out yet. */
 function isLocked(patient: Candidate, limits: Limits, now: number): boolean {
+  // A lock from before locks had an end carries no time: it counts as run out.
   return (
     patient.failed_otp_attempts >= limits.accountMaxFailedAttempts &&
-    (patient.otp_locked_at === null || patient.otp_locked_at > now - limits.accountLockMs)
+    patient.otp_locked_at !== null &&
+    patient.otp_locked_at > now - limits.accountLockMs
   );
 }
 
