@@ -81,7 +81,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     // A hop count trusts that many proxies nearest to the server, and no more.
     trustProxy:
       typeof config.trustProxy === 'number'
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
         : config.trustProxy,
     // Bearer tokens and cookies never reach the log; bodies are not logged at all.
     logger:

@@ -74,5 +74,7 @@ export function searchMatches(
     );
   }
   if (scanned.length > 0) conditions.push(matchesAllWords(column, scanned));
-  return conditions.length === 1 ? conditions[0] : sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
+  return conditions.length === 1
+    ? conditions[0]
+    : sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
 }

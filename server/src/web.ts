@@ -39,7 +39,10 @@ export function hasWebExport(webDir: string | undefined): webDir is string {
  * not-found page with a 404. Unknown API and file paths answer 404 as JSON.
  */
 export function webApp(apiPrefix: string): FastifyPluginAsync<{ webDir: string }> {
-  const plugin: FastifyPluginAsync<{ webDir: string }> = async (app: FastifyInstance, { webDir }) => {
+  const plugin: FastifyPluginAsync<{ webDir: string }> = async (
+    app: FastifyInstance,
+    { webDir },
+  ) => {
     const pages = exportedPages(webDir);
     const notFoundPage = pages.get('/+not-found');
 

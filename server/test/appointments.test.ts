@@ -70,6 +70,81 @@ describe.each(dialects)('appointments on %s', (dialect) => {
       .where('status', '<>', 'cancelled')
       .execute();
 
+  describe('a retried booking', () => {
+    beforeEach(() => setUp());
+    const bookWithKey = (who: Who, timeSlotId: number, key: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/appointments',
+        headers: { ...who.headers, 'idempotency-key': key },
+        payload: { patientId: who.id, timeSlotId },
+      });
+
+    test('with the same Idempotency-Key answers its first result and books nothing more', async () => {
+      const awa = await patient();
+      const id = await slot(TOMORROW, '18:30:00', '19:00:00');
+      const first = await bookWithKey(awa, id, 'attempt-7f3c');
+      expect(first.statusCode).toBe(201);
+      // The connection dropped before the answer arrived: the app sends the same request again.
+      const retries = await Promise.all([1, 2, 3].map(() => bookWithKey(awa, id, 'attempt-7f3c')));
+      for (const retry of retries) {
+        expect(retry.statusCode).toBe(201);
+        expect(retry.json()).toEqual(first.json());
+        expect(retry.headers['idempotent-replayed']).toBe('true');
+      }
+      expect(await activeRows(id)).toHaveLength(1);
+      // Without the key, or with another one, it is a booking of its own: the slot is taken.
+      expect((await book(awa, id)).statusCode).toBe(409);
+      expect((await bookWithKey(awa, id, 'attempt-other')).statusCode).toBe(409);
+    });
+
+    test('simultaneous first tries with one key book once', async () => {
+      const awa = await patient();
+      const id = await slot(TOMORROW, '09:00:00', '09:30:00');
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => bookWithKey(awa, id, 'k-1')),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(201));
+      expect(new Set(answers.map((r) => r.json().data.id)).size).toBe(1);
+      expect(await activeRows(id)).toHaveLength(1);
+    });
+
+    test('a key is its patient’s own, lasts a day, and names one slot', async () => {
+      const awa = await patient();
+      const fanta = await patient();
+      const [first, second, third] = [
+        await slot('2027-01-06', '10:00:00', '10:30:00'),
+        await slot('2027-01-06', '11:00:00', '11:30:00'),
+        await slot('2027-01-07', '10:00:00', '10:30:00'),
+      ];
+      expect((await bookWithKey(awa, first, 'same')).statusCode).toBe(201);
+      // Another patient's same key is another booking.
+      expect((await bookWithKey(fanta, first, 'same')).statusCode).toBe(409);
+      const reused = await bookWithKey(awa, second, 'same');
+      expect(reused.statusCode).toBe(409);
+      expect(reused.json().error.message).toMatch(/Idempotency-Key/);
+      t.clock.advance(24 * 3_600_000);
+      const later = {
+        ...awa,
+        headers: { authorization: `Bearer ${await t.app.tokens.sign(awa.id)}` },
+      };
+      expect((await bookWithKey(later, third, 'same')).statusCode).toBe(201);
+    });
+
+    test.each([
+      ['empty', ''],
+      ['with a space', 'two words'],
+      ['too long', 'k'.repeat(201)],
+      ['not ASCII', 'clé'],
+    ])('an Idempotency-Key %s is refused with 400', async (_, key) => {
+      const awa = await patient();
+      const id = await slot(TOMORROW, '09:00:00', '09:30:00');
+      const res = await bookWithKey(awa, id, key);
+      expect(res.statusCode).toBe(400);
+      expect(await activeRows(id)).toHaveLength(0);
+    });
+  });
+
   describe('booking', () => {
     beforeEach(() => setUp());
 

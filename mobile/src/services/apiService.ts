@@ -279,10 +279,16 @@ export class ApiService {
 
   // --- Appointments ---------------------------------------------------------
 
+  /**
+   * One Idempotency-Key per booking attempt: when the answer is lost after the
+   * server booked, the same request sent again (by the refresh's resend, say)
+   * gets that booking back instead of a conflict with itself.
+   */
   async createAppointment(request: AppointmentRequest): Promise<Appointment> {
     const { data } = await this.client.post<ResponseEnvelope<Appointment>>(
       '/appointments',
       request,
+      { headers: { 'Idempotency-Key': bookingKey() } },
     );
     return data.data;
   }
@@ -468,6 +474,12 @@ export class ApiService {
     await tokenStorage.removeRefreshToken();
     await AsyncStorage.removeItem(CURRENT_PATIENT_KEY);
   }
+}
+
+/** Unique enough for one patient's bookings of a day; nothing secret rides on it. */
+function bookingKey(): string {
+  const random = () => Math.random().toString(36).slice(2, 12);
+  return `${Date.now().toString(36)}-${random()}${random()}`;
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;

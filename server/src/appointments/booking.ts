@@ -73,6 +73,15 @@ function duration(minutes: number, language: 'en' | 'fr'): string {
   return `${minutes} minute${minutes > 1 ? 's' : ''}`;
 }
 
+/** How long an Idempotency-Key answers its first booking. */
+export const BOOKING_KEY_TTL_MS = DAY_MS;
+
+export interface Booked {
+  appointmentId: number;
+  /** The answer of an earlier request with the same Idempotency-Key. */
+  replayed: boolean;
+}
+
 /*
  * Booking invariants, whatever the concurrency and however many server
  * instances share the database:
@@ -102,11 +111,47 @@ export async function bookAppointment(
   ctx: BookingContext,
   patientId: number,
   timeSlotId: number,
-): Promise<number> {
-  return inPatientTransaction(ctx, patientId, async (trx) => {
-    const id = await insertBooking(trx, ctx, patientId, timeSlotId, null);
-    await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'booked', appointmentId: id });
-    return id;
+  idempotencyKey?: string,
+): Promise<Booked> {
+  return inPatientTransaction(ctx, patientId, async (trx): Promise<Booked> => {
+    // Under the patient's lock: a retry racing its original waits, then finds its key.
+    if (idempotencyKey !== undefined) {
+      await trx
+        .deleteFrom('booking_keys')
+        .where('patient_id', '=', patientId)
+        .where('created_at', '<=', ctx.nowMs - BOOKING_KEY_TTL_MS)
+        .execute();
+      const earlier = await trx
+        .selectFrom('booking_keys')
+        .select(['time_slot_id', 'appointment_id'])
+        .where('patient_id', '=', patientId)
+        .where('idem_key', '=', idempotencyKey)
+        .executeTakeFirst();
+      if (earlier) {
+        if (earlier.time_slot_id !== timeSlotId) {
+          throw conflict('This Idempotency-Key was used for the booking of another slot', {
+            fr: 'Cette Idempotency-Key a servi à réserver un autre créneau',
+          });
+        }
+        return { appointmentId: earlier.appointment_id, replayed: true };
+      }
+    }
+    const appointmentId = await insertBooking(trx, ctx, patientId, timeSlotId, null);
+    await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'booked', appointmentId });
+    // In the booking's own transaction: committed together, or neither is.
+    if (idempotencyKey !== undefined) {
+      await trx
+        .insertInto('booking_keys')
+        .values({
+          patient_id: patientId,
+          idem_key: idempotencyKey,
+          time_slot_id: timeSlotId,
+          appointment_id: appointmentId,
+          created_at: ctx.nowMs,
+        })
+        .execute();
+    }
+    return { appointmentId, replayed: false };
   });
 }
 

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { notFound } from '../errors.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { preferredLanguage } from '../language.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
 import { loadAppointments, type AppointmentRecord } from '../records.ts';
@@ -54,8 +54,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { patientId, timeSlotId } = request.body;
       assertSelf(request, patientId);
-      const id = await bookAppointment(bookingContext(request), patientId, timeSlotId);
-      return reply.status(201).send({ data: await record(id) });
+      const key = idempotencyKey(request.headers['idempotency-key']);
+      const booked = await bookAppointment(bookingContext(request), patientId, timeSlotId, key);
+      if (booked.replayed) reply.header('idempotent-replayed', 'true');
+      return reply.status(201).send({ data: await record(booked.appointmentId) });
     },
   );
 
@@ -96,4 +98,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       return reply.status(201).send({ data: await record(id) });
     },
   );
+}
+
+/** The Idempotency-Key header: one printable ASCII token of up to 200 characters. */
+function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^[\x21-\x7E]{1,200}$/.test(header)) {
+    throw badRequest('Idempotency-Key must be 1 to 200 printable characters without spaces');
+  }
+  return header;
 }

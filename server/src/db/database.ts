@@ -11,6 +11,7 @@ import * as accounts from './migrations/011a_accounts.ts';
 import * as appointmentHistory from './migrations/014a_appointment_history.ts';
 import * as patientLanguage from './migrations/014b_patient_language.ts';
 import * as searchIndex from './migrations/016_search_index.ts';
+import * as bookingKeys from './migrations/011b_booking_keys.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '014a_appointment_history': appointmentHistory,
   '014b_patient_language': patientLanguage,
   '016_search_index': searchIndex,
+  '011b_booking_keys': bookingKeys,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

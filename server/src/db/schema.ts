@@ -174,6 +174,15 @@ export interface OutgoingMessageTable {
   sent_at: number | null;
 }
 
+/** A booking's Idempotency-Key, kept for a day. */
+export interface BookingKeyTable {
+  patient_id: number;
+  idem_key: string;
+  time_slot_id: number;
+  appointment_id: number;
+  created_at: number;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   establishments: EstablishmentTable;
@@ -188,4 +197,5 @@ export interface Database {
   otp_requests: OtpRequestTable;
   refresh_tokens: RefreshTokenTable;
   outgoing_messages: OutgoingMessageTable;
+  booking_keys: BookingKeyTable;
 }

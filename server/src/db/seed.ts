@@ -578,6 +578,7 @@ export function buildDemoData(nowMs: number): DemoData {
 
 // Children before parents.
 const TABLES = [
+  'booking_keys',
   'outgoing_messages',
   'refresh_tokens',
   'otp_codes',

@@ -75,6 +75,19 @@ const changes: PatientChanges = {
   city: 'Bamako',
 };
 
+test('each booking attempt carries an Idempotency-Key of its own', async () => {
+  const keys: string[] = [];
+  http.onPost('/appointments').reply((config) => {
+    keys.push((config.headers as Record<string, string>)['Idempotency-Key']);
+    return [201, { data: { id: 1 } }];
+  });
+  await api.createAppointment({ patientId: 42, timeSlotId: 9 });
+  await api.createAppointment({ patientId: 42, timeSlotId: 9 });
+  expect(keys).toHaveLength(2);
+  for (const key of keys) expect(key).toMatch(/^[\x21-\x7E]{1,200}$/);
+  expect(keys[0]).not.toBe(keys[1]);
+});
+
 describe('operations send the backend contract', () => {
   // One operation per line reads as the endpoint table it checks.
   // prettier-ignore
