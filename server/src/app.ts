@@ -144,7 +144,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   if (overrides.outgoingWorker !== false) app.addHook('onReady', async () => queue.start());
   // Before the database closes: messages under way get their outcome recorded.
   app.addHook('preClose', async () => queue.stop());
-  app.decorate('authenticate', async (request) => {
+  app.decorate('authenticate', async (request, reply) => {
+    // A patient's data, and the refusal of it, never sit in a shared cache.
+    reply.header('cache-control', 'no-store');
     const patientId = await app.tokens.verify(bearerToken(request));
     if (patientId === null) throw unauthorized('Invalid or expired token');
     request.patientId = patientId;

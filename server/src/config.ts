@@ -108,6 +108,9 @@ export const defaultLimits: Limits = {
   cancelCutoffMinutes: 120,
 };
 
+/** Distinct characters a production token secret must hold; a random hex secret has 16. */
+const MIN_SECRET_VARIETY = 12;
+
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -159,6 +162,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret = developmentSecret(dataDir);
   } else if (tokenSecret.length < 32) {
     throw new Error('TOKEN_SECRET must be at least 32 characters');
+  } else if (mode === 'production' && new Set(tokenSecret).size < MIN_SECRET_VARIETY) {
+    // "aaaa…" or "abab…" is long enough and guessable all the same.
+    throw new Error(
+      `TOKEN_SECRET has too little variety: use a random one (at least ${MIN_SECRET_VARIETY} different characters)`,
+    );
   }
 
   const smtp: SmtpSettings | undefined = env.SMTP_HOST

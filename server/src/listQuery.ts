@@ -13,15 +13,15 @@ import { Type, type TSchema } from 'typebox';
 import { badRequest, notFound } from './errors.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
 import { searchWords } from './search.ts';
+import { IdParams, IdText, parseId } from './validation.ts';
 
 // Query and path pieces shared by the list endpoints.
 
 /** Ids are PostgreSQL `integer`s: a larger number would fail in the database, not here. */
 export const MAX_ID = 2_147_483_647;
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
-
-export const IdValue = Type.Integer({ minimum: 1, maximum: MAX_ID });
+// One id convention across the server: plain decimal digits ("12", not "1e1", " 12" or "+12").
+export { IdParams } from './validation.ts';
 
 /** `sort` as one text or a list of texts; Ajv's array coercion turns one text into a list. */
 export const SortQuery = Type.Array(Type.String({ maxLength: 40 }), { maxItems: 4 });
@@ -44,7 +44,7 @@ export interface Paging {
 /** The free-text and specialty search of practicians and establishments. */
 export const SearchQuery = Type.Object({
   name_search: Type.Optional(Type.String({ maxLength: 100 })),
-  specialty: Type.Optional(IdValue),
+  specialty: Type.Optional(IdText),
   limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
   offset: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
   sort: Type.Optional(SortQuery),
@@ -76,7 +76,8 @@ export function addSearchRoute<R>(
       async (request) => {
         const { name_search, specialty, limit, offset, sort } = request.query;
         const order = parseSort(sort, sortFields, tieBreak);
-        return find({ words: searchWords(name_search), specialtyId: specialty }, order, {
+        const specialtyId = specialty === undefined ? undefined : parseId(specialty);
+        return find({ words: searchWords(name_search), specialtyId }, order, {
           limit,
           offset,
         });
@@ -98,7 +99,7 @@ export function addByIdRoute<R>(
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get('/:id', { schema: { params: IdParams, response: { 200: data } } }, async (request) => {
-      const { id } = request.params;
+      const id = parseId(request.params.id);
       const found = (await load([id])).get(id);
       if (!found) throw notFound(missing);
       return { data: found };

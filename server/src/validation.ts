@@ -15,13 +15,20 @@ export const ADDRESS_MAX = 200;
 export const CITY_MAX = 100;
 
 const CONTROL = /\p{Cc}/u;
+// Marks that turn the direction of the text around them: a name shown beside
+// other text could then read as something else.
+const BIDI_CONTROL = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+// Characters that draw nothing: format characters, separators, fillers and blanks.
+const INVISIBLE = /[\p{Cf}\p{Z}\p{Cc}\u034F\u115F\u1160\u17B4\u17B5\u2800\u3164\uFFA0]/gu;
 
-/** A first or last name: trimmed, non-empty, on one line. */
+/** A first or last name: trimmed, non-empty, on one line, something visible, no direction marks. */
 export function parseName(value: string, field: string): string {
   const name = value.trim();
   if (name.length === 0) throw badRequest(`${field} must not be empty`);
   if (name.length > NAME_MAX) throw badRequest(`${field} is too long`);
   if (CONTROL.test(name)) throw badRequest(`${field} must be on one line`);
+  if (BIDI_CONTROL.test(name)) throw badRequest(`${field} must not hold text-direction marks`);
+  if (name.replace(INVISIBLE, '') === '') throw badRequest(`${field} must hold visible letters`);
   return name;
 }
 

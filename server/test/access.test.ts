@@ -1,3 +1,4 @@
+import { SignJWT } from 'jose';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -102,17 +103,51 @@ describe.each(dialects)('access to patient data on %s', (dialect) => {
     };
   }
 
+  // An appointment id names no patient, so another's answers as a missing one.
+  const refusalOf = (name: string) =>
+    name.endsWith('an appointment') && !name.startsWith('POST')
+      ? { status: 404, code: 'NOT_FOUND' }
+      : { status: 403, code: 'FORBIDDEN' };
+
   test.each(endpoints().map(([name]) => name))(
-    "%s with another patient's token answers 403 and changes nothing",
+    "%s with another patient's token is refused and changes nothing",
     async (name) => {
       const [, options] = endpoints().find(([n]) => n === name)!;
       const before = await othersState();
       const res = await call(options, `Bearer ${await t.app.tokens.sign(me)}`);
-      expect(res.statusCode).toBe(403);
-      expect(res.json().error.code).toBe('FORBIDDEN');
+      const { status, code } = refusalOf(name);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error.code).toBe(code);
+      expect(res.headers['cache-control']).toBe('no-store');
       expect(await othersState()).toEqual(before);
     },
   );
+
+  test.each([
+    ['GET', ''],
+    ['POST', '/cancel'],
+  ])(
+    "%s of another patient's appointment answers exactly as a missing one",
+    async (method, end) => {
+      const authorization = `Bearer ${await t.app.tokens.sign(me)}`;
+      const others = await call(
+        { method: method as 'GET', url: `/api/appointments/${othersAppointment}${end}` },
+        authorization,
+      );
+      const missing = await call(
+        { method: method as 'GET', url: `/api/appointments/999999${end}` },
+        authorization,
+      );
+      expect([others.statusCode, others.body]).toEqual([missing.statusCode, missing.body]);
+    },
+  );
+
+  test("the patient's own answers are not to be cached", async () => {
+    for (const url of [`/api/patients/${other}`, `/api/patients/${other}/appointments`]) {
+      const res = await call({ method: 'GET', url }, `Bearer ${await t.app.tokens.sign(other)}`);
+      expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-store']);
+    }
+  });
 
   const badCredentials: [string, () => Promise<string | undefined>][] = [
     ['no token', async () => undefined],
@@ -123,6 +158,18 @@ describe.each(dialects)('access to patient data on %s', (dialect) => {
       async () => {
         const forger = accessTokens('another-secret-another-secret-0123456', 900, t.clock.now);
         return `Bearer ${await forger.sign(other)}`;
+      },
+    ],
+    [
+      'a token without an expiry',
+      async () => {
+        const key = new TextEncoder().encode(t.config.tokenSecret);
+        const token = await new SignJWT({ infos: { patient: { id: other } } })
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .setIssuer('halvoro')
+          .setIssuedAt(Math.floor(t.clock.ms / 1000))
+          .sign(key);
+        return `Bearer ${token}`;
       },
     ],
     [

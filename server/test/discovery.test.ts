@@ -215,6 +215,14 @@ describe.each(dialects)('discovery on %s', (dialect) => {
       ['/api/practicians/-3', 400],
       ['/api/practicians/1.5', 400],
       ['/api/establishments/99999999999', 400],
+      // Only plain decimal digits are ids, as on the patient routes.
+      ['/api/practicians/1e0', 400],
+      ['/api/practicians/+1', 400],
+      ['/api/practicians/01', 400],
+      ['/api/practicians/0x1', 400],
+      ['/api/establishments/%201', 400],
+      ['/api/establishments/1e0/time-slots?startDate=2027-01-05', 400],
+      ['/api/practicians?specialty=1e0', 400],
     ])('GET %s answers %i', async (url, status) => {
       const res = await get(url);
       expect(res.statusCode).toBe(status);

@@ -97,6 +97,11 @@ describe.each(dialects)('patients on %s', (dialect) => {
         { user: { phone: '+22376123456' } },
       ],
       [
+        'names with accents, apostrophes and hyphens',
+        { firstName: 'Aïssata', lastName: "N'Diaye-Koné" },
+        { user: { firstName: 'Aïssata', lastName: "N'Diaye-Koné" } },
+      ],
+      [
         'names and e-mail with surrounding spaces',
         { firstName: '  Awa ', email: ' awa@example.ml ' },
         { user: { firstName: 'Awa', email: 'awa@example.ml' } },
@@ -133,6 +138,13 @@ describe.each(dialects)('patients on %s', (dialect) => {
       ],
       ['a blank firstName', { ...validSignUp, firstName: '   ' }],
       ['a firstName on two lines', { ...validSignUp, firstName: 'Awa\nAwa' }],
+      ['a firstName of invisible characters', { ...validSignUp, firstName: '\u200B\u3164\u2800' }],
+      ['a lastName of a zero-width joiner', { ...validSignUp, lastName: '\u200D' }],
+      [
+        'a lastName that turns the text around',
+        { ...validSignUp, lastName: 'Traoré\u202Egpj.exe' },
+      ],
+      ['a firstName with an isolate mark', { ...validSignUp, firstName: '\u2067Awa\u2069' }],
       ['email without a dot in the domain', { ...validSignUp, email: 'awa@example' }],
       ['email with a space', { ...validSignUp, email: 'awa traore@example.ml' }],
       ['email with two @', { ...validSignUp, email: 'awa@@example.ml' }],

@@ -9,6 +9,26 @@ const env = (TRUST_PROXY: string) => ({
   TOKEN_SECRET: 'a-long-enough-secret-with-variety-0123456789',
 });
 
+describe('the token secret in production', () => {
+  const production = (TOKEN_SECRET: string) => ({
+    NODE_ENV: 'production',
+    TOKEN_SECRET,
+    DATA_DIR: '/tmp',
+    SMTP_HOST: 'smtp.example.ml',
+    SMS_GATEWAY_URL: 'https://sms.example.ml/send',
+  });
+  test.each([
+    ['one repeated character', 'a'.repeat(48)],
+    ['a short pattern repeated', 'abc123'.repeat(8)],
+  ])('is refused when it is %s', (_, secret) => {
+    expect(() => loadConfig(production(secret))).toThrow(/TOKEN_SECRET has too little variety/);
+  });
+  test('is taken when random', () => {
+    const secret = 'f3a9c1e07b5d48a2916e0c7f3b2d5a8e41c9f07d6b3a2e5c';
+    expect(loadConfig(production(secret)).tokenSecret).toBe(secret);
+  });
+});
+
 describe('the TRUST_PROXY setting', () => {
   test.each([
     ['', false],

@@ -30,8 +30,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   /** The appointment of the path, once it is known to be the signed-in patient's own. */
   async function ownAppointment(request: FastifyRequest, idText: string) {
     const state = await findAppointmentState(app.db, parseId(idText));
-    if (!state) throw notFound('Appointment not found');
-    assertSelf(request, state.patient_id);
+    // Another patient's appointment answers as a missing one: ids tell nothing.
+    if (!state || state.patient_id !== request.patientId) throw notFound('Appointment not found');
     return state;
   }
 

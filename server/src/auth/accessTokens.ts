@@ -27,6 +27,8 @@ export function accessTokens(secret: string, ttlSeconds: number, now: () => numb
         const { payload } = await jwtVerify(token, key, {
           algorithms: [ALGORITHM],
           issuer: ISSUER,
+          // A token without an expiry would be good for ever.
+          requiredClaims: ['exp'],
           currentDate: new Date(now()),
         });
         const id = (payload as { infos?: { patient?: { id?: unknown } } }).infos?.patient?.id;

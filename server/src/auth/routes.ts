@@ -10,6 +10,10 @@ import { requestCode, signInWithCode, type SignInDeps } from './signIn.ts';
 
 export default async function routes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // Tokens and the answers about codes are never to be cached.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
   const deps: SignInDeps = {
     db: app.db,
     dialect: app.dialect,

@@ -41,6 +41,7 @@ import {
   establishmentExists,
   searchEstablishments,
 } from './queries.ts';
+import { parseId } from '../validation.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -69,7 +70,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { id } = request.params;
+      const id = parseId(request.params.id);
       const { page, limit, sort } = request.query;
       const order = parseSort(sort, PRACTICIAN_SORT_FIELDS, PRACTICIAN_TEAM_ORDER);
       if (!(await establishmentExists(app.db, id))) throw notFound('No such establishment');
@@ -96,7 +97,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { id } = request.params;
+      const id = parseId(request.params.id);
       const { startDate, page, limit, sort } = request.query;
       if (!isCalendarDate(startDate)) throw badRequest('startDate must be a real date, YYYY-MM-DD');
       const order = parseSort(sort, SLOT_SORT_FIELDS, SLOT_ORDER);

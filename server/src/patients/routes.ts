@@ -67,6 +67,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     '/',
     { schema: { body: NewPatientBody, response: { 201: PatientEnvelope } } },
     async (request, reply) => {
+      reply.header('cache-control', 'no-store');
       const body = request.body;
       const now = app.config.now();
       const values = {

@@ -26,6 +26,7 @@ import {
   practicianExists,
   searchPracticians,
 } from './queries.ts';
+import { parseId } from '../validation.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -54,7 +55,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { id } = request.params;
+      const id = parseId(request.params.id);
       const { startDate, sort } = request.query;
       if (!isCalendarDate(startDate)) throw badRequest('startDate must be a real date, YYYY-MM-DD');
       const order = parseSort(sort, SLOT_SORT_FIELDS, SLOT_ORDER);
