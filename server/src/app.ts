@@ -36,6 +36,7 @@ import practicianRoutes from './practicians/routes.ts';
 import specialtyRoutes from './specialties/routes.ts';
 import { hasWebExport, webApp } from './web.ts';
 import { unauthorized } from './errors.ts';
+import { webContentSecurityPolicy } from './webPolicy.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -259,6 +260,15 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   );
 
   if (hasWebExport(config.webDir)) {
+    // Every page of the app carries the policy its export meets.
+    const policy = webContentSecurityPolicy(config.webDir);
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('text/html')) {
+        reply.header('content-security-policy', policy);
+      }
+      return payload;
+    });
     await app.register(webApp(API_PREFIX), { webDir: config.webDir });
   }
 
