@@ -63,8 +63,9 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       OUTBOX_FILE: outboxFile,
       WEB_DIR: resolve('../mobile/dist-web'),
-      // Every test signs in from the same address.
+      // Every test signs up and in from the same address.
       CODES_PER_CLIENT_PER_HOUR: '10000',
+      SIGNUPS_PER_CLIENT_PER_HOUR: '10000',
       LOG_LEVEL: 'warn',
     },
     url: `${baseURL}/landing`,
