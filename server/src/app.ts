@@ -19,6 +19,7 @@ import type { Database } from './db/schema.ts';
 import { checkSqliteFile, explainSqliteFailure } from './db/sqliteStartup.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from './db/unavailable.ts';
+import { appointmentTextGuard } from './appointments/notices.ts';
 import { HttpError } from './errors.ts';
 import { preferredLanguage } from './language.ts';
 import { trackConnections } from './shutdown.ts';
@@ -141,6 +142,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.log,
     { ...defaultQueueOptions, ...overrides.queueOptions },
   );
+  queue.guards.push(appointmentTextGuard(database.db));
   app.decorate('outgoing', queue);
   if (overrides.outgoingWorker !== false) app.addHook('onReady', async () => queue.start());
   // Before the database closes: messages under way get their outcome recorded.

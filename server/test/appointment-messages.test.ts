@@ -214,6 +214,27 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
     expect(await sentNow()).toEqual([]);
   });
 
+  test('cancelled after a worker took its reminder: the reminder is dropped, not sent', async () => {
+    const { t, slot, book, sentNow } = await setUp();
+    const id = await book(await slot('2028-01-05', '10:00:00'));
+    await sentNow();
+    // As if the cancel committed while a worker held the row: it is no longer pending, so
+    // only the check right before the hand-over can stop it.
+    await t.app.db
+      .updateTable('appointments')
+      .set({ status: 'cancelled' })
+      .where('id', '=', id)
+      .execute();
+    t.clock.ms = Date.parse('2028-01-04T10:00:00.000Z');
+    expect(await sentNow()).toEqual([]);
+    const reminder = await t.app.db
+      .selectFrom('outgoing_messages')
+      .select(['state', 'payload'])
+      .where('dedupe_key', '=', `appointment:${id}:reminder`)
+      .executeTakeFirstOrThrow();
+    expect(reminder).toEqual({ state: 'dropped', payload: null });
+  });
+
   test('cancelled before its confirmation went out: only the cancellation goes', async () => {
     const { slot, book, cancel, sentNow } = await setUp();
     await cancel(await book(await slot('2028-01-05', '10:00:00')));

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { DEFAULT_LANGUAGE, type Language } from '../language.ts';
@@ -7,6 +7,9 @@ import type { OutgoingQueue } from '../messaging/outgoing.ts';
 import { zonedMoment } from '../time.ts';
 
 type Trx = Transaction<Database>;
+
+// Statuses of an appointment that still holds its slot.
+const ACTIVE: string[] = ['scheduled', 'confirmed'];
 
 export type NoticeKind = 'confirmation' | 'cancellation' | 'moved' | 'reminder';
 
@@ -197,6 +200,27 @@ export async function queueNotices(
   const remindAt = start - settings.reminderLeadMinutes * 60_000;
   // Booked within the lead time: the confirmation is reminder enough.
   if (remindAt > nowMs) await enqueue('reminder', base, remindAt);
+}
+
+const APPOINTMENT_TEXT = /^appointment:(\d+):(confirmation|moved|reminder)$/;
+
+/**
+ * A guard for the queue: a confirmation, move notice or reminder goes out only while its
+ * appointment still stands. It closes the gap between a worker's claim and a cancellation
+ * committed meanwhile, which the drop below cannot reach.
+ */
+export function appointmentTextGuard(db: Kysely<Database>) {
+  return async (row: { dedupe_key: string }): Promise<boolean> => {
+    const match = APPOINTMENT_TEXT.exec(row.dedupe_key);
+    if (!match) return true;
+    const appointment = await db
+      .selectFrom('appointments')
+      .select('status')
+      .where('id', '=', Number(match[1]))
+      .executeTakeFirst();
+    // Only an appointment known to have gone stops its text.
+    return appointment === undefined || ACTIVE.includes(appointment.status);
+  };
 }
 
 /** An appointment cancelled or moved sends none of its texts still waiting. */

@@ -101,6 +101,11 @@ export class OutgoingQueue {
   private running?: Promise<number>;
   private started = false;
   private again = false;
+  /**
+   * Asked right before a claimed message is handed over: false drops it. What a
+   * message is about may have gone away since it was queued, even after its claim.
+   */
+  readonly guards: Array<(row: Selectable<OutgoingMessageTable>) => Promise<boolean>> = [];
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -258,6 +263,12 @@ export class OutgoingQueue {
       await this.finish(row.id, { state: 'failed', last_error: 'unreadable payload' });
       return;
     }
+    for (const stillWanted of this.guards) {
+      if (!(await stillWanted(row))) {
+        await this.finish(row.id, { state: 'dropped', last_error: null });
+        return;
+      }
+    }
     try {
       await this.senders[row.channel].send(message);
     } catch (error) {
@@ -293,7 +304,7 @@ export class OutgoingQueue {
 
   private async finish(
     id: number,
-    changes: { state: 'sent' | 'failed'; sent_at?: number; last_error: string | null },
+    changes: { state: 'sent' | 'failed' | 'dropped'; sent_at?: number; last_error: string | null },
   ) {
     await this.db
       .updateTable('outgoing_messages')
