@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import { signUpAndIn, useSession } from './session';
+import { countSentTo, nextCodeTo } from './outbox';
+import { freshLocalPhone, signUpAndIn, useSession } from './session';
 
 test('editing one field of the profile keeps the stored address and city', async ({
   page,
@@ -29,4 +30,42 @@ test('editing one field of the profile keeps the stored address and city', async
     await (await request.get(`/api/patients/${session.patient.id}`, { headers: auth })).json()
   ).data;
   expect(stored).toMatchObject({ address, city: 'Bamako', user: { lastName: 'Keïta-Diarra' } });
+});
+
+test('a new phone number takes effect once the code sent to it is entered in the profile', async ({
+  page,
+  request,
+}) => {
+  const session = await signUpAndIn(request);
+  const auth = { authorization: `Bearer ${session.accessToken}` };
+  const oldPhone = (
+    await (await request.get(`/api/patients/${session.patient.id}`, { headers: auth })).json()
+  ).data.user.phone;
+  const newPhone = `+223${freshLocalPhone()}`;
+  await useSession(page, session);
+
+  await page.goto('/profile');
+  await page.getByTestId('profile.editButton').click();
+  await page.getByTestId('profile.field.phone').fill(newPhone);
+  const before = countSentTo(newPhone);
+  await page.getByTestId('profile.editButton').click();
+
+  // The save asks for the code; until it is entered the old number stays.
+  await expect(page.getByTestId('profile.phoneCode')).toBeVisible();
+  const pending = (
+    await (await request.get(`/api/patients/${session.patient.id}`, { headers: auth })).json()
+  ).data;
+  expect(pending.user.phone).toBe(oldPhone);
+  expect(pending.pendingPhone).toBe(newPhone);
+
+  await page.getByTestId('profile.phoneCode.input').fill(await nextCodeTo(newPhone, before));
+  await page.getByTestId('profile.phoneCode.confirm').click();
+  await expect(page.getByTestId('alert.message')).toHaveText(
+    'Votre numéro de téléphone a été modifié',
+  );
+  const stored = (
+    await (await request.get(`/api/patients/${session.patient.id}`, { headers: auth })).json()
+  ).data;
+  expect(stored.user.phone).toBe(newPhone);
+  expect(stored.pendingPhone).toBeNull();
 });

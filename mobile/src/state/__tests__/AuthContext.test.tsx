@@ -34,16 +34,21 @@ const tokenFor = (id: Patient['id']) =>
   `${base64url('{"alg":"HS256"}')}.${base64url(JSON.stringify({ infos: { patient: { id } } }))}.sig`;
 
 let http: MockAdapter;
+/** The hook-less client: the sign-out's revocation of the session goes there. */
+let sessionHttp: MockAdapter;
 /** Whatever reaches the backend without a route of its own. */
 let unrouted: jest.Mock;
 
 beforeEach(() => {
   http = new MockAdapter(apiService.client);
+  sessionHttp = new MockAdapter(apiService.refreshClient);
+  sessionHttp.onPost('/authentication/logout').reply(204);
   unrouted = jest.fn(() => [500, {}]);
 });
 
 afterEach(() => {
   http.restore();
+  sessionHttp.restore();
   jest.restoreAllMocks();
 });
 
@@ -347,7 +352,7 @@ describe('a sign-out is final', () => {
   });
 
   test('a token refresh that ends after sign-out stores no tokens', async () => {
-    const refresh = new MockAdapter(apiService.refreshClient);
+    const refresh = sessionHttp;
     const answer = held([200, { data: { access_token: 'access-2', refresh_token: 'refresh-2' } }]);
     refresh.onPost('/authentication/refresh-token').reply(answer.reply);
     http.onGet('/patients/42/appointments').reply(401, {});
@@ -360,7 +365,6 @@ describe('a sign-out is final', () => {
     await act(async () => {
       await listing;
     });
-    refresh.restore();
 
     expect(await storedSession()).toEqual(signedOut);
   });
