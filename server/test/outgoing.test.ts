@@ -114,6 +114,24 @@ describe.each(dialects)('the outgoing-message queue on %s', (dialect) => {
     ]);
   });
 
+  test('finished messages are cleared a week on; waiting ones stay', async () => {
+    t = await buildTestApp({ dialect });
+    for (const key of ['sent', 'later']) {
+      await t.app.outgoing.enqueue(t.app.db, {
+        kind: 'appointment-reminder',
+        channel: 'sms',
+        recipient: TO,
+        payload: { text: key },
+        dedupeKey: key,
+        notBefore: key === 'later' ? t.clock.ms + 30 * 24 * 3_600_000 : undefined,
+      });
+    }
+    await t.app.outgoing.drain();
+    t.clock.advance(t.app.outgoing.options.keepFinishedMs);
+    await t.app.outgoing.drain();
+    expect((await rows(t)).map((r) => [r.dedupe_key, r.state])).toEqual([['later', 'pending']]);
+  });
+
   test('a thousand messages go out once each', async () => {
     t = await buildTestApp({ dialect });
     for (let i = 0; i < 1000; i++) {

@@ -29,6 +29,7 @@ import type { CodeMessage, CodeSender } from './index.ts';
  * - Secrets: the payload is encrypted with a key derived from the token secret
  *   and cleared once the row is sent or given up.
  * - Dedupe: one row per dedupe key; enqueueing the same key again does nothing.
+ *   Finished rows are deleted a week on, and their keys with them.
  */
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -42,7 +43,7 @@ export interface EnqueueInput {
   recipient: string;
   /** A one-time code for the sender to word, or a ready text (and e-mail subject). */
   payload: { code: string } | { text: string; subject?: string };
-  /** One message per key, ever: e.g. "otp:41" or "appointment:7:confirmation". */
+  /** One message per key, for as long as its row is kept (a week after it is done). */
   dedupeKey: string;
   /** Not sent before this time (epoch ms); now when absent. */
   notBefore?: number;
@@ -60,6 +61,8 @@ export interface QueueOptions {
   batchSize: number;
   /** A row in "sending" longer than this was lost with its instance. */
   abandonAfterMs: number;
+  /** Finished rows (sent, failed, expired, abandoned) are deleted this long after their creation. */
+  keepFinishedMs: number;
 }
 
 export const defaultQueueOptions: QueueOptions = {
@@ -69,7 +72,11 @@ export const defaultQueueOptions: QueueOptions = {
   pollMs: 500,
   batchSize: 20,
   abandonAfterMs: 10 * 60_000,
+  keepFinishedMs: 7 * 24 * 3600_000,
 };
+
+/** How often an instance clears finished rows. */
+const PURGE_EVERY_MS = 60_000;
 
 /** AES-256-GCM under a key of its own, derived from the token secret. */
 export function payloadCipher(secret: string) {
@@ -106,6 +113,7 @@ export class OutgoingQueue {
    * message is about may have gone away since it was queued, even after its claim.
    */
   readonly guards: Array<(row: Selectable<OutgoingMessageTable>) => Promise<boolean>> = [];
+  private lastPurge = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -214,6 +222,14 @@ export class OutgoingQueue {
   private async round(): Promise<number> {
     const now = this.now();
     await this.expireAndAbandon(now);
+    if (now - this.lastPurge >= PURGE_EVERY_MS) {
+      this.lastPurge = now;
+      await this.db
+        .deleteFrom('outgoing_messages')
+        .where('state', 'in', ['sent', 'failed', 'expired', 'abandoned'])
+        .where('created_at', '<=', now - this.options.keepFinishedMs)
+        .execute();
+    }
     const claimed = await this.claim(now);
     await Promise.all(claimed.map((row) => this.deliver(row)));
     return claimed.length;
