@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { BlurTargetRoot } from '@/components/BlurTarget';
 import { Ionicons } from '@/components/Ionicons';
 import { i18nReady, isLanguageReady } from '@/localization/i18n';
 import { logError } from '@/services/log';
@@ -25,12 +26,14 @@ export default function RootLayout() {
   return (
     <AuthProvider>
       {language ? (
-        <Stack screenOptions={screenOptions}>
-          <Stack.Screen name="index" />
-          <Stack.Screen name="(signed-out)" />
-          <Stack.Screen name="(signed-in)" />
-          <Stack.Screen name="+not-found" />
-        </Stack>
+        <BlurTargetRoot>
+          <Stack screenOptions={screenOptions}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="(signed-out)" />
+            <Stack.Screen name="(signed-in)" />
+            <Stack.Screen name="+not-found" />
+          </Stack>
+        </BlurTargetRoot>
       ) : (
         // The language is read from the device before the first screen is drawn.
         <View style={styles.pending} testID="root.pending" />

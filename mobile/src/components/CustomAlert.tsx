@@ -7,6 +7,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { logError } from '@/services/log';
 import { colors, radius, spacing } from '@/theme';
 
+import { useBlurTarget } from './BlurTarget';
 import type { AlertButton, AlertType } from './useCustomAlert';
 
 export interface CustomAlertProps {
@@ -79,6 +80,7 @@ export function CustomAlert({
   onDismiss,
 }: CustomAlertProps) {
   const { t } = useTranslation();
+  const blurTarget = useBlurTarget();
   const look = lookOf(type);
   const shown: AlertButton[] =
     buttons && buttons.length > 0 ? buttons : [{ text: t('common.ok'), onPress: onDismiss }];
@@ -98,7 +100,15 @@ export function CustomAlert({
       onRequestClose={onDismiss}
       testID="alert.modal"
     >
-      <BlurView intensity={20} tint="light" style={styles.fill}>
+      <BlurView
+        intensity={20}
+        tint="light"
+        // Android draws no blur unless told how, and what to blur; from Android 12 on, the
+        // native blur, below it the veil alone, as older phones blur too slowly.
+        blurMethod="dimezisBlurViewSdk31Plus"
+        blurTarget={blurTarget}
+        style={styles.fill}
+      >
         {/* No press handler here: a tap outside the box must not close the dialog. */}
         <View style={styles.veil}>
           <View style={styles.box} testID="alert.box">
@@ -161,7 +171,10 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 340,
     alignItems: 'center',
-    padding: spacing.xl,
+    // Narrower sides than top and bottom: at 360 pixels wide two buttons must still hold
+    // a label such as "Déconnexion" on one line.
+    paddingVertical: spacing.xl,
+    paddingHorizontal: spacing.lg,
     borderRadius: radius.lg,
     backgroundColor: colors.white,
     shadowColor: colors.black,
@@ -194,15 +207,16 @@ const styles = StyleSheet.create({
   buttonRow: {
     flexDirection: 'row',
     alignSelf: 'stretch',
-    gap: spacing.md,
+    gap: spacing.sm,
     marginTop: spacing.xl,
   },
   button: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: 44,
     paddingVertical: spacing.md,
-    paddingHorizontal: spacing.sm,
+    paddingHorizontal: spacing.xs,
     borderRadius: radius.sm,
   },
   pressed: { opacity: 0.8 },

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TAP_SIZE } from './IconButton';
 import { logError } from '@/services/log';
 import { colors, radius, spacing } from '@/theme';
 
@@ -91,8 +92,8 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
               <Text style={styles.title}>{t('settings.selectLanguage')}</Text>
               <Pressable
                 accessibilityRole="button"
-                hitSlop={spacing.sm}
                 onPress={close}
+                style={styles.close}
                 testID="languageSelector.close"
               >
                 <Text style={styles.closeText}>{t('common.close')}</Text>
@@ -135,6 +136,9 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
 const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   compact: {
+    minHeight: MIN_TAP_SIZE,
+    minWidth: MIN_TAP_SIZE,
+    justifyContent: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
@@ -207,6 +211,12 @@ const styles = StyleSheet.create({
     marginBottom: spacing.lg,
   },
   title: { fontSize: 18, fontWeight: 'bold', color: colors.gray900 },
+  close: {
+    minHeight: MIN_TAP_SIZE,
+    minWidth: MIN_TAP_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeText: { fontSize: 16, fontWeight: '600', color: colors.primary },
   option: {
     flexDirection: 'row',

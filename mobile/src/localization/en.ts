@@ -21,6 +21,14 @@ export const en = {
     no: 'No',
     warning: 'Warning',
   },
+  a11y: {
+    previousWeek: 'Previous week',
+    nextWeek: 'Next week',
+    clearSpecialty: 'Clear the specialty filter',
+    codeDigit: 'Digit {{index}} of {{count}}',
+    editProfile: 'Edit the profile',
+    saveProfile: 'Save the profile',
+  },
   auth: {
     welcomeBack: 'Welcome Back',
     createAccount: 'Create Account',

@@ -23,6 +23,14 @@ export const fr: Catalogue = {
     no: 'Non',
     warning: 'Attention',
   },
+  a11y: {
+    previousWeek: 'Semaine précédente',
+    nextWeek: 'Semaine suivante',
+    clearSpecialty: 'Effacer le filtre de spécialité',
+    codeDigit: 'Chiffre {{index}} sur {{count}}',
+    editProfile: 'Modifier le profil',
+    saveProfile: 'Enregistrer le profil',
+  },
   auth: {
     welcomeBack: 'Bon retour parmi nous',
     createAccount: 'Créer un compte',

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomAlert } from '@/components/CustomAlert';
 import { doctorName } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
+import { IconButton } from '@/components/IconButton';
 import i18n from '@/localization/i18n';
 import { checkEstablishment, checkPractician } from '@/services/answerChecks';
 import { apiService, serverRefusal } from '@/services/apiService';
@@ -325,15 +326,14 @@ function BookingPage({
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
+        <IconButton
+          icon="arrow-back"
+          label={t('common.back')}
           onPress={onBack}
-          hitSlop={8}
+          color={colors.gray900}
           style={styles.iconButton}
           testID="booking.back"
-        >
-          <Ionicons name="arrow-back" size={24} color={colors.gray900} />
-        </Pressable>
+        />
         <View style={styles.headerText}>
           {/* Three spaces: the title line stays blank but keeps its height. */}
           <Text style={styles.headerTitle}>{'   '}</Text>
@@ -344,31 +344,26 @@ function BookingPage({
       </View>
 
       <View style={styles.weekBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: previousDisabled }}
+        <IconButton
+          icon="chevron-back"
+          label={t('a11y.previousWeek')}
           disabled={previousDisabled}
           onPress={() => navigateWeek('previous')}
+          color={previousDisabled ? colors.gray400 : colors.primary}
           style={[styles.iconButton, previousDisabled && styles.previousDisabled]}
           testID="booking.previousWeek"
-        >
-          <Ionicons
-            name="chevron-back"
-            size={24}
-            color={previousDisabled ? colors.gray400 : colors.primary}
-          />
-        </Pressable>
+        />
         <Text style={styles.weekRange} testID="booking.weekRange">
           {week ? weekRangeText(week) : ''}
         </Text>
-        <Pressable
-          accessibilityRole="button"
+        <IconButton
+          icon="chevron-forward"
+          label={t('a11y.nextWeek')}
           onPress={() => navigateWeek('next')}
+          color={colors.primary}
           style={styles.iconButton}
           testID="booking.nextWeek"
-        >
-          <Ionicons name="chevron-forward" size={24} color={colors.primary} />
-        </Pressable>
+        />
       </View>
 
       {loadingSlots ? (

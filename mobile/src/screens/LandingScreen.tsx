@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MIN_TAP_SIZE } from '@/components/IconButton';
 import { CustomAlert } from '@/components/CustomAlert';
 import { LanguageSelector } from '@/components/LanguageSelector';
 import { useCustomAlert } from '@/components/useCustomAlert';
@@ -125,6 +126,8 @@ const styles = StyleSheet.create({
   },
   portalText: { fontSize: 14, color: colors.gray600, textAlign: 'center' },
   portalButton: {
+    minHeight: MIN_TAP_SIZE,
+    justifyContent: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { IconButton, MIN_TAP_SIZE } from '@/components/IconButton';
 import { CustomAlert } from '@/components/CustomAlert';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
@@ -180,16 +181,13 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
     <SafeAreaView style={styles.screen}>
       <KeyboardAvoidingView behavior="height" style={styles.fill}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('common.back')}
-            hitSlop={12}
+          <IconButton
+            icon="arrow-back"
+            label={t('common.back')}
             onPress={goBack}
-            style={styles.back}
+            color={colors.gray800}
             testID="login.back"
-          >
-            <Ionicons name="arrow-back" size={24} color={colors.gray800} />
-          </Pressable>
+          />
 
           <View style={styles.header}>
             <Image source={logo} style={styles.logo} resizeMode="contain" />
@@ -204,6 +202,8 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
               value={text}
               onChangeText={(typed) => setText(settings.accept(typed))}
               placeholder={t(settings.placeholder)}
+              // The prompt above names the field; the placeholder goes once text is typed.
+              accessibilityLabel={t(settings.prompt)}
               placeholderTextColor={colors.gray400}
               style={styles.input}
               testID={settings.inputTestID}
@@ -247,6 +247,7 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
               <Pressable
                 accessibilityRole="link"
                 onPress={() => router.push('/auth/signup')}
+                style={styles.textLink}
                 testID="login.signUpLink"
               >
                 <Text style={styles.link}>{t('auth.signUp')}</Text>
@@ -262,6 +263,8 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
 }
 
 const styles = StyleSheet.create({
+  // A word-sized link still gets a finger-sized target.
+  textLink: { minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE, justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: colors.white },
   fill: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
@@ -281,7 +284,12 @@ const styles = StyleSheet.create({
   },
   prefix: { fontSize: 16, fontWeight: '600', color: colors.gray800 },
   input: { flex: 1, paddingVertical: spacing.lg, fontSize: 16, color: colors.gray900 },
-  switch: { alignSelf: 'flex-end', paddingVertical: spacing.md },
+  switch: {
+    minHeight: MIN_TAP_SIZE,
+    justifyContent: 'center',
+    alignSelf: 'flex-end',
+    paddingVertical: spacing.md,
+  },
   link: { fontSize: 14, fontWeight: '600', color: colors.primary },
   submit: { marginTop: spacing.md },
   footer: { alignItems: 'center', gap: spacing.md, marginTop: spacing.xl },

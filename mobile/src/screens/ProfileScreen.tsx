@@ -16,6 +16,7 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { LanguageSelector } from '@/components/LanguageSelector';
 import { PhoneCodePrompt } from '@/components/PhoneCodePrompt';
 import { useCustomAlert } from '@/components/useCustomAlert';
+import { IconButton } from '@/components/IconButton';
 import i18n from '@/localization/i18n';
 import type { Patient, PatientChanges } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
@@ -155,23 +156,17 @@ export function ProfileScreen() {
           {t('profile.title')}
         </Text>
         <View style={styles.headerSide}>
-          <Pressable
-            accessibilityRole="button"
+          <IconButton
+            icon={isEditing ? 'save-outline' : 'create-outline'}
+            label={isEditing ? t('a11y.saveProfile') : t('a11y.editProfile')}
             onPress={onHeaderButton}
             // One save at a time: a second one would race the first to the server.
             disabled={isSaving}
-            accessibilityState={{ disabled: isSaving }}
-            hitSlop={8}
-            style={[styles.headerButton, isSaving && styles.disabled]}
+            color={colors.primary}
+            style={isSaving && styles.disabled}
             testID="profile.editButton"
-          >
-            <Ionicons
-              name={isEditing ? 'save-outline' : 'card-outline'}
-              size={24}
-              color={colors.primary}
-              testID={isEditing ? 'profile.editButton.save' : 'profile.editButton.edit'}
-            />
-          </Pressable>
+            iconTestID={isEditing ? 'profile.editButton.save' : 'profile.editButton.edit'}
+          />
         </View>
       </View>
 
@@ -324,6 +319,7 @@ function Field({
           onChangeText={onChangeText}
           editable={editable}
           placeholder={placeholder}
+          accessibilityLabel={label}
           placeholderTextColor={colors.gray400}
           keyboardType={keyboardType}
           showSoftInputOnFocus={!noKeyboard}

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MIN_TAP_SIZE, IconButton } from '@/components/IconButton';
 import { CustomAlert } from '@/components/CustomAlert';
 import { DoctorCard } from '@/components/DoctorCard';
 import { EstablishmentCard } from '@/components/EstablishmentCard';
@@ -241,6 +242,8 @@ export function SearchScreen() {
           onChangeText={changeQuery}
           maxLength={MAX_QUERY_LENGTH}
           placeholder={t('search.searchPlaceholder')}
+          // The placeholder goes once text is typed; the name stays.
+          accessibilityLabel={t('search.searchPlaceholder')}
           placeholderTextColor={colors.gray400}
           style={styles.input}
           autoCorrect={false}
@@ -262,14 +265,14 @@ export function SearchScreen() {
           <Ionicons name="chevron-down" size={18} color={colors.gray500} />
         </Pressable>
         {selectedSpecialty ? (
-          <Pressable
-            accessibilityRole="button"
+          <IconButton
+            icon="close-circle"
+            label={t('a11y.clearSpecialty')}
             onPress={clearSpecialtyFilter}
+            color={colors.error}
             style={styles.clearButton}
             testID="search.specialtyClear"
-          >
-            <Ionicons name="close-circle" size={24} color={colors.error} />
-          </Pressable>
+          />
         ) : null}
       </View>
 
@@ -457,6 +460,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
   },
   filterButton: {
+    minHeight: MIN_TAP_SIZE,
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',

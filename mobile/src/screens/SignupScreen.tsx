@@ -18,6 +18,7 @@ import {
 import DateTimePickerModal from 'react-native-modal-datetime-picker';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { IconButton, MIN_TAP_SIZE } from '@/components/IconButton';
 import { CustomAlert } from '@/components/CustomAlert';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
@@ -63,6 +64,8 @@ export function toDateText(date: Date): string {
 
 interface TextRow {
   field: Exclude<Field, 'birthDate'>;
+  /** Shown above the field, so the field stays named once text is typed. */
+  label: string;
   icon: IconName;
   placeholder: string;
   input: TextInputProps;
@@ -71,18 +74,21 @@ interface TextRow {
 const textRows: TextRow[] = [
   {
     field: 'firstName',
+    label: 'profile.firstName',
     icon: 'person-outline',
     placeholder: 'auth.firstNamePlaceholder',
     input: { autoCapitalize: 'words', autoComplete: 'given-name', textContentType: 'givenName' },
   },
   {
     field: 'lastName',
+    label: 'profile.lastName',
     icon: 'person-outline',
     placeholder: 'auth.lastNamePlaceholder',
     input: { autoCapitalize: 'words', autoComplete: 'family-name', textContentType: 'familyName' },
   },
   {
     field: 'email',
+    label: 'profile.email',
     icon: 'mail-outline',
     placeholder: 'auth.emailPlaceholder',
     input: {
@@ -94,6 +100,7 @@ const textRows: TextRow[] = [
   },
   {
     field: 'phone',
+    label: 'profile.phone',
     icon: 'call-outline',
     placeholder: 'auth.phoneNumberPlaceholder',
     input: {
@@ -283,15 +290,13 @@ export function SignupScreen() {
     <SafeAreaView style={styles.screen}>
       <KeyboardAvoidingView behavior="height" style={styles.fill}>
         <View style={styles.headerRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('common.back')}
-            hitSlop={12}
+          <IconButton
+            icon="arrow-back"
+            label={t('common.back')}
             onPress={goBack}
+            color={colors.gray800}
             testID="signup.back"
-          >
-            <Ionicons name="arrow-back" size={24} color={colors.gray800} />
-          </Pressable>
+          />
         </View>
 
         <ScrollView
@@ -307,32 +312,43 @@ export function SignupScreen() {
 
           <View style={styles.rows}>
             {textRows.map((row) => (
-              <View key={row.field} style={styles.inputRow}>
-                <Ionicons name={row.icon} size={20} color={colors.gray500} />
-                {row.field === 'phone' ? <Text style={styles.prefix}>{COUNTRY_PREFIX}</Text> : null}
-                <TextInput
-                  {...row.input}
-                  value={form[row.field]}
-                  onChangeText={setField(row.field)}
-                  placeholder={t(row.placeholder)}
-                  placeholderTextColor={colors.gray400}
-                  style={styles.input}
-                  testID={`signup.${row.field}`}
-                />
+              <View key={row.field}>
+                <Text style={styles.label}>{t(row.label)}</Text>
+                <View style={styles.inputRow}>
+                  <Ionicons name={row.icon} size={20} color={colors.gray500} />
+                  {row.field === 'phone' ? (
+                    <Text style={styles.prefix}>{COUNTRY_PREFIX}</Text>
+                  ) : null}
+                  <TextInput
+                    {...row.input}
+                    value={form[row.field]}
+                    onChangeText={setField(row.field)}
+                    placeholder={t(row.placeholder)}
+                    accessibilityLabel={t(row.label)}
+                    placeholderTextColor={colors.gray400}
+                    style={styles.input}
+                    testID={`signup.${row.field}`}
+                  />
+                </View>
               </View>
             ))}
 
-            <Pressable
-              accessibilityRole="button"
-              onPress={openPicker}
-              style={styles.inputRow}
-              testID="signup.birthDate"
-            >
-              <Ionicons name="calendar-outline" size={20} color={colors.gray500} />
-              <Text style={[styles.input, !form.birthDate && styles.placeholder]}>
-                {form.birthDate || t('auth.birthDatePlaceholder')}
-              </Text>
-            </Pressable>
+            <View>
+              <Text style={styles.label}>{t('profile.dateOfBirth')}</Text>
+
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${t('profile.dateOfBirth')}: ${form.birthDate || t('auth.birthDatePlaceholder')}`}
+                onPress={openPicker}
+                style={styles.inputRow}
+                testID="signup.birthDate"
+              >
+                <Ionicons name="calendar-outline" size={20} color={colors.gray500} />
+                <Text style={[styles.input, !form.birthDate && styles.placeholder]}>
+                  {form.birthDate || t('auth.birthDatePlaceholder')}
+                </Text>
+              </Pressable>
+            </View>
           </View>
 
           {remaining > 0 ? (
@@ -359,6 +375,7 @@ export function SignupScreen() {
             <Pressable
               accessibilityRole="link"
               onPress={() => router.push('/auth/login')}
+              style={styles.textLink}
               testID="signup.signInLink"
             >
               <Text style={styles.link}>{t('auth.signIn')}</Text>
@@ -397,6 +414,8 @@ export function SignupScreen() {
 }
 
 const styles = StyleSheet.create({
+  // A word-sized link still gets a finger-sized target.
+  textLink: { minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE, justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: colors.white },
   fill: { flex: 1 },
   headerRow: { paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
@@ -455,6 +474,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   webButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xl },
+  label: { marginBottom: spacing.xs, fontSize: 14, fontWeight: '600', color: colors.gray700 },
   webRefused: { marginTop: spacing.sm, fontSize: 13, color: colors.error },
   webCancel: { fontSize: 14, fontWeight: '600', color: colors.gray600 },
 });

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Redirect, useRoute, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -19,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomAlert } from '@/components/CustomAlert';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
+import { IconButton } from '@/components/IconButton';
 import { LoginType } from '@/services/apiService';
 import {
   formatBlocked,
@@ -242,15 +242,13 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
       <KeyboardAvoidingView behavior="height" style={styles.fill}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.header}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('common.back')}
-              hitSlop={12}
+            <IconButton
+              icon="arrow-back"
+              label={t('common.back')}
               onPress={() => router.back()}
+              color={colors.gray800}
               testID="verifyOtp.back"
-            >
-              <Ionicons name="arrow-back" size={24} color={colors.gray800} />
-            </Pressable>
+            />
           </View>
 
           <Text style={styles.title}>{t('auth.enterVerificationCode')}</Text>
@@ -275,6 +273,7 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
                 {...(index === 0 ? oneTimeCodeHints : null)}
                 selectTextOnFocus
                 textAlign="center"
+                accessibilityLabel={t('a11y.codeDigit', { index: index + 1, count: CODE_LENGTH })}
                 style={[styles.box, digit !== '' && styles.boxFilled]}
                 testID={`verifyOtp.digit.${index}`}
               />

@@ -2,8 +2,10 @@ import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
 import { useCallback } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconButton } from '@/components/IconButton';
 import { colors, radius, spacing } from '@/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -52,17 +54,17 @@ export function DetailHeader({
   onBack: () => void;
   backTestID: string;
 }) {
+  const { t } = useTranslation();
   return (
     <View style={styles.header}>
-      <Pressable
-        accessibilityRole="button"
+      <IconButton
+        icon="arrow-back"
+        label={t('common.back')}
         onPress={onBack}
-        hitSlop={8}
+        color={colors.gray900}
         style={styles.backButton}
         testID={backTestID}
-      >
-        <Ionicons name="arrow-back" size={24} color={colors.gray900} />
-      </Pressable>
+      />
       <Text style={styles.headerTitle} numberOfLines={1}>
         {title}
       </Text>

@@ -157,9 +157,12 @@ describe('editing and saving', () => {
   test('the header button opens edit mode without sending; the email and birth date stay read-only', async () => {
     await open();
     expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
+    // An edit icon, named for screen readers, then a save icon.
+    expect(headerButton()).toHaveAccessibleName('Modifier le profil');
 
     await fireEvent.press(headerButton());
     expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+    expect(headerButton()).toHaveAccessibleName('Enregistrer le profil');
     expect(mockAuth.updatePatient).not.toHaveBeenCalled();
     for (const name of ['firstName', 'lastName', 'phone', 'address', 'city']) {
       expect(field(name)).toBeEnabled();
