@@ -202,12 +202,19 @@ describe('the queue across restarts and instances', () => {
           await buildTestApp({ dialect, sqliteFile, clock: one.clock, sameDatabaseAs: url }),
         );
       }
-      // A slow gateway, so that rounds of different instances overlap, and every
-      // instance connected beforehand, so none starts late on a loaded machine.
-      for (const a of apps) {
+      // The gateway holds every message until a second instance has claimed some too,
+      // so the instances' rounds overlap, each holding rows the others must skip,
+      // however loaded the machine.
+      const claimers = new Set<number>();
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const fallback = setTimeout(() => open(), 10_000);
+      for (const [index, a] of apps.entries()) {
         const send = a.sender.send.bind(a.sender);
         vi.spyOn(a.sender, 'send').mockImplementation(async (m) => {
-          await new Promise((r) => setTimeout(r, 25));
+          claimers.add(index);
+          if (claimers.size >= 2) open();
+          await gate;
           await send(m);
         });
         await a.app.db.selectFrom('outgoing_messages').select('id').limit(1).execute();
@@ -222,11 +229,12 @@ describe('the queue across restarts and instances', () => {
         });
       }
       const counts = await Promise.all(apps.map((a) => a.app.outgoing.drain()));
+      clearTimeout(fallback);
       const sent = apps.flatMap((a) => a.sender.sent.map((m) => m.code));
       expect(sent).toHaveLength(300);
       expect(new Set(sent).size).toBe(300);
       expect(counts.reduce((x, y) => x + y, 0)).toBe(300);
-      if (dialect === 'postgres') expect(counts.filter((n) => n > 0).length).toBeGreaterThan(1);
+      expect(counts.filter((n) => n > 0).length).toBeGreaterThan(1);
     },
   );
 });
