@@ -335,8 +335,10 @@ function BookingPage({
           testID="booking.back"
         />
         <View style={styles.headerText}>
-          {/* Three spaces: the title line stays blank but keeps its height. */}
-          <Text style={styles.headerTitle}>{'   '}</Text>
+          {/* Three spaces keep a blank title line its height; a move names itself there. */}
+          <Text style={styles.headerTitle} testID="booking.title">
+            {rescheduleId !== undefined ? t('bookAppointment.rescheduleTitle') : '   '}
+          </Text>
           <Text style={styles.providerName} numberOfLines={1} testID="booking.providerName">
             {providerName(isDoctor, provider)}
           </Text>

@@ -423,6 +423,9 @@ describe('moving an appointment', () => {
       const reschedule = jest.spyOn(apiService, 'rescheduleAppointment').mockResolvedValue(moved);
       const create = jest.spyOn(apiService, 'createAppointment');
       await open('/book-appointment?type=doctor&id=7&reschedule=55');
+      expect(screen.getByTestId('booking.title')).toHaveTextContent(
+        language === 'fr' ? "Modifier l'horaire" : 'Change time',
+      );
 
       await fireEvent.press(slotButton('2026-09-18', 5));
       expect(alertMessage()).toHaveTextContent(question);
