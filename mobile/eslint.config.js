@@ -14,7 +14,7 @@ const sensitiveLogMember = `${logCall} > MemberExpression[property.name=/^(phone
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist-web/*', 'dist-android/*', '.expo/*'],
+    ignores: ['dist-web/*', 'dist-android/*', '.expo/*', 'android/*'],
   },
   {
     files: ['scripts/**', '*.config.js'],

@@ -48,6 +48,8 @@ jest.mock('expo-notifications', () => {
   const fake = {
     PUSH_TOKEN: 'ExponentPushToken[test-device]',
     scheduled: [] as MockScheduled[],
+    /** Android channels by id, as last set. */
+    channels: {} as Record<string, Record<string, unknown>>,
     cancelled: [] as string[],
     cancelledAll: 0,
     permission: 'granted' as 'granted' | 'denied' | 'undetermined',
@@ -64,6 +66,7 @@ jest.mock('expo-notifications', () => {
       ),
     reset() {
       fake.scheduled.length = 0;
+      fake.channels = {};
       fake.cancelled.length = 0;
       fake.cancelledAll = 0;
       fake.permission = 'granted';
@@ -92,6 +95,10 @@ jest.mock('expo-notifications', () => {
       DATE: 'date',
       TIME_INTERVAL: 'timeInterval',
     },
+    AndroidImportance: { MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4, MAX: 5 },
+    setNotificationChannelAsync: jest.fn(
+      async (id: string, channel: Record<string, unknown>) => (fake.channels[id] = channel),
+    ),
     setNotificationHandler: jest.fn((handler: typeof fake.handler) => {
       fake.handler = handler;
     }),

@@ -2,11 +2,20 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import i18n from '@/localization/i18n';
+
 import { apiService } from './apiService';
 import { logError, logInfo } from './log';
 import { Device, Notifications } from './notificationModules';
 import type { Appointment, Id } from './records';
-import { DEFAULT_REMINDER_MINUTES, isStillAhead, reminderContent, reminderTime } from './reminders';
+import {
+  DEFAULT_REMINDER_MINUTES,
+  REMINDER_CHANNEL_ID,
+  isStillAhead,
+  reminderChannelName,
+  reminderContent,
+  reminderTime,
+} from './reminders';
 
 export const PUSH_TOKEN_KEY = 'expoPushToken';
 export const reminderKey = (appointmentId: Id) => `notification_${appointmentId}`;
@@ -53,6 +62,8 @@ export class NotificationService {
 
   async initialize(): Promise<string | null> {
     if (isWeb()) return webNote(null);
+    // Before the permission question: Android 13 asks it for an app that has a channel.
+    await this.ensureReminderChannel();
     try {
       if (!Device.isDevice) {
         logInfo('Push notifications only work on physical devices');
@@ -83,6 +94,20 @@ export class NotificationService {
     } catch (error) {
       logError('Error initializing notifications:', error);
       return null;
+    }
+  }
+
+  /** The reminders' channel on Android, high importance so that reminders sound and show. */
+  async ensureReminderChannel(): Promise<void> {
+    if (Platform.OS !== 'android') return;
+    try {
+      await Notifications.setNotificationChannelAsync(REMINDER_CHANNEL_ID, {
+        name: reminderChannelName(i18n.language),
+        importance: Notifications.AndroidImportance.HIGH,
+        sound: 'default',
+      });
+    } catch (error) {
+      logError('Error creating the reminder channel:', error);
     }
   }
 
@@ -118,7 +143,11 @@ export class NotificationService {
 
       const identifier = await Notifications.scheduleNotificationAsync({
         content: reminderContent(appointment, minutesBefore),
-        trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at },
+        trigger: {
+          type: Notifications.SchedulableTriggerInputTypes.DATE,
+          date: at,
+          channelId: REMINDER_CHANNEL_ID,
+        },
       });
       // Every reminder of the appointment is kept, so that a cancel or a move reaches them all.
       const key = reminderKey(appointment.id);

@@ -4,6 +4,14 @@ import type { Appointment, TimeSlot } from './records';
 export const DEFAULT_REMINDER_MINUTES: readonly number[] = [1440, 60, 15];
 
 export const REMINDER_TYPE = 'appointment_reminder';
+
+/** The Android channel every reminder is shown on (and pushes, by the build's default). */
+export const REMINDER_CHANNEL_ID = 'appointment-reminders';
+
+/** The channel's name in the phone's notification settings, in the app's language. */
+export function reminderChannelName(language: string): string {
+  return language === 'en' ? 'Appointment reminders' : 'Rappels de rendez-vous';
+}
 export const REMINDER_TITLE = '🏥 Appointment Reminder';
 
 export interface ReminderData extends Record<string, unknown> {

@@ -92,7 +92,11 @@ describe('reminders', () => {
           data: { appointmentId: 77, type: 'appointment_reminder' },
           sound: true,
         },
-        trigger: { type: 'date', date: new Date(startOf(appointment) - minutes * MINUTE) },
+        trigger: {
+          type: 'date',
+          date: new Date(startOf(appointment) - minutes * MINUTE),
+          channelId: 'appointment-reminders',
+        },
       })),
     );
     expect(JSON.parse((await AsyncStorage.getItem('notification_77'))!)).toEqual([
@@ -427,6 +431,47 @@ describe('a failing notifications module never reaches the caller', () => {
       'Error scheduling multiple reminders:',
       expect.any(TypeError),
     );
+  });
+});
+
+describe('the reminders channel on Android', () => {
+  test.each([
+    ['fr', 'Rappels de rendez-vous'],
+    ['en', 'Appointment reminders'],
+  ])(
+    'is made at start, named in the app language (%s), with high importance',
+    async (language, name) => {
+      jest.replaceProperty(require('react-native').Platform, 'OS', 'android');
+      const i18n = require('@/localization/i18n').default;
+      await i18n.changeLanguage(language);
+      try {
+        await service.initialize();
+      } finally {
+        await i18n.changeLanguage('fr');
+      }
+      expect(fake.channels['appointment-reminders']).toEqual({
+        name,
+        importance: Notifications.AndroidImportance.HIGH,
+        sound: 'default',
+      });
+    },
+  );
+
+  test('a channel that cannot be made is logged, and the push token is still obtained', async () => {
+    jest.replaceProperty(require('react-native').Platform, 'OS', 'android');
+    Notifications.setNotificationChannelAsync.mockRejectedValueOnce(new Error('no channels'));
+
+    await expect(service.initialize()).resolves.toBe(fake.PUSH_TOKEN);
+    expect(errorLog).toHaveBeenCalledWith(
+      'Error creating the reminder channel:',
+      expect.any(Error),
+    );
+  });
+
+  test('no channel is made elsewhere', async () => {
+    jest.replaceProperty(require('react-native').Platform, 'OS', 'ios');
+    await service.initialize();
+    expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
   });
 });
 
