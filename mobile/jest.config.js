@@ -4,7 +4,8 @@ const shared = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
 };
-const ignored = ['/node_modules/', '/dist-web/', '/dist-android/'];
+// scripts/ holds node:test suites of the build (npm run test:android-build).
+const ignored = ['/node_modules/', '/dist-web/', '/dist-android/', '<rootDir>/scripts/'];
 
 /** @type {import('jest').Config} */
 module.exports = {
