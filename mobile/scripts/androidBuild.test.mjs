@@ -104,7 +104,9 @@ describe('a production build', () => {
     assert.deepEqual(granted.sort(), [
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.READ_CALENDAR',
       'android.permission.VIBRATE',
+      'android.permission.WRITE_CALENDAR',
     ]);
     for (const blocked of [
       'READ_EXTERNAL_STORAGE',
