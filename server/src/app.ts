@@ -34,6 +34,8 @@ import {
 import patientRoutes from './patients/routes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
+import proRoutes from './pro/index.ts';
+import { startSlotJob } from './pro/schedules/job.ts';
 import specialtyRoutes from './specialties/routes.ts';
 import { hasWebExport, webApp } from './web.ts';
 import { unauthorized } from './errors.ts';
@@ -155,6 +157,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     request.patientId = patientId;
   });
   app.decorateRequest('patientId', 0);
+  // Tests run the slot generation themselves, on their own clock.
+  if (config.env !== 'test') startSlotJob(app);
   if (!overrides.database) app.addHook('onClose', async () => database.close());
 
   await app.register(helmet, {
@@ -254,6 +258,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(establishmentRoutes, { prefix: '/establishments' });
       await api.register(specialtyRoutes, { prefix: '/specialties' });
       await api.register(appointmentRoutes, { prefix: '/appointments' });
+      await api.register(proRoutes, { prefix: '/pro' });
       api.setNotFoundHandler((request, reply) => {
         reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'No such endpoint' } });
       });

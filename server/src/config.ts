@@ -80,6 +80,8 @@ export interface Config {
   /** Seed demo data into an empty database at start. */
   seedDemoData: boolean;
   appointmentMessages: AppointmentMessageSettings;
+  /** How far ahead weekly hours become bookable slots (56 days when absent). */
+  slotHorizonDays?: number;
   limits: Limits;
   /** The clock; tests move it. */
   now: () => number;
@@ -225,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'APPOINTMENT_REMINDER_MINUTES',
       ),
     },
+    slotHorizonDays: 7 * int(env.SLOT_HORIZON_WEEKS, 8, 'SLOT_HORIZON_WEEKS'),
     limits: {
       codeIntervalMs: int(env.CODE_INTERVAL_MS, defaultLimits.codeIntervalMs, 'CODE_INTERVAL_MS'),
       codesPerIdentifierPerHour: int(

@@ -91,15 +91,19 @@ function slotRows(db: Db) {
       'ts.end_time',
       'e.time_zone',
       eb
-        .exists(
-          eb
-            .selectFrom('appointments as a')
-            .select('a.time_slot_id')
-            .whereRef('a.time_slot_id', '=', 'ts.id')
-            // A literal: with a bound value SQLite cannot know the partial index
-            // applies, and prepares the statement again on every run.
-            .where('a.status', '<>', sql.lit('cancelled')),
-        )
+        .or([
+          // A withdrawn slot (closed day, hours changed) is never offered again.
+          eb('ts.withdrawn_at', 'is not', null),
+          eb.exists(
+            eb
+              .selectFrom('appointments as a')
+              .select('a.time_slot_id')
+              .whereRef('a.time_slot_id', '=', 'ts.id')
+              // A literal: with a bound value SQLite cannot know the partial index
+              // applies, and prepares the statement again on every run.
+              .where('a.status', '<>', sql.lit('cancelled')),
+          ),
+        ])
         .as('booked'),
     ]);
 }

@@ -17,6 +17,8 @@ describe.each(dialects)('appointments on %s', (dialect) => {
   let t: TestApp;
   let establishment: number;
   let practician: number;
+  /** A second doctor there: one doctor has one slot per start. */
+  let colleague: number;
 
   async function setUp(limits?: { maxUpcomingAppointments: number }) {
     t = await buildTestApp({ dialect, limits });
@@ -33,14 +35,20 @@ describe.each(dialects)('appointments on %s', (dialect) => {
       [establishment],
       [cardiology],
     );
+    colleague = await insertPractician(
+      db,
+      { first_name: 'Aïssata', last_name: 'Sow' },
+      [establishment],
+      [cardiology],
+    );
   }
   afterEach(async () => {
     await t.app.close();
   });
 
-  const slot = (date: string, start: string, end: string) =>
+  const slot = (date: string, start: string, end: string, doctor = practician) =>
     insertSlot(t.app.db, {
-      practician_id: practician,
+      practician_id: doctor,
       establishment_id: establishment,
       date,
       start_time: start,
@@ -274,7 +282,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
       expect((await book(awa, await slot('2027-01-06', '09:00:00', '09:30:00'))).statusCode).toBe(
         201,
       );
-      const same = await slot(TOMORROW, '09:00:00', '09:30:00');
+      const same = await slot(TOMORROW, '09:00:00', '09:30:00', colleague);
       expect((await book(awa, same)).statusCode).toBe(409);
       await cancel(awa, first.id);
       expect((await book(awa, same)).statusCode).toBe(201);
@@ -350,7 +358,8 @@ describe.each(dialects)('appointments on %s', (dialect) => {
       expect(res.json().error.message).toMatch(/upcoming/);
       // Others are not held back by this patient's bookings.
       expect(
-        (await book(await patient(), await slot('2027-03-01', '10:00', '11:00'))).statusCode,
+        (await book(await patient(), await slot('2027-03-01', '10:00', '11:00', colleague)))
+          .statusCode,
       ).toBe(201);
     });
 

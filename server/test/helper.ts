@@ -98,6 +98,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     seedDemoData: false,
     appointmentMessages: { ...defaultAppointmentMessages },
+    slotHorizonDays: 56,
     limits: { ...defaultLimits },
     now: Date.now,
     ...overrides,
@@ -120,7 +121,10 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     now: clock.now,
     trustProxy: options.trustProxy ?? false,
   });
-  const app = await buildApp(config, { codeSender: sender, outgoingWorker: false });
+  const app = await buildApp(config, {
+    codeSender: sender,
+    outgoingWorker: false,
+  });
   await app.ready();
   return { app, clock, sender, config };
 }

@@ -234,10 +234,12 @@ async function insertBooking(
   const slot = await trx
     .selectFrom('time_slots as s')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
-    .select(['s.id', 's.date', 's.start_time', 's.end_time', 'e.time_zone'])
+    .select(['s.id', 's.date', 's.start_time', 's.end_time', 's.withdrawn_at', 'e.time_zone'])
     .where('s.id', '=', timeSlotId)
     .executeTakeFirst();
   if (!slot) throw notFound('Time slot not found');
+  // Taken off the offer by staff (closed day, hours changed).
+  if (slot.withdrawn_at != null) throw conflict('This time slot is no longer offered');
   if (hasStarted(slot.date, slot.start_time, ctx.nowMs, slot.time_zone)) {
     throw refusals.started();
   }

@@ -12,6 +12,7 @@ import * as appointmentHistory from './migrations/014a_appointment_history.ts';
 import * as patientLanguage from './migrations/014b_patient_language.ts';
 import * as searchIndex from './migrations/016_search_index.ts';
 import * as bookingKeys from './migrations/011b_booking_keys.ts';
+import * as portal from './migrations/017_portal.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '014b_patient_language': patientLanguage,
   '016_search_index': searchIndex,
   '011b_booking_keys': bookingKeys,
+  '017_portal': portal,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

@@ -93,6 +93,8 @@ export interface TimeSlotTable {
   date: string;
   start_time: string;
   end_time: string;
+  /** Off the offer, kept only for the cancelled appointments that point at it. */
+  withdrawn_at?: number | null;
 }
 
 export type AppointmentStatus = 'scheduled' | 'confirmed' | 'completed' | 'cancelled' | 'no-show';
@@ -183,6 +185,75 @@ export interface BookingKeyTable {
   created_at: number;
 }
 
+export type StaffRole = 'manager' | 'doctor';
+
+export interface StaffAccountTable {
+  id: Generated<number>;
+  establishment_id: number;
+  role: StaffRole;
+  /** The doctor's own practician record; null for a manager. */
+  practician_id: number | null;
+  first_name: string;
+  last_name: string;
+  /** Lower case: staff sign in by e-mail. */
+  email: string;
+  phone: string | null;
+  failed_otp_attempts: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffOtpCodeTable {
+  id: Generated<number>;
+  staff_id: number;
+  channel: 'email';
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  consumed_at: number | null;
+  created_at: number;
+}
+
+export interface StaffRefreshTokenTable {
+  id: Generated<number>;
+  token_hash: string;
+  family_id: string;
+  staff_id: number;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+  created_at: number;
+}
+
+export interface ScheduleTable {
+  practician_id: number;
+  establishment_id: number;
+  slot_minutes: number;
+  updated_at: number;
+}
+
+export interface ScheduleDayTable {
+  practician_id: number;
+  establishment_id: number;
+  /** 0 Sunday to 6 Saturday. */
+  weekday: number;
+  opens: string;
+  closes: string;
+  /** JSON list of { start, end }. */
+  breaks: string;
+}
+
+export interface ClosedDayTable {
+  id: Generated<number>;
+  establishment_id: number;
+  /** Null when the whole establishment is closed. */
+  practician_id: number | null;
+  start_date: string;
+  end_date: string;
+  reason: string | null;
+  created_at: number;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   establishments: EstablishmentTable;
@@ -198,4 +269,10 @@ export interface Database {
   refresh_tokens: RefreshTokenTable;
   outgoing_messages: OutgoingMessageTable;
   booking_keys: BookingKeyTable;
+  staff_accounts: StaffAccountTable;
+  staff_otp_codes: StaffOtpCodeTable;
+  staff_refresh_tokens: StaffRefreshTokenTable;
+  schedules: ScheduleTable;
+  schedule_days: ScheduleDayTable;
+  closed_days: ClosedDayTable;
 }

@@ -319,6 +319,14 @@ export const demoPatients = [
   },
 ] as const;
 
+/** One manager per demo establishment, in the order of ESTABLISHMENTS. */
+export const demoManagers = ESTABLISHMENTS.map((e, i) => ({
+  email: `manager${i + 1}@demo.halvoro.example`,
+  firstName: GIVEN_NAMES[(i * 7) % GIVEN_NAMES.length],
+  lastName: FAMILY_NAMES[(i * 5 + 3) % FAMILY_NAMES.length],
+  establishment: e.name,
+}));
+
 const PRACTICIAN_COUNT = 60;
 const DAYS_BEFORE = 14;
 const DAYS_AFTER = 56;
@@ -580,6 +588,12 @@ export function buildDemoData(nowMs: number): DemoData {
 const TABLES = [
   'booking_keys',
   'outgoing_messages',
+  'staff_refresh_tokens',
+  'staff_otp_codes',
+  'staff_accounts',
+  'closed_days',
+  'schedule_days',
+  'schedules',
   'refresh_tokens',
   'otp_codes',
   'otp_requests',
@@ -714,6 +728,30 @@ async function insertDemoData(db: Db, nowMs: number): Promise<SeedCounts> {
       })),
     ),
   );
+
+  // Staff: a manager per establishment, an account per doctor at their main establishment.
+  await insertInChunks(db, 'staff_accounts', [
+    ...demoManagers.map((m) => ({
+      establishment_id: establishmentByName.get(m.establishment)!,
+      role: 'manager' as const,
+      practician_id: null,
+      first_name: m.firstName,
+      last_name: m.lastName,
+      email: m.email,
+      phone: null,
+      ...stamp,
+    })),
+    ...data.practicians.map((p, i) => ({
+      establishment_id: establishmentId(p.establishments[0]),
+      role: 'doctor' as const,
+      practician_id: practicianId(i),
+      first_name: p.firstName,
+      last_name: p.lastName,
+      email: p.email,
+      phone: p.phone,
+      ...stamp,
+    })),
+  ]);
 
   const patientRows = await db
     .insertInto('patients')

@@ -1,0 +1,127 @@
+import type { Kysely } from 'kysely';
+
+import type { AppointmentStatus, Database } from '../../db/schema.ts';
+import { normaliseTime } from '../../time.ts';
+
+type Db = Kysely<Database>;
+
+/** An appointment as staff see it: who, when, with whom, and its state. */
+export interface StaffAppointment {
+  id: number;
+  status: AppointmentStatus;
+  date: string;
+  startTime: string;
+  endTime: string;
+  patient: { id: number; firstName: string; lastName: string; phone: string };
+  practician: { id: number; firstName: string; lastName: string };
+}
+
+export interface AppointmentFilter {
+  establishmentId: number;
+  from: string;
+  to: string;
+  practicianId?: number;
+  /** Only those that still hold their slot (scheduled or confirmed). */
+  activeOnly?: boolean;
+  ids?: number[];
+}
+
+export async function listStaffAppointments(
+  db: Db,
+  filter: AppointmentFilter,
+): Promise<StaffAppointment[]> {
+  let query = db
+    .selectFrom('appointments as a')
+    .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+    .innerJoin('patients as p', 'p.id', 'a.patient_id')
+    .innerJoin('practicians as d', 'd.id', 's.practician_id')
+    .select([
+      'a.id',
+      'a.status',
+      's.date',
+      's.start_time',
+      's.end_time',
+      'p.id as patient_id',
+      'p.first_name as patient_first_name',
+      'p.last_name as patient_last_name',
+      'p.phone as patient_phone',
+      'd.id as practician_id',
+      'd.first_name as practician_first_name',
+      'd.last_name as practician_last_name',
+    ])
+    .where('s.establishment_id', '=', filter.establishmentId)
+    .where('s.date', '>=', filter.from)
+    .where('s.date', '<=', filter.to)
+    .orderBy('s.date')
+    .orderBy('s.start_time')
+    .orderBy('d.last_name')
+    .orderBy('a.id');
+  if (filter.practicianId !== undefined)
+    query = query.where('s.practician_id', '=', filter.practicianId);
+  if (filter.activeOnly) query = query.where('a.status', 'in', ['scheduled', 'confirmed']);
+  if (filter.ids) query = query.where('a.id', 'in', filter.ids.length > 0 ? filter.ids : [0]);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    date: r.date,
+    startTime: normaliseTime(r.start_time),
+    endTime: normaliseTime(r.end_time),
+    patient: {
+      id: r.patient_id,
+      firstName: r.patient_first_name,
+      lastName: r.patient_last_name,
+      phone: r.patient_phone,
+    },
+    practician: {
+      id: r.practician_id,
+      firstName: r.practician_first_name,
+      lastName: r.practician_last_name,
+    },
+  }));
+}
+
+/** One appointment with what the staff access rules need. */
+export async function findStaffAppointment(db: Db, id: number) {
+  return db
+    .selectFrom('appointments as a')
+    .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+    .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    .innerJoin('patients as p', 'p.id', 'a.patient_id')
+    .innerJoin('practicians as d', 'd.id', 's.practician_id')
+    .select([
+      'a.id',
+      'a.status',
+      's.date',
+      's.start_time',
+      's.practician_id',
+      's.establishment_id',
+      'e.time_zone',
+      'e.name as establishment_name',
+      'p.phone as patient_phone',
+      'd.first_name as practician_first_name',
+      'd.last_name as practician_last_name',
+    ])
+    .where('a.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Whether the doctor has appointments still to come at the establishment. */
+export async function hasUpcomingAppointments(
+  db: Db,
+  practicianId: number,
+  establishmentId: number,
+  today: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('appointments as a')
+    .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+    .select('a.id')
+    .where('s.practician_id', '=', practicianId)
+    .where('s.establishment_id', '=', establishmentId)
+    .where('s.date', '>=', today)
+    .where('a.status', 'in', ['scheduled', 'confirmed'])
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,89 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+
+import { badRequest, forbidden, notFound } from '../../errors.ts';
+import { IdText } from '../../validation.ts';
+import { requireEstablishment, staffOf } from '../access.ts';
+import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '../params.ts';
+import { daysBetween } from '../schedules/dates.ts';
+import { findStaffAppointment, listStaffAppointments } from './queries.ts';
+import { setStaffStatus, STAFF_STATUSES } from './status.ts';
+import { queueNotices } from '../../appointments/notices.ts';
+
+const ListQuery = Type.Object({
+  from: DateText,
+  to: Type.Optional(DateText),
+  practicianId: Type.Optional(IdText),
+});
+const StatusBody = Type.Object({
+  status: Type.Union(STAFF_STATUSES.map((s) => Type.Literal(s))),
+});
+
+/** A day, a week, or a month at most. */
+const MAX_RANGE_DAYS = 31;
+
+export default async function routes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get(
+    '/',
+    { schema: { params: EstablishmentParams, querystring: ListQuery } },
+    async (request) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      await requireEstablishment(app, staff, establishmentId);
+      const from = parseDate(request.query.from, 'from');
+      const to = parseDate(request.query.to ?? from, 'to');
+      if (to < from) throw badRequest('to must not be before from');
+      if (daysBetween(from, to) > MAX_RANGE_DAYS)
+        throw badRequest(`At most ${MAX_RANGE_DAYS} days at once`);
+      let practicianId = request.query.practicianId
+        ? parseId(request.query.practicianId)
+        : undefined;
+      if (staff.role === 'doctor') {
+        if (practicianId !== undefined && practicianId !== staff.practicianId) throw forbidden();
+        practicianId = staff.practicianId ?? 0;
+      }
+      return {
+        data: await listStaffAppointments(app.db, { establishmentId, from, to, practicianId }),
+      };
+    },
+  );
+
+  app.put('/:id/status', { schema: { params: ItemParams, body: StatusBody } }, async (request) => {
+    const staff = staffOf(request);
+    const establishmentId = parseId(request.params.establishmentId);
+    await requireEstablishment(app, staff, establishmentId);
+    const appointment = await findStaffAppointment(app.db, parseId(request.params.id));
+    // Another establishment's appointment is as unknown here as a missing one.
+    if (!appointment || appointment.establishment_id !== establishmentId) {
+      throw notFound('Appointment not found');
+    }
+    if (staff.role === 'doctor' && appointment.practician_id !== staff.practicianId)
+      throw forbidden();
+    const status = request.body.status;
+    const cancelling = status === 'cancelled';
+    // The patient's cancellation SMS is queued with the change itself (and
+    // their pending reminder dropped): both happen or neither.
+    const now = app.config.now();
+    const changed = await app.db.transaction().execute(async (trx) => {
+      const changed = await setStaffStatus(trx, appointment, status, now);
+      if (changed && cancelling) {
+        await queueNotices(trx, { queue: app.outgoing, ...app.config.appointmentMessages }, now, {
+          kind: 'cancelled',
+          appointmentId: appointment.id,
+        });
+      }
+      return changed;
+    });
+    if (changed && cancelling) app.outgoing.nudge();
+    const [record] = await listStaffAppointments(app.db, {
+      establishmentId,
+      from: appointment.date,
+      to: appointment.date,
+      ids: [appointment.id],
+    });
+    return { data: record };
+  });
+}

@@ -1,0 +1,82 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+
+import { rotateRefreshToken, staffTokenStore } from '../../auth/refreshTokens.ts';
+import { CodeRequested, RefreshBody, Tokens } from '../../auth/schemas.ts';
+import { tooManyRequests, unauthorized } from '../../errors.ts';
+import { parseEmail } from '../../validation.ts';
+import { requestStaffCode, signInStaff, type StaffSignInDeps } from './signIn.ts';
+
+const email = Type.String({ minLength: 3, maxLength: 254 });
+const LoginBody = Type.Object({ email });
+const VerifyBody = Type.Object({
+  email,
+  otp: Type.String({ minLength: 6, maxLength: 6, pattern: '^[0-9]{6}$' }),
+});
+
+export default async function routes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const deps: StaffSignInDeps = {
+    db: app.db,
+    dialect: app.dialect,
+    limits: app.config.limits,
+    now: app.config.now,
+    tokenSecret: app.config.tokenSecret,
+    queue: app.outgoing,
+  };
+
+  app.post(
+    '/login',
+    { schema: { body: LoginBody, response: { 200: CodeRequested } } },
+    async (request, reply) => {
+      const refused = await requestStaffCode(deps, parseEmail(request.body.email), request.ip);
+      if (refused) {
+        reply.header('retry-after', String(refused.retryAfterSeconds));
+        throw tooManyRequests(refused.message);
+      }
+      return { data: { sent: true } };
+    },
+  );
+
+  app.post(
+    '/verify-otp',
+    { schema: { body: VerifyBody, response: { 200: Tokens } } },
+    async (request) => {
+      const { staffId, refreshToken } = await signInStaff(
+        deps,
+        parseEmail(request.body.email),
+        request.body.otp,
+      );
+      return {
+        data: { access_token: await app.staffTokens.sign(staffId), refresh_token: refreshToken },
+      };
+    },
+  );
+
+  app.post(
+    '/refresh-token',
+    { schema: { body: RefreshBody, response: { 200: Tokens } } },
+    async (request) => {
+      const rotation = await rotateRefreshToken(
+        app.db,
+        request.body.refresh_token,
+        app.config.limits.refreshTokenTtlMs,
+        app.config.now(),
+        staffTokenStore,
+      );
+      if (rotation.outcome === 'reused') {
+        throw unauthorized('This refresh token was already used; sign in again');
+      }
+      if (rotation.outcome === 'invalid') {
+        throw unauthorized('Invalid or expired refresh token; sign in again');
+      }
+      return {
+        data: {
+          access_token: await app.staffTokens.sign(rotation.patientId),
+          refresh_token: rotation.refreshToken,
+        },
+      };
+    },
+  );
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+
+import { strictValidatorCompiler } from '../validation.ts';
+import { staffAuthenticator } from './access.ts';
+import appointmentRoutes from './appointments/routes.ts';
+import authRoutes from './auth/routes.ts';
+import { staffTokens, type StaffTokens } from './auth/staffTokens.ts';
+import doctorRoutes from './doctors/routes.ts';
+import scheduleRoutes from './schedules/routes.ts';
+import meRoutes from './staff/routes.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    staffTokens: StaffTokens;
+  }
+}
+
+/**
+ * The establishments' portal API, under /api/pro. Its decorations stay in
+ * this scope: nothing here is reachable with a patient token, and the patient
+ * routes know nothing of staff tokens.
+ */
+export default async function proRoutes(app: FastifyInstance): Promise<void> {
+  app.decorate(
+    'staffTokens',
+    staffTokens(app.config.tokenSecret, app.config.limits.accessTokenTtlSeconds, app.config.now),
+  );
+  app.decorateRequest('staff', null);
+  app.setValidatorCompiler(strictValidatorCompiler);
+
+  await app.register(authRoutes, { prefix: '/authentication' });
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', staffAuthenticator(signedIn));
+    await signedIn.register(meRoutes);
+    await signedIn.register(doctorRoutes, { prefix: '/establishments/:establishmentId/doctors' });
+    await signedIn.register(scheduleRoutes, { prefix: '/establishments/:establishmentId' });
+    await signedIn.register(appointmentRoutes, {
+      prefix: '/establishments/:establishmentId/appointments',
+    });
+  });
+}

@@ -1,0 +1,18 @@
+import { Type } from 'typebox';
+
+import { badRequest } from '../errors.ts';
+import { isCalendarDate } from '../slots.ts';
+import { IdText, parseId } from '../validation.ts';
+
+export const EstablishmentParams = Type.Object({ establishmentId: IdText });
+export const DoctorParams = Type.Object({ establishmentId: IdText, practicianId: IdText });
+export const ItemParams = Type.Object({ establishmentId: IdText, id: IdText });
+
+export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+export { parseId };
+
+export function parseDate(text: string, field: string): string {
+  if (!isCalendarDate(text)) throw badRequest(`${field} must be a calendar date (YYYY-MM-DD)`);
+  return text;
+}
