@@ -69,6 +69,8 @@ export function nextSlotsQuery(
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
     .whereRef(ownerColumn, '=', sql.ref<number>('o.id'))
     .where('s.date', '>=', earliest)
+    // Withdrawn slots (closed days, changed hours) are never offered.
+    .where('s.withdrawn_at', 'is', null)
     .where(
       sql<string>`s.date || 'T' || s.start_time`,
       '>',

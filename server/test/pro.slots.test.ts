@@ -53,6 +53,14 @@ describe.each(dialects)('weekly hours into slots on %s', (dialect) => {
       .filter((s) => s.available)
       .map((s) => s.startTime.slice(0, 5));
   };
+  /** The next free slot that the search shows for the doctor. */
+  const nextFree = async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/practicians?name_search=Diarra&limit=10&offset=0',
+    });
+    return res.json().data[0].nextAvailableSlot;
+  };
   const slotCount = async (who = doctor) =>
     Number(
       (
@@ -233,12 +241,14 @@ describe.each(dialects)('weekly hours into slots on %s', (dialect) => {
     });
     expect(res.statusCode).toBe(201);
     expect(await offered(TUESDAY)).toEqual([]);
+    expect(await nextFree()).toBeNull();
     await t.app.inject({
       method: 'DELETE',
       url: `${base()}/closed-days/${res.json().data.id}`,
       headers,
     });
     expect(await offered(TUESDAY)).toEqual(['09:00', '09:30']);
+    expect(await nextFree()).toMatchObject({ date: TUESDAY, startTime: '09:00:00' });
   });
 
   test('on a year-end evening, the horizon rolls forward a day into the new year', async () => {
