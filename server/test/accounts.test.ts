@@ -274,4 +274,45 @@ describe.each(dialects)('accounts that only their owners can enter, on %s', (dia
     expect(codesTo(VICTIM.phone)).toHaveLength(2);
     expect((await confirm(code)).statusCode).toBe(400);
   });
+
+  test('codes to new phone numbers draw on the budget for unverified numbers', async () => {
+    t = await buildTestApp({ dialect, limits: { unverifiedSmsPerHour: 1 } });
+    await signUp(signUpBody(VICTIM));
+    await login({ phone: VICTIM.phone });
+    // That sign-up's code spent the budget for unverified numbers.
+    const session = await signInWith({ phone: VICTIM.phone });
+    const change = await t.app.inject({
+      method: 'PUT',
+      url: `/api/patients/${session.id}`,
+      headers: session.headers,
+      payload: { phone: ATTACKER.phone },
+    });
+    expect(change.statusCode).toBe(429);
+    expect(change.json().data).toBeUndefined();
+    // A code to the verified number is still served.
+    t.clock.advance(60_000);
+    await login({ phone: VICTIM.phone });
+    expect(codesTo(VICTIM.phone)).toHaveLength(2);
+  });
+
+  test('a stranger’s later sign-up with the number does not take over the owner’s sign-up', async () => {
+    t = await buildTestApp({ dialect });
+    await signUp(signUpBody(VICTIM), '10.0.0.1');
+    await login({ phone: VICTIM.phone }, '10.0.0.1');
+    // Meanwhile, elsewhere, a sign-up with the victim's number and a code asked for it.
+    t.clock.advance(31_000);
+    await signUp(signUpBody({ phone: VICTIM.phone, email: ATTACKER.email }, 'Mal'), '10.6.6.6');
+    await login({ phone: VICTIM.phone }, '10.6.6.6');
+    // The owner did not get the first code in time and asks again from the phone.
+    t.clock.advance(31_000);
+    await login({ phone: VICTIM.phone }, '10.0.0.1');
+    const session = await signInWith({ phone: VICTIM.phone });
+    expect((await readPatient(session)).user).toMatchObject({
+      firstName: 'Aminata',
+      email: VICTIM.email,
+    });
+    t.clock.advance(31_000);
+    await login({ email: ATTACKER.email }, '10.6.6.6');
+    expect(codesTo(ATTACKER.email)).toEqual([]);
+  });
 });

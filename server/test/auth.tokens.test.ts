@@ -58,6 +58,8 @@ describe.each(dialects)('access and refresh tokens on %s', (dialect) => {
     const first = await signIn();
     const res = await refresh(first.refresh_token);
     expect(res.statusCode).toBe(200);
+    // Tokens are never to be kept by a cache on the way.
+    expect(res.headers['cache-control']).toBe('no-store');
     const second = res.json().data;
     expect(second).toEqual({ access_token: expect.any(String), refresh_token: expect.any(String) });
     expect(second.refresh_token).not.toBe(first.refresh_token);

@@ -59,6 +59,7 @@ async function candidates(
   deps: SignInDeps,
   identifier: Identifier,
   now: number,
+  clientAddress?: string,
 ): Promise<Candidate[]> {
   let query = trx
     .selectFrom('patients')
@@ -73,6 +74,10 @@ async function candidates(
         ]),
       )
       .orderBy(sql`case when status = 'active' then 0 else 1 end`)
+      // Of several sign-ups, the one made from where the code is asked for: a
+      // stranger signing up with the same number elsewhere cannot step into
+      // the owner's sign-up between its steps.
+      .orderBy(sql`case when signup_address = ${clientAddress ?? null} then 0 else 1 end`)
       .orderBy('id', 'desc');
   } else {
     query = query
@@ -117,7 +122,7 @@ export async function requestCode(
     await lockIdentifier(trx, deps.dialect, identifier.value);
     const refused = await refusal(trx, request, limits, now);
     if (refused) return refused;
-    const found = await candidates(trx, deps, identifier, now);
+    const found = await candidates(trx, deps, identifier, now, clientAddress);
     let recipient = found[0] && !isLocked(found[0], limits, now) ? found[0] : undefined;
     // A number is verified once an account holds it as active.
     const unverified = identifier.channel === 'sms' && recipient?.status !== 'active';

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 
-import { lockIdentifier, recordRequest, refusal, type Refusal } from '../auth/rateLimits.ts';
+import {
+  lockIdentifier,
+  recordRequest,
+  refusal,
+  unverifiedBudgetSpent,
+  type Refusal,
+} from '../auth/rateLimits.ts';
 import { newCode, type CodeHasher } from '../auth/codes.ts';
 import type { Limits } from '../config.ts';
 import type { DialectName } from '../db/database.ts';
@@ -77,7 +83,14 @@ export async function requestPhoneChange(
     await lockIdentifier(trx, deps.dialect, phone);
     const refused = await refusal(trx, request, limits, now);
     if (refused) return refused;
-    await recordRequest(trx, request, { sent: true, unverified: false }, limits, now);
+    // A number this account never verified draws on the budget for such numbers, whoever holds it.
+    if (await unverifiedBudgetSpent(trx, limits, now)) {
+      return {
+        message: 'Codes by SMS to new numbers are paused for a while; try again later',
+        retryAfterSeconds: 600,
+      };
+    }
+    await recordRequest(trx, request, { sent: true, unverified: true }, limits, now);
     await trx
       .deleteFrom('otp_codes')
       .where('patient_id', '=', patientId)
