@@ -1,6 +1,12 @@
 import { cleanup } from '@testing-library/react-native';
 
+import { notifyManager } from '@tanstack/react-query';
+
 import i18n, { i18nReady } from '@/localization/i18n';
+
+// The query library tells screens of new answers on a zero-delay timer; in tests it does so
+// on a microtask, which `act` waits for like any other awaited step.
+notifyManager.setScheduler(queueMicrotask);
 
 // Native modules are replaced here, once, by small fakes of their documented behaviour.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -185,6 +191,30 @@ jest.mock('expo-calendar', () => {
   };
 });
 
+// NetInfo reports the device as connected; tests change that with `__fake.setConnected`.
+jest.mock('@react-native-community/netinfo', () => {
+  type MockState = { isConnected: boolean | null; type: string };
+  const listeners = new Set<(mockState: MockState) => void>();
+  const fake = {
+    state: { isConnected: true, type: 'cellular' } as MockState,
+    setConnected(connected: boolean) {
+      fake.state = { isConnected: connected, type: connected ? 'cellular' : 'none' };
+      listeners.forEach((listener) => listener(fake.state));
+    },
+  };
+  const addEventListener = jest.fn((listener: (mockState: MockState) => void) => {
+    listeners.add(listener);
+    listener(fake.state);
+    return () => listeners.delete(listener);
+  });
+  return {
+    __esModule: true,
+    __fake: fake,
+    default: { addEventListener, fetch: jest.fn(async () => fake.state) },
+    addEventListener,
+  };
+});
+
 // Every test runs against the real translation engine, in French unless it switches.
 beforeAll(() => i18nReady);
 
@@ -203,4 +233,5 @@ afterEach(async () => {
   require('expo-secure-store').__store.clear();
   require('expo-notifications').__fake.reset();
   require('expo-calendar').__fake.reset();
+  require('@tanstack/react-query').onlineManager.setOnline(true);
 });

@@ -1,20 +1,27 @@
 import { useFonts } from 'expo-font';
-import { router, Stack } from 'expo-router';
+import { router, Stack, type ErrorBoundaryProps } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BlurTargetRoot } from '@/components/BlurTarget';
 import { Ionicons } from '@/components/Ionicons';
+import { boundedScreen, RouteFailure } from '@/components/RouteErrorBoundary';
 import { i18nReady, isLanguageReady } from '@/localization/i18n';
 import { logError } from '@/services/log';
 import { notificationService } from '@/services/notificationService';
 import { isReminderTap } from '@/services/reminders';
 import { AuthProvider } from '@/state/AuthContext';
+import { QueryProvider } from '@/state/QueryProvider';
 import { colors } from '@/theme';
 
 // Who may open which route is decided by the two groups' layouts.
 const screenOptions = { headerShown: false } as const;
+
+/** The last resort, should the layout itself fail. */
+export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
+  return <RouteFailure error={error} retry={() => void retry()} />;
+}
 
 export default function RootLayout() {
   const language = useLanguageReady();
@@ -24,22 +31,24 @@ export default function RootLayout() {
   useNotificationStartup();
 
   return (
-    <AuthProvider>
-      {language ? (
-        <BlurTargetRoot>
-          <Stack screenOptions={screenOptions}>
-            <Stack.Screen name="index" />
-            <Stack.Screen name="(signed-out)" />
-            <Stack.Screen name="(signed-in)" />
-            <Stack.Screen name="+not-found" />
-          </Stack>
-        </BlurTargetRoot>
-      ) : (
-        // The language is read from the device before the first screen is drawn.
-        <View style={styles.pending} testID="root.pending" />
-      )}
-      <StatusBar style="auto" />
-    </AuthProvider>
+    <QueryProvider>
+      <AuthProvider>
+        {language ? (
+          <BlurTargetRoot>
+            <Stack screenOptions={screenOptions} screenLayout={boundedScreen}>
+              <Stack.Screen name="index" />
+              <Stack.Screen name="(signed-out)" />
+              <Stack.Screen name="(signed-in)" />
+              <Stack.Screen name="+not-found" />
+            </Stack>
+          </BlurTargetRoot>
+        ) : (
+          // The language is read from the device before the first screen is drawn.
+          <View style={styles.pending} testID="root.pending" />
+        )}
+        <StatusBar style="auto" />
+      </AuthProvider>
+    </QueryProvider>
   );
 }
 

@@ -29,6 +29,14 @@ export const en = {
     editProfile: 'Edit the profile',
     saveProfile: 'Save the profile',
   },
+  network: {
+    loadFailed: 'No connection. Try again.',
+    serverFailed: 'Could not load. Try again.',
+    retry: 'Try again',
+    offlineAsOf: 'Offline — shown as of {{time}}',
+    noConnection: 'No connection',
+    pageFailed: 'This page could not be opened. Try again.',
+  },
   auth: {
     welcomeBack: 'Welcome Back',
     createAccount: 'Create Account',

@@ -31,6 +31,14 @@ export const fr: Catalogue = {
     editProfile: 'Modifier le profil',
     saveProfile: 'Enregistrer le profil',
   },
+  network: {
+    loadFailed: 'Pas de connexion. Réessayez.',
+    serverFailed: 'Chargement impossible. Réessayez.',
+    retry: 'Réessayer',
+    offlineAsOf: "Hors ligne — affiché tel qu'à {{time}}",
+    noConnection: 'Pas de connexion',
+    pageFailed: "Cette page n'a pas pu s'ouvrir. Réessayez.",
+  },
   auth: {
     welcomeBack: 'Bon retour parmi nous',
     createAccount: 'Créer un compte',

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,81 +8,55 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CustomAlert } from '@/components/CustomAlert';
 import { doctorName, specialtyNames, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import i18n from '@/localization/i18n';
-import { checkPractician } from '@/services/answerChecks';
-import { apiService } from '@/services/apiService';
+import { usePractician } from '@/services/queries';
 import type { Practician } from '@/services/records';
 import { colors } from '@/theme';
 
 import {
   BookButton,
+  DetailBody,
   DetailCard,
   DetailHeader,
-  DetailLoading,
-  DetailNotFound,
   detailStyles as styles,
   InfoLine,
   useGoBack,
+  useLeaveOnRefusal,
 } from './detailParts';
-
-interface Loaded {
-  /** The route parameter this load answered; a newer one means loading again. */
-  id: string;
-  doctor: Practician | null;
-}
 
 /** One doctor's page, with the way to book them. */
 export function DoctorDetailScreen({ id }: { id?: string }) {
   const { t } = useTranslation();
   const goBack = useGoBack();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-
-  useEffect(() => {
-    if (!id) return;
-    let current = true;
-    apiService
-      .getPracticianById(id)
-      .then(checkPractician)
-      .then(
-        (doctor) => {
-          if (current) setLoaded({ id, doctor });
-        },
-        () => {
-          if (!current) return;
-          // The engine itself rather than the hook's `t`: a change of language must not reload.
-          showAlert({
-            title: i18n.t('common.error'),
-            message: i18n.t('doctorDetail.loadFailed'),
-            type: 'error',
-          });
-          goBack();
-          setLoaded((previous) => ({ id, doctor: previous?.doctor ?? null }));
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [id, showAlert, goBack]);
+  const doctor = usePractician(id);
+  useLeaveOnRefusal(doctor, 'doctorDetail.loadFailed', showAlert, goBack);
 
   return (
     <>
-      {/* Without an id nothing is requested, so the indicator stays. */}
-      {!id || loaded?.id !== id ? (
-        <DetailLoading testID="doctorDetail.loading" />
-      ) : loaded.doctor ? (
-        <DoctorPage doctor={loaded.doctor} onBack={goBack} />
-      ) : (
-        <SafeAreaView style={styles.screen}>
-          <DetailNotFound text={t('doctorDetail.doctorNotFound')} testID="doctorDetail.notFound" />
-        </SafeAreaView>
-      )}
+      <DetailBody
+        id={id}
+        query={doctor}
+        screen="doctorDetail"
+        title={t('doctorDetail.title')}
+        notFoundText={t('doctorDetail.doctorNotFound')}
+        onBack={goBack}
+      >
+        {(record, banner) => <DoctorPage doctor={record} banner={banner} onBack={goBack} />}
+      </DetailBody>
       <CustomAlert {...alertState} onDismiss={hideAlert} />
     </>
   );
 }
 
-function DoctorPage({ doctor, onBack }: { doctor: Practician; onBack: () => void }) {
+function DoctorPage({
+  doctor,
+  banner,
+  onBack,
+}: {
+  doctor: Practician;
+  banner: ReactNode;
+  onBack: () => void;
+}) {
   const { t } = useTranslation();
   const router = useRouter();
   return (
@@ -92,6 +66,7 @@ function DoctorPage({ doctor, onBack }: { doctor: Practician; onBack: () => void
         onBack={onBack}
         backTestID="doctorDetail.back"
       />
+      {banner}
       <ScrollView contentContainerStyle={styles.content}>
         <DetailCard>
           <View style={styles.profile}>

@@ -1,126 +1,56 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
 import { PracticianCard } from '@/components/PracticianCard';
+import { LoadFailure } from '@/components/NetworkState';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import i18n, { translateName } from '@/localization/i18n';
-import { checkEstablishment, drawablePracticians } from '@/services/answerChecks';
-import { apiService } from '@/services/apiService';
+import { translateName } from '@/localization/i18n';
 import { logError } from '@/services/log';
-import type { Establishment, Practician } from '@/services/records';
+import { useEstablishment, useEstablishmentPracticians } from '@/services/queries';
+import type { Establishment } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
 
 import {
   BookButton,
+  DetailBody,
   DetailCard,
   DetailHeader,
-  DetailLoading,
-  DetailNotFound,
   detailStyles,
   InfoLine,
   useGoBack,
+  useLeaveOnRefusal,
 } from './detailParts';
 
 /** How many of the establishment's doctors the page lists. */
 export const SHOWN_PRACTICIANS = 3;
-
-interface Loaded {
-  /** The route parameter this load answered; a newer one means loading again. */
-  id: string;
-  establishment: Establishment | null;
-}
-
-interface LoadedPracticians {
-  /** The record these doctors were loaded for; another one means loading again. */
-  of: Establishment;
-  list: Practician[];
-}
 
 /** One establishment's page, with its first doctors and the way to book it. */
 export function EstablishmentDetailScreen({ id }: { id?: string }) {
   const { t } = useTranslation();
   const goBack = useGoBack();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [loadedPracticians, setLoadedPracticians] = useState<LoadedPracticians | null>(null);
-
-  useEffect(() => {
-    if (!id) return;
-    let current = true;
-    apiService
-      .getEstablishmentById(id)
-      .then(checkEstablishment)
-      .then(
-        (establishment) => {
-          if (current) setLoaded({ id, establishment });
-        },
-        () => {
-          if (!current) return;
-          // The engine itself rather than the hook's `t`: a change of language must not reload.
-          showAlert({
-            title: i18n.t('common.error'),
-            message: i18n.t('establishmentDetail.loadFailed'),
-            type: 'error',
-          });
-          goBack();
-          setLoaded((previous) => ({ id, establishment: previous?.establishment ?? null }));
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [id, showAlert, goBack]);
-
-  const establishment = loaded?.establishment ?? null;
-
-  // The doctors follow the establishment: the page shows first, then they arrive.
-  useEffect(() => {
-    if (!establishment) return;
-    let current = true;
-    apiService
-      .getEstablishmentPracticians(establishment.id)
-      .then(drawablePracticians)
-      .then(
-        (list) => {
-          if (current) setLoadedPracticians({ of: establishment, list });
-        },
-        (error: unknown) => {
-          logError('Failed to load practicians:', error);
-          if (current) setLoadedPracticians({ of: establishment, list: [] });
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [establishment]);
-
-  const practiciansLoading = loadedPracticians?.of !== establishment;
+  const establishment = useEstablishment(id);
+  useLeaveOnRefusal(establishment, 'establishmentDetail.loadFailed', showAlert, goBack);
 
   return (
     <>
-      {/* Without an id nothing is requested, so the indicator stays. */}
-      {!id || loaded?.id !== id ? (
-        <DetailLoading testID="establishmentDetail.loading" />
-      ) : establishment ? (
-        <EstablishmentPage
-          establishment={establishment}
-          practicians={practiciansLoading ? [] : loadedPracticians.list}
-          practiciansLoading={practiciansLoading}
-          onBack={goBack}
-        />
-      ) : (
-        <SafeAreaView style={detailStyles.screen}>
-          <DetailNotFound
-            text={t('establishmentDetail.establishmentNotFound')}
-            testID="establishmentDetail.notFound"
-          />
-        </SafeAreaView>
-      )}
+      <DetailBody
+        id={id}
+        query={establishment}
+        screen="establishmentDetail"
+        title={t('establishmentDetail.title')}
+        notFoundText={t('establishmentDetail.establishmentNotFound')}
+        onBack={goBack}
+      >
+        {(record, banner) => (
+          <EstablishmentPage establishment={record} banner={banner} onBack={goBack} />
+        )}
+      </DetailBody>
       <CustomAlert {...alertState} onDismiss={hideAlert} />
     </>
   );
@@ -128,19 +58,20 @@ export function EstablishmentDetailScreen({ id }: { id?: string }) {
 
 interface EstablishmentPageProps {
   establishment: Establishment;
-  practicians: Practician[];
-  practiciansLoading: boolean;
+  banner: ReactNode;
   onBack: () => void;
 }
 
-function EstablishmentPage({
-  establishment,
-  practicians,
-  practiciansLoading,
-  onBack,
-}: EstablishmentPageProps) {
+function EstablishmentPage({ establishment, banner, onBack }: EstablishmentPageProps) {
   const { t } = useTranslation();
   const router = useRouter();
+  // The doctors follow the establishment: the page shows first, then they arrive.
+  const doctors = useEstablishmentPracticians(establishment.id);
+  const practicians = doctors.data ?? [];
+  const failed = doctors.isError && doctors.data === undefined;
+  useEffect(() => {
+    if (doctors.error) logError('Failed to load practicians:', doctors.error);
+  }, [doctors.error]);
   const typeName = translateName(t, 'establishmentTypes', establishment.type?.name ?? '');
   const affiliationName = translateName(
     t,
@@ -159,6 +90,7 @@ function EstablishmentPage({
         onBack={onBack}
         backTestID="establishmentDetail.back"
       />
+      {banner}
       <ScrollView contentContainerStyle={detailStyles.content}>
         <DetailCard>
           <View style={detailStyles.profile}>
@@ -224,7 +156,15 @@ function EstablishmentPage({
         ) : null}
 
         <DetailCard heading={t('establishmentDetail.doctors', { count: practicians.length })}>
-          {practiciansLoading ? (
+          {failed ? (
+            <LoadFailure
+              compact
+              error={doctors.error}
+              onRetry={() => void doctors.refetch()}
+              retrying={doctors.isFetching}
+              testID="establishmentDetail.practiciansFailure"
+            />
+          ) : doctors.data === undefined ? (
             <ActivityIndicator
               size="small"
               color={colors.primary}

@@ -21,6 +21,8 @@ import i18n from '@/localization/i18n';
 import type { Patient, PatientChanges } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
+import { isNetworkError } from '@/services/network';
+import { useSaveProfile } from '@/services/queries';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -59,7 +61,6 @@ export function ProfileScreen() {
   const { patient, updatePatient, confirmPhoneChange, logout } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const [isEditing, setIsEditing] = useState(false);
-  const [isSaving, setIsSaving] = useState(false);
   // The new number of the last save, while its code is being asked for.
   const [codeFor, setCodeFor] = useState<string | null>(null);
   // Set once: later changes of the patient record must not overwrite what was typed.
@@ -68,10 +69,12 @@ export function ProfileScreen() {
   const setField = (field: keyof PatientChanges) => (value: string) =>
     setForm((previous) => ({ ...previous, [field]: value }));
 
+  const saveProfile = useSaveProfile(updatePatient);
+  const isSaving = saveProfile.isPending;
+
   const save = async () => {
-    setIsSaving(true);
     try {
-      const updated = await updatePatient({ ...form });
+      const updated = await saveProfile.mutateAsync({ ...form });
       setIsEditing(false);
       // A new number takes effect only with the code sent to it: ask for it now.
       if (updated?.pendingPhone) setCodeFor(updated.pendingPhone);
@@ -81,15 +84,15 @@ export function ProfileScreen() {
           message: i18n.t('profile.profileUpdated'),
           type: 'success',
         });
-    } catch {
+    } catch (error) {
       // Edit mode and the typed values stay, so that the next tap sends them again.
       showAlert({
         title: i18n.t('common.error'),
-        message: i18n.t('profile.profileUpdateFailed'),
+        message: i18n.t(
+          isNetworkError(error) ? 'network.noConnection' : 'profile.profileUpdateFailed',
+        ),
         type: 'error',
       });
-    } finally {
-      setIsSaving(false);
     }
   };
 

@@ -1,11 +1,17 @@
 import { Ionicons } from '@expo/vector-icons';
+import type { UseQueryResult } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { IconButton } from '@/components/IconButton';
+import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
+import type { AlertRequest } from '@/components/useCustomAlert';
+import i18n from '@/localization/i18n';
+import { isNetworkError } from '@/services/network';
 import { colors, radius, spacing } from '@/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -25,6 +31,76 @@ export function useGoBack(fallback: '/(tabs)/search' | '/landing' = '/(tabs)/sea
 /** A route parameter as one text; an absent or repeated one counts as its first value. */
 export function paramText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * A record that the server refused to give (not the network failing) closes its page with an
+ * error, as before; a network failure stays on the page, which offers to try again.
+ */
+export function useLeaveOnRefusal(
+  query: UseQueryResult<unknown>,
+  messageKey: string,
+  showAlert: (request: AlertRequest) => void,
+  goBack: () => void,
+) {
+  const refused = query.isError && query.data === undefined && !isNetworkError(query.error);
+  const failedAt = query.errorUpdatedAt;
+  useEffect(() => {
+    if (!refused) return;
+    // The engine itself rather than the hook's `t`: a change of language must not reload.
+    showAlert({ title: i18n.t('common.error'), message: i18n.t(messageKey), type: 'error' });
+    goBack();
+  }, [refused, failedAt, messageKey, showAlert, goBack]);
+}
+
+/**
+ * One record's page by the state of its read: loading, failed on the network (with a retry),
+ * absent, or shown, under the offline banner when it is only the last answer known.
+ */
+export function DetailBody<T>({
+  id,
+  query,
+  screen,
+  title,
+  notFoundText,
+  onBack,
+  children,
+}: {
+  id: string | undefined;
+  query: UseQueryResult<T | null>;
+  /** The first part of the page's test ids. */
+  screen: string;
+  title: string;
+  notFoundText: string;
+  onBack: () => void;
+  /** `banner` goes under the page's header. */
+  children: (record: T, banner: ReactNode) => ReactNode;
+}) {
+  // Without an id nothing is requested, so the indicator stays.
+  if (!id || query.data === undefined) {
+    if (id && query.isError && isNetworkError(query.error)) {
+      return (
+        <SafeAreaView style={detailStyles.screen}>
+          <DetailHeader title={title} onBack={onBack} backTestID={`${screen}.back`} />
+          <LoadFailure
+            error={query.error}
+            onRetry={() => void query.refetch()}
+            retrying={query.isFetching}
+            testID={`${screen}.failure`}
+          />
+        </SafeAreaView>
+      );
+    }
+    return <DetailLoading testID={`${screen}.loading`} />;
+  }
+  if (query.data === null) {
+    return (
+      <SafeAreaView style={detailStyles.screen}>
+        <DetailNotFound text={notFoundText} testID={`${screen}.notFound`} />
+      </SafeAreaView>
+    );
+  }
+  return children(query.data, <OfflineBanner read={query} testID={`${screen}.offline`} />);
 }
 
 export function DetailLoading({ testID }: { testID: string }) {

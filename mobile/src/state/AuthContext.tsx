@@ -34,7 +34,11 @@ export interface AuthSession extends AuthActions {
  * operation uses the patient current when it is called, even one set by a call
  * that finished before the next render; every change is reported to `onChange`.
  */
-export function createAuthSession(onChange: (patient: Patient | null) => void): AuthSession {
+export function createAuthSession(
+  onChange: (patient: Patient | null) => void,
+  /** Erases what the device keeps of the patient beyond the session itself; never rejects. */
+  eraseKeptData: () => Promise<void> = async () => {},
+): AuthSession {
   let current: Patient | null = null;
   const setPatient = (next: Patient | null) => {
     current = next;
@@ -83,6 +87,7 @@ export function createAuthSession(onChange: (patient: Patient | null) => void): 
       } catch (error) {
         logError('Logout failed:', error);
       }
+      await eraseKeptData();
       setPatient(null);
     },
 
@@ -103,10 +108,22 @@ export function createAuthSession(onChange: (patient: Patient | null) => void): 
 
 const AuthContext = createContext<AuthState | undefined>(undefined);
 
+/** Set by the data layer: how sign-out erases the answers kept for reading offline. */
+export const KeptDataEraserContext = createContext<(() => Promise<void>) | undefined>(undefined);
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [patient, setPatient] = useState<Patient | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  const [session] = useState(() => createAuthSession(setPatient));
+  const eraseKeptData = useContext(KeptDataEraserContext);
+  const [session] = useState(() =>
+    createAuthSession(setPatient, async () => {
+      try {
+        await eraseKeptData?.();
+      } catch (error) {
+        logError('Failed to erase offline data:', error);
+      }
+    }),
+  );
 
   useEffect(() => {
     void session.restore().then(() => setIsLoading(false));

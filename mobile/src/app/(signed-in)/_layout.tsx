@@ -1,6 +1,7 @@
 import { Redirect, Stack } from 'expo-router';
 import { useState } from 'react';
 
+import { boundedScreen } from '@/components/RouteErrorBoundary';
 import { SplashView } from '@/screens/SplashScreen';
 import { signedInGate } from '@/screens/splashGate';
 import { useAuth } from '@/state/AuthContext';
@@ -16,5 +17,5 @@ export default function SignedInLayout() {
   const gate = signedInGate(isLoading, patient, wasSignedIn || patient !== null);
   if (gate.show === 'wait') return <SplashView />;
   if (gate.show === 'redirect') return <Redirect href={gate.to} />;
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return <Stack screenOptions={{ headerShown: false }} screenLayout={boundedScreen} />;
 }

@@ -6,6 +6,8 @@ import DoctorDetailRoute from '@/app/(signed-in)/doctor-detail';
 import { apiService } from '@/services/apiService';
 import type { Practician } from '@/services/records';
 
+import { dataWrapper } from '../../../test/queryWrapper';
+
 const doctor: Practician = {
   id: 7,
   user: { firstName: 'Awa', lastName: 'Traoré', email: 'awa@example.ml', phone: '+22370000000' },
@@ -25,7 +27,7 @@ const renderAt = (url: string) =>
       '(tabs)/search': () => <Text>search tab</Text>,
       'book-appointment': () => <Text>booking</Text>,
     },
-    { initialUrl: url },
+    { initialUrl: url, wrapper: dataWrapper().wrapper },
   );
 
 /** Opened by a push, as the app does, so that there is a screen to go back to. */

@@ -7,6 +7,8 @@ import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import type { Establishment, Practician } from '@/services/records';
 
+import { dataWrapper } from '../../../test/queryWrapper';
+
 const place: Establishment = {
   id: 12,
   name: 'Clinique Pasteur',
@@ -41,7 +43,7 @@ const renderAt = (url: string) =>
       'doctor-detail': () => <Text>doctor page</Text>,
       'book-appointment': () => <Text>booking</Text>,
     },
-    { initialUrl: url },
+    { initialUrl: url, wrapper: dataWrapper().wrapper },
   );
 
 /** Opened by a push, as the app does, so that there is a screen to go back to. */
@@ -168,18 +170,28 @@ describe('doctors', () => {
     expect(screen).toHavePathnameWithParams('/doctor-detail?id=5');
   });
 
-  test('a failed load is logged and counts as none, without a dialog', async () => {
+  test('a failed load is logged and says so with a retry, without a dialog', async () => {
     const error = new Error('500');
     jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(place);
-    jest.spyOn(apiService, 'getEstablishmentPracticians').mockRejectedValue(error);
+    const doctorsLoad = jest
+      .spyOn(apiService, 'getEstablishmentPracticians')
+      .mockRejectedValueOnce(error)
+      .mockResolvedValueOnce(doctors(2));
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderAt('/');
     await act(async () => router.push('/establishment-detail?id=12'));
 
     expect(log).toHaveBeenCalledWith('Failed to load practicians:', error);
     expect(screen.getByText('Médecins (0)')).toBeOnTheScreen();
-    expect(screen.getByText('Aucun médecin disponible')).toBeOnTheScreen();
+    expect(screen.getByTestId('establishmentDetail.practiciansFailure')).toHaveTextContent(
+      /Chargement impossible\. Réessayez\./,
+    );
+    expect(screen.queryByText('Aucun médecin disponible')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('alert.box')).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('establishmentDetail.practiciansFailure.retry'));
+    expect(doctorsLoad).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Médecins (2)')).toBeOnTheScreen();
   });
 });
 

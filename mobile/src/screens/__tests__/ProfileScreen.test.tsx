@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -5,6 +6,8 @@ import ProfileRoute from '@/app/(signed-in)/(tabs)/profile';
 import i18n from '@/localization/i18n';
 import type { Patient, PatientChanges } from '@/services/records';
 import type { AuthState } from '@/state/AuthContext';
+
+import { dataWrapper, networkError } from '../../../test/queryWrapper';
 
 const mockAuth: Pick<AuthState, 'patient' | 'updatePatient' | 'confirmPhoneChange' | 'logout'> = {
   patient: null,
@@ -32,7 +35,7 @@ const open = async () => {
       '(tabs)/profile': ProfileRoute,
       'auth/login': () => <Text>login screen</Text>,
     },
-    { initialUrl: '/profile' },
+    { initialUrl: '/profile', wrapper: dataWrapper().wrapper },
   );
   await act(async () => {});
 };
@@ -260,6 +263,26 @@ describe('editing and saving', () => {
     expect(screen.getByTestId('alert.title')).toHaveTextContent('Succès');
     expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
   });
+
+  test.each([
+    ['the device is offline', 'offline', 0],
+    ['the request meets no network', 'dropped', 1],
+  ] as const)(
+    'when %s, the save says "Pas de connexion" and keeps the edit',
+    async (_case, how, sent) => {
+      if (how === 'offline') onlineManager.setOnline(false);
+      else mockAuth.updatePatient = jest.fn().mockRejectedValue(networkError());
+      await open();
+      await fireEvent.press(headerButton());
+      await fireEvent.changeText(field('city'), 'Kayes');
+      await fireEvent.press(headerButton());
+
+      expect(mockAuth.updatePatient).toHaveBeenCalledTimes(sent);
+      expect(screen.getByTestId('alert.message')).toHaveTextContent('Pas de connexion');
+      expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+      expect(field('city')).toHaveDisplayValue('Kayes');
+    },
+  );
 });
 
 describe('a stored address', () => {

@@ -3,6 +3,7 @@ import { Tabs } from 'expo-router';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { boundedScreen } from '@/components/RouteErrorBoundary';
 import { tabBarColors, tabBarMetrics, tabEntries } from '@/screens/tabBar';
 
 export default function TabLayout() {
@@ -12,6 +13,8 @@ export default function TabLayout() {
 
   return (
     <Tabs
+      // A tab whose screen fails to draw says so under a tab bar that still works.
+      screenLayout={boundedScreen}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: tabBarColors.active,

@@ -1,0 +1,102 @@
+import { Ionicons } from '@/components/Ionicons';
+import { Component, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { logError } from '@/services/log';
+import { colors, radius, spacing } from '@/theme';
+
+const CHUNK_FAILURE =
+  /ChunkLoadError|Loading (CSS )?chunk|dynamically imported module|Importing a module script failed|Requiring unknown module|Failed to fetch/i;
+
+/** The code of a screen could not be downloaded (the web app fetches screens on demand). */
+export function isChunkLoadError(error: unknown): boolean {
+  return error instanceof Error && CHUNK_FAILURE.test(`${error.name} ${error.message}`);
+}
+
+/**
+ * What "try again" does: a module that failed to download is remembered as failed by the
+ * bundle loader, so on the web only a fresh page fetches it again; anything else redraws.
+ */
+export function retryAfter(error: unknown, redraw: () => void): void {
+  if (Platform.OS === 'web' && isChunkLoadError(error) && typeof window !== 'undefined') {
+    window.location.reload();
+    return;
+  }
+  redraw();
+}
+
+/** A screen that could not be drawn, with a way to try again: never a blank page. */
+export function RouteFailure({ error, retry }: { error: unknown; retry: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <SafeAreaView style={styles.screen} testID="routeError">
+      <View style={styles.body}>
+        <Ionicons name="cloud-offline-outline" size={48} color={colors.gray400} />
+        <Text style={styles.text}>{t('network.pageFailed')}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => retryAfter(error, retry)}
+          style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+          testID="routeError.retry"
+        >
+          <Text style={styles.retryText}>{t('network.retry')}</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+interface State {
+  error: unknown;
+  failed: boolean;
+}
+
+/** Keeps a failing screen inside its navigator, so the tab bar and the way back stay. */
+export class RouteErrorBoundary extends Component<{ children: ReactNode }, State> {
+  state: State = { error: null, failed: false };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error, failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    logError('Screen failed to render:', error);
+  }
+
+  private readonly reset = () => this.setState({ error: null, failed: false });
+
+  render() {
+    if (this.state.failed) return <RouteFailure error={this.state.error} retry={this.reset} />;
+    return this.props.children;
+  }
+}
+
+/** A navigator's `screenLayout`: a screen that fails to draw keeps its navigator. */
+export const boundedScreen = ({ children }: { children: ReactNode }) => (
+  <RouteErrorBoundary>{children}</RouteErrorBoundary>
+);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.gray50 },
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xl,
+  },
+  text: { fontSize: 16, color: colors.gray700, textAlign: 'center' },
+  retry: {
+    minHeight: 44,
+    minWidth: 120,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.md,
+    backgroundColor: colors.primary,
+  },
+  retryText: { fontSize: 15, fontWeight: '600', color: colors.white },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,102 @@
+import {
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+
+import { checkEstablishment, checkPractician, drawablePracticians } from './answerChecks';
+import { apiService } from './apiService';
+import { assertOnline } from './network';
+import { OFFLINE_MAX_AGE_MS } from './queryClient';
+import type { Appointment, AppointmentRequest, Id, PatientChanges } from './records';
+
+/** Provider kinds as the booking route names them; anything but "doctor" is an establishment. */
+export type ProviderKind = 'doctor' | 'establishment';
+
+/** Keys named after the API operation and its arguments. */
+export const queryKeys = {
+  practician: (id: Id) => ['practician', String(id)] as const,
+  establishment: (id: Id) => ['establishment', String(id)] as const,
+  establishmentPracticians: (id: Id) => ['establishmentPracticians', String(id)] as const,
+  patientAppointments: (patientId: Id) => ['patientAppointments', String(patientId)] as const,
+  specialties: () => ['specialties'] as const,
+  timeSlots: (kind: ProviderKind, id: Id, date: string) =>
+    ['timeSlots', kind, String(id), date] as const,
+  allTimeSlots: () => ['timeSlots'] as const,
+  allSearches: () => ['search'] as const,
+};
+
+// Pages kept for reading offline outlive the default five minutes unobserved.
+const kept = { gcTime: OFFLINE_MAX_AGE_MS } as const;
+
+export function usePractician(id: string | undefined) {
+  return useQuery({
+    queryKey: queryKeys.practician(id ?? ''),
+    queryFn: async () => checkPractician(await apiService.getPracticianById(id!)),
+    enabled: !!id,
+    ...kept,
+  });
+}
+
+export function useEstablishment(id: string | undefined) {
+  return useQuery({
+    queryKey: queryKeys.establishment(id ?? ''),
+    queryFn: async () => checkEstablishment(await apiService.getEstablishmentById(id!)),
+    enabled: !!id,
+    ...kept,
+  });
+}
+
+export function useEstablishmentPracticians(id: Id | undefined) {
+  return useQuery({
+    queryKey: queryKeys.establishmentPracticians(id ?? ''),
+    queryFn: async () =>
+      drawablePracticians((await apiService.getEstablishmentPracticians(id!)) ?? []),
+    enabled: id !== undefined,
+    ...kept,
+  });
+}
+
+export function usePatientAppointments(patientId: Id | undefined): UseQueryResult<Appointment[]> {
+  return useQuery({
+    queryKey: queryKeys.patientAppointments(patientId ?? ''),
+    queryFn: async () => (await apiService.getPatientAppointments(patientId!)) ?? [],
+    enabled: patientId !== undefined,
+    ...kept,
+  });
+}
+
+/** What a booking changes: the patient's list, the free slots, the next free slot of searches. */
+export async function invalidateAfterBooking(client: QueryClient): Promise<void> {
+  await Promise.all([
+    client.invalidateQueries({ queryKey: ['patientAppointments'] }),
+    client.invalidateQueries({ queryKey: queryKeys.allTimeSlots() }),
+    client.invalidateQueries({ queryKey: queryKeys.allSearches() }),
+  ]);
+}
+
+export function useCreateAppointment() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (request: AppointmentRequest) => {
+      assertOnline();
+      return apiService.createAppointment(request);
+    },
+    // Not awaited: the patient hears of the booking without waiting for the lists to reload.
+    onSuccess: () => {
+      void invalidateAfterBooking(client);
+    },
+  });
+}
+
+/** The profile save, through the authentication state that keeps the patient's record. */
+export function useSaveProfile<T>(update: (changes: PatientChanges) => Promise<T>) {
+  return useMutation({
+    mutationFn: (changes: PatientChanges) => {
+      assertOnline();
+      return update(changes);
+    },
+  });
+}
