@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
@@ -17,9 +17,10 @@ import { AppointmentCard } from '@/components/AppointmentCard';
 import { CustomAlert } from '@/components/CustomAlert';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
-import { apiService } from '@/services/apiService';
+import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { logError } from '@/services/log';
-import type { Appointment } from '@/services/records';
+import { isNetworkError } from '@/services/network';
+import { usePatientAppointments } from '@/services/queries';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
@@ -37,20 +38,25 @@ export function AppointmentsScreen() {
   const router = useRouter();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const [selectedTab, setSelectedTab] = useState<AppointmentTab>('upcoming');
-  const [appointments, setAppointments] = useState<Appointment[]>([]);
-  const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
   const patientId = patient?.id;
+  // Fetched when the screen is created; afterwards only a pull-to-refresh loads again.
+  const list = usePatientAppointments(patientId);
+  const appointments = list.data ?? [];
 
-  // Only answers after an await change the state when nothing is loading yet, so the first
-  // load may start from an effect.
-  const fetchAppointments = useCallback(async () => {
+  useEffect(() => {
+    if (list.error) logError('Failed to load appointments:', list.error);
+  }, [list.error]);
+
+  const onRefresh = async () => {
     if (patientId === undefined) return;
-    try {
-      setAppointments((await apiService.getPatientAppointments(patientId)) ?? []);
-    } catch (error) {
-      logError('Failed to load appointments:', error);
+    setRefreshing(true);
+    const result = await list.refetch();
+    setRefreshing(false);
+    // Without a network the banner says the list is the last one known; any other failure
+    // is reported, and the list stays.
+    if (result.isError && !isNetworkError(result.error)) {
       // The engine itself rather than the hook's `t`: a change of language must not reload.
       showAlert({
         title: i18n.t('common.error'),
@@ -58,26 +64,12 @@ export function AppointmentsScreen() {
         type: 'error',
       });
     }
-    setLoading(false);
-  }, [patientId, showAlert]);
-
-  const loadAppointments = async () => {
-    if (patientId === undefined) return;
-    setLoading(true);
-    await fetchAppointments();
   };
 
-  // Once, when the screen is created; afterwards only a pull-to-refresh loads again.
-  const [firstLoad] = useState(() => fetchAppointments);
-  useEffect(() => {
-    void firstLoad();
-  }, [firstLoad]);
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await loadAppointments();
-    setRefreshing(false);
-  };
+  // With no patient nothing is requested and the indicator stays.
+  const loading =
+    patientId === undefined || (list.data === undefined && !list.isError) || refreshing;
+  const failed = !loading && list.data === undefined;
 
   const now = new Date();
   const upcomingCount = appointments.filter((a) => isUpcoming(a, now)).length;
@@ -104,10 +96,18 @@ export function AppointmentsScreen() {
         </View>
       </View>
 
+      <OfflineBanner read={list} testID="appointments.offline" />
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={colors.primary} testID="appointments.loading" />
         </View>
+      ) : failed ? (
+        <LoadFailure
+          error={list.error}
+          onRetry={() => void list.refetch()}
+          retrying={list.isFetching}
+          testID="appointments.failure"
+        />
       ) : (
         <FlatList
           data={shown}

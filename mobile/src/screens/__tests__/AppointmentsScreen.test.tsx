@@ -1,10 +1,14 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import AppointmentsRoute from '@/app/(signed-in)/(tabs)/appointments';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
+import { queryKeys } from '@/services/queries';
 import type { Appointment, Establishment, Patient, Practician } from '@/services/records';
+
+import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
 
 const mockAuth: { patient: Patient | null } = { patient: null };
 jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
@@ -32,9 +36,13 @@ const appointment = (
     ...extra,
   }) as Appointment;
 
-const open = async () => {
-  await renderRouter({ '(tabs)/appointments': AppointmentsRoute }, { initialUrl: '/appointments' });
-  await act(async () => {});
+const open = async (data = dataWrapper()) => {
+  await renderRouter(
+    { '(tabs)/appointments': AppointmentsRoute },
+    { initialUrl: '/appointments', wrapper: data.wrapper },
+  );
+  await settle(4000);
+  return data;
 };
 
 const tab = (name: 'upcoming' | 'past') => screen.getByTestId(`appointments.tab.${name}`);
@@ -197,13 +205,68 @@ test('a tap on a card opens that appointment’s page', async () => {
       '(tabs)/appointments': AppointmentsRoute,
       'appointment-detail': () => <Text>appointment page</Text>,
     },
-    { initialUrl: '/appointments' },
+    { initialUrl: '/appointments', wrapper: dataWrapper().wrapper },
   );
-  await act(async () => {});
+  await settle();
 
   await fireEvent.press(screen.getByTestId('appointments.card.8'));
 
   expect(screen).toHavePathname('/appointment-detail');
   expect(screen).toHaveSearchParams({ id: '8' });
   expect(screen.getByText('appointment page')).toBeOnTheScreen();
+});
+
+describe('without a network', () => {
+  test('a first load that fails says so instead of an empty list, and its retry loads it', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const load = jest
+      .spyOn(apiService, 'getPatientAppointments')
+      .mockRejectedValueOnce(networkError())
+      .mockRejectedValueOnce(networkError())
+      .mockRejectedValueOnce(networkError())
+      .mockResolvedValueOnce([appointment(1, '2026-09-20', 'scheduled')]);
+    await open();
+
+    expect(screen.getByTestId('appointments.failure')).toHaveTextContent(
+      /Pas de connexion\. Réessayez\./,
+    );
+    expect(screen.queryByTestId('appointments.empty')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('alert.box')).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('appointments.failure.retry'));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(cardIds()).toEqual(['1']);
+  });
+
+  test('the last list known shows under the banner, and loads again when the network returns', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const data = dataWrapper();
+    // Kept from Sunday evening, 13 September 2026, 20:30 local time.
+    data.client.setQueryData(
+      queryKeys.patientAppointments(42),
+      [appointment(1, '2026-09-20', 'completed')],
+      { updatedAt: new Date(2026, 8, 13, 20, 30).getTime() },
+    );
+    const load = jest.spyOn(apiService, 'getPatientAppointments').mockRejectedValue(networkError());
+    await open(data);
+
+    expect(
+      within(screen.getByTestId('appointments.offline')).getByText(
+        "Hors ligne — affiché tel qu'à 20:30",
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(tab('past'));
+    expect(cardIds()).toEqual(['1']);
+
+    load.mockResolvedValue([
+      appointment(1, '2026-09-20', 'completed'),
+      appointment(2, '2026-09-14', 'cancelled'),
+    ]);
+    await act(async () => onlineManager.setOnline(false));
+    await act(async () => onlineManager.setOnline(true));
+    await settle();
+    expect(cardIds()).toEqual(['1', '2']);
+    expect(screen.queryByTestId('appointments.offline')).not.toBeOnTheScreen();
+  });
 });
