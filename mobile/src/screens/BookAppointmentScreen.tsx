@@ -1,47 +1,40 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
+import { LoadFailure } from '@/components/NetworkState';
 import { doctorName } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
 import i18n from '@/localization/i18n';
-import { checkEstablishment, checkPractician } from '@/services/answerChecks';
-import { apiService, serverRefusal } from '@/services/apiService';
+import { serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
+import { isNetworkError } from '@/services/network';
 import { notificationService } from '@/services/notificationService';
-import type { Establishment, Patient, Practician, TimeSlot } from '@/services/records';
+import { useCreateAppointment, useMoveAppointment, useProvider } from '@/services/queries';
+import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
 import {
   availableSlots,
-  type BookingDay,
-  type BookingWeek,
+  bookingTimeText,
   formatTime24,
-  getWeekDates,
   inPairs,
   localDateText,
-  utcDateText,
   weekRangeText,
-  bookingTimeText,
 } from './bookingWeek';
-import { DetailLoading, DetailNotFound, useGoBack } from './detailParts';
+import { DetailBody, useGoBack, useLeaveOnRefusal } from './detailParts';
+import { type LoadedDay, useWeekSlots } from './useWeekSlots';
 
 /** Minutes before the start at which the reminders go off. */
 const REMINDER_OFFSETS = [1440, 60, 15];
 
 type Provider = Practician | Establishment;
-
-interface Loaded {
-  /** The route parameters this load answered; newer ones mean loading again. */
-  key: string;
-  provider: Provider | null;
-}
 
 export interface BookAppointmentScreenProps {
   /**
@@ -61,57 +54,36 @@ export function BookAppointmentScreen({ type, id, rescheduleId }: BookAppointmen
   const goBack = useGoBack();
   const { patient } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
-  const key = type && id ? `${type}\n${id}` : null;
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-
-  useEffect(() => {
-    if (!type || !id) return;
-    const current = `${type}\n${id}`;
-    let live = true;
-    const load: Promise<Provider | null> =
-      type === 'doctor'
-        ? apiService.getPracticianById(id).then(checkPractician)
-        : apiService.getEstablishmentById(id).then(checkEstablishment);
-    load.then(
-      (provider) => {
-        if (live) setLoaded({ key: current, provider });
-      },
-      () => {
-        if (!live) return;
-        // The engine itself rather than the hook's `t`: a change of language must not reload.
-        showAlert({
-          title: i18n.t('common.error'),
-          message: i18n.t('bookAppointment.loadFailed'),
-          type: 'error',
-        });
-        goBack();
-        setLoaded((previous) => ({ key: current, provider: previous?.provider ?? null }));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [type, id, showAlert, goBack]);
+  const kind = providerKind(type);
+  // Without both parameters nothing is requested, so the indicator stays.
+  const provider = useProvider(
+    kind === 'doctor' ? 'doctor' : 'establishment',
+    type ? id : undefined,
+  );
+  useLeaveOnRefusal(provider, 'bookAppointment.loadFailed', showAlert, goBack);
 
   return (
     <>
-      {/* Without both parameters nothing is requested, so the indicator stays. */}
-      {key === null || loaded?.key !== key ? (
-        <DetailLoading testID="booking.loading" />
-      ) : loaded.provider ? (
-        <BookingPage
-          kind={providerKind(type)}
-          provider={loaded.provider}
-          patient={patient}
-          rescheduleId={rescheduleId}
-          showAlert={showAlert}
-          onBack={goBack}
-        />
-      ) : (
-        <SafeAreaView style={styles.screen}>
-          <DetailNotFound text={t('bookAppointment.providerNotFound')} testID="booking.notFound" />
-        </SafeAreaView>
-      )}
+      <DetailBody
+        id={type ? id : undefined}
+        query={provider}
+        screen="booking"
+        title=""
+        notFoundText={t('bookAppointment.providerNotFound')}
+        onBack={goBack}
+      >
+        {(record, banner) => (
+          <BookingPage
+            kind={kind}
+            provider={record}
+            banner={banner}
+            patient={patient}
+            rescheduleId={rescheduleId}
+            showAlert={showAlert}
+            onBack={goBack}
+          />
+        )}
+      </DetailBody>
       <CustomAlert {...alertState} onDismiss={hideAlert} />
     </>
   );
@@ -127,6 +99,7 @@ export function providerKind(type: string | undefined): ProviderKind {
 interface BookingPageProps {
   kind: ProviderKind;
   provider: Provider;
+  banner: ReactNode;
   patient: Patient | null;
   rescheduleId?: string;
   showAlert: ReturnType<typeof useCustomAlert>['showAlert'];
@@ -152,22 +125,10 @@ function slotDetail(
   return undefined;
 }
 
-/** A failed day is an empty day: the others are not affected and nothing is reported. */
-async function loadDay(isDoctor: boolean, providerId: Provider['id'], day: BookingDay) {
-  const startDate = utcDateText(day.date);
-  try {
-    const slots = isDoctor
-      ? await apiService.getPracticianTimeSlots(providerId, startDate)
-      : await apiService.getEstablishmentTimeSlots(providerId, startDate);
-    return { ...day, timeSlots: slots ?? [] };
-  } catch {
-    return { ...day, timeSlots: [] };
-  }
-}
-
 function BookingPage({
   kind,
   provider,
+  banner,
   patient,
   rescheduleId,
   showAlert,
@@ -176,101 +137,84 @@ function BookingPage({
   const isDoctor = kind === 'doctor';
   const { t } = useTranslation();
   const router = useRouter();
-  /*
-   * Week loads are never cancelled, so an older one may end after a newer one. Every week
-   * change takes the next serial number; a load shows its week only while its number is still
-   * the newest, so an overtaken load never replaces the week asked for later.
-   */
-  const [request, setRequest] = useState({ offset: 0, serial: 0 });
-  const [shown, setShown] = useState<{ serial: number; week: BookingWeek } | null>(null);
-  const [booking, setBooking] = useState(false);
-  const weekOffset = request.offset;
-  const week = shown?.week ?? null;
-  const loadingSlots = shown?.serial !== request.serial;
-
-  useEffect(() => {
-    let newest = true;
-    const computed = getWeekDates(request.offset);
-    void Promise.all(computed.days.map((day) => loadDay(isDoctor, provider.id, day))).then(
-      (days) => {
-        if (newest) setShown({ serial: request.serial, week: { ...computed, days } });
-      },
-    );
-    return () => {
-      newest = false;
-    };
-  }, [isDoctor, provider.id, request]);
+  const [weekOffset, setWeekOffset] = useState(0);
+  const slots = useWeekSlots(isDoctor, provider.id, weekOffset);
+  const week = slots.shownWeek;
+  const createAppointment = useCreateAppointment();
+  const moveAppointment = useMoveAppointment();
+  const booking = createAppointment.isPending || moveAppointment.isPending;
 
   const navigateWeek = (direction: 'previous' | 'next') => {
     if (direction === 'previous' && weekOffset <= 0) return;
-    const offset = direction === 'previous' ? weekOffset - 1 : weekOffset + 1;
-    setRequest((current) => ({ offset, serial: current.serial + 1 }));
+    setWeekOffset(direction === 'previous' ? weekOffset - 1 : weekOffset + 1);
   };
 
   const book = async (bookingPatient: Patient, slot: TimeSlot) => {
-    setBooking(true);
+    let appointment: Appointment;
     try {
-      const appointment = await apiService.createAppointment({
+      appointment = await createAppointment.mutateAsync({
         patientId: bookingPatient.id,
         timeSlotId: slot.id,
       });
-      try {
-        await notificationService.scheduleMultipleReminders(appointment, REMINDER_OFFSETS);
-      } catch (error) {
-        // The appointment exists on the backend: a missing reminder must not undo the success.
-        logError('Failed to schedule notifications:', error);
-      }
-      showAlert({
-        title: t('common.success'),
-        message: t('bookAppointment.bookingSuccess'),
-        type: 'success',
-        buttons: [
-          {
-            text: t('bookAppointment.seeMyAppointments'),
-            style: 'cancel',
-            // Back down the stack to the tabs, on the appointments tab.
-            onPress: () => router.navigate('/(tabs)/appointments'),
-          },
-          { text: t('common.ok'), onPress: onBack },
-        ],
-      });
-    } catch {
+    } catch (error) {
       showAlert({
         title: t('common.error'),
-        message: t('bookAppointment.bookingFailed'),
+        message: t(
+          isNetworkError(error) ? 'network.noConnection' : 'bookAppointment.bookingFailed',
+        ),
         type: 'error',
       });
-    } finally {
-      setBooking(false);
+      return;
     }
+    try {
+      await notificationService.scheduleMultipleReminders(appointment, REMINDER_OFFSETS);
+    } catch (error) {
+      // The appointment exists on the backend: a missing reminder must not undo the success.
+      logError('Failed to schedule notifications:', error);
+    }
+    showAlert({
+      title: t('common.success'),
+      message: t('bookAppointment.bookingSuccess'),
+      type: 'success',
+      buttons: [
+        {
+          text: t('bookAppointment.seeMyAppointments'),
+          style: 'cancel',
+          // Back down the stack to the tabs, on the appointments tab.
+          onPress: () => router.navigate('/(tabs)/appointments'),
+        },
+        { text: t('common.ok'), onPress: onBack },
+      ],
+    });
   };
 
   const move = async (appointmentId: string, slot: TimeSlot) => {
-    setBooking(true);
+    let moved: Appointment;
     try {
-      const moved = await apiService.rescheduleAppointment(appointmentId, slot.id);
-      try {
-        await notificationService.moveReminders(appointmentId, moved, REMINDER_OFFSETS);
-      } catch (error) {
-        logError('Failed to schedule notifications:', error);
-      }
-      showAlert({
-        title: t('common.success'),
-        message: t('bookAppointment.rescheduleSuccess'),
-        type: 'success',
-        // Back to the appointment's page, which follows the move to the new appointment.
-        buttons: [{ text: t('common.ok'), onPress: onBack }],
-      });
+      moved = await moveAppointment.mutateAsync({ appointmentId, timeSlotId: slot.id });
     } catch (error) {
       logError('Failed to move appointment:', error);
       showAlert({
         title: t('common.error'),
-        message: serverRefusal(error) ?? t('bookAppointment.rescheduleFailed'),
+        message: isNetworkError(error)
+          ? t('network.noConnection')
+          : (serverRefusal(error) ?? t('bookAppointment.rescheduleFailed')),
         type: 'error',
       });
-    } finally {
-      setBooking(false);
+      return;
     }
+    try {
+      await notificationService.moveReminders(appointmentId, moved, REMINDER_OFFSETS);
+    } catch (error) {
+      logError('Failed to schedule notifications:', error);
+    }
+    showAlert({
+      title: t('common.success'),
+      message: t('bookAppointment.rescheduleSuccess'),
+      type: 'success',
+      // Back to the appointment's page, which follows the move to the new appointment.
+      buttons: [{ text: t('common.ok'), onPress: onBack }],
+    });
   };
 
   const handleBookAppointment = (slot: TimeSlot) => {
@@ -345,6 +289,7 @@ function BookingPage({
         </View>
       </View>
 
+      {banner}
       <View style={styles.weekBar}>
         <IconButton
           icon="chevron-back"
@@ -368,13 +313,21 @@ function BookingPage({
         />
       </View>
 
-      {loadingSlots ? (
+      {slots.loading ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={colors.primary} testID="booking.slotsLoading" />
         </View>
+      ) : slots.allFailed ? (
+        // Not one day answered: a week of empty days would read as a fully booked doctor.
+        <LoadFailure
+          error={slots.days[0].error}
+          onRetry={slots.retryFailed}
+          retrying={slots.fetching}
+          testID="booking.failure"
+        />
       ) : (
         <ScrollView contentContainerStyle={styles.days}>
-          {week?.days.map((day) => (
+          {slots.days.map((day) => (
             <DayCard
               key={localDateText(day.date)}
               day={day}
@@ -413,7 +366,7 @@ function DayCard({
   disabled,
   onSlot,
 }: {
-  day: BookingDay;
+  day: LoadedDay;
   kind: ProviderKind;
   disabled: boolean;
   onSlot: (slot: TimeSlot) => void;
@@ -427,7 +380,15 @@ function DayCard({
         <Text style={styles.dayName}>{day.dayName}</Text>
         <Text style={styles.dayNumber}>{day.dayNumber}</Text>
       </View>
-      {slots.length === 0 ? (
+      {day.error !== null ? (
+        <LoadFailure
+          compact
+          error={day.error}
+          onRetry={day.retry}
+          retrying={day.fetching}
+          testID={`${dayID}.failure`}
+        />
+      ) : slots.length === 0 ? (
         <Text style={styles.noSlots}>{t('bookAppointment.noAvailableSlots')}</Text>
       ) : (
         inPairs(slots).map((row, index) => (

@@ -1,5 +1,6 @@
 import {
   useMutation,
+  useQueries,
   useQuery,
   useQueryClient,
   type QueryClient,
@@ -10,7 +11,15 @@ import { checkEstablishment, checkPractician, drawablePracticians } from './answ
 import { apiService } from './apiService';
 import { assertOnline } from './network';
 import { OFFLINE_MAX_AGE_MS } from './queryClient';
-import type { Appointment, AppointmentRequest, Id, PatientChanges } from './records';
+import type {
+  Appointment,
+  AppointmentRequest,
+  Establishment,
+  Id,
+  PatientChanges,
+  Practician,
+  TimeSlot,
+} from './records';
 
 /** Provider kinds as the booking route names them; anything but "doctor" is an establishment. */
 export type ProviderKind = 'doctor' | 'establishment';
@@ -59,6 +68,33 @@ export function useEstablishmentPracticians(id: Id | undefined) {
   });
 }
 
+/** The booking screen's provider; shares its cache with the doctor and establishment pages. */
+export function useProvider(kind: ProviderKind, id: string | undefined) {
+  return useQuery<Practician | Establishment | null>({
+    queryKey:
+      kind === 'doctor' ? queryKeys.practician(id ?? '') : queryKeys.establishment(id ?? ''),
+    queryFn: async () =>
+      kind === 'doctor'
+        ? checkPractician(await apiService.getPracticianById(id!))
+        : checkEstablishment(await apiService.getEstablishmentById(id!)),
+    enabled: !!id,
+    ...kept,
+  });
+}
+
+/** One request per date, all at the same time; each day's answer lives under its own key. */
+export function useTimeSlotDays(kind: ProviderKind, id: Id, dates: readonly string[]) {
+  return useQueries({
+    queries: dates.map((date) => ({
+      queryKey: queryKeys.timeSlots(kind, id, date),
+      queryFn: async (): Promise<TimeSlot[]> =>
+        (kind === 'doctor'
+          ? await apiService.getPracticianTimeSlots(id, date)
+          : await apiService.getEstablishmentTimeSlots(id, date)) ?? [],
+    })),
+  });
+}
+
 export function usePatientAppointments(patientId: Id | undefined): UseQueryResult<Appointment[]> {
   return useQuery({
     queryKey: queryKeys.patientAppointments(patientId ?? ''),
@@ -85,6 +121,20 @@ export function useCreateAppointment() {
       return apiService.createAppointment(request);
     },
     // Not awaited: the patient hears of the booking without waiting for the lists to reload.
+    onSuccess: () => {
+      void invalidateAfterBooking(client);
+    },
+  });
+}
+
+/** Moves an appointment to another slot: the same lists change as for a booking. */
+export function useMoveAppointment() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ appointmentId, timeSlotId }: { appointmentId: Id; timeSlotId: Id }) => {
+      assertOnline();
+      return apiService.rescheduleAppointment(appointmentId, timeSlotId);
+    },
     onSuccess: () => {
       void invalidateAfterBooking(client);
     },

@@ -1,5 +1,6 @@
 import { AxiosError, type AxiosResponse } from 'axios';
 import { router } from 'expo-router';
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -8,6 +9,8 @@ import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import { notificationService } from '@/services/notificationService';
 import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
+
+import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
 
 jest.mock('@/services/notificationService', () => ({
   notificationService: { scheduleMultipleReminders: jest.fn(), moveReminders: jest.fn() },
@@ -58,9 +61,10 @@ async function open(url: string) {
       '(tabs)/search': () => <Text>search tab</Text>,
       '(tabs)/appointments': () => <Text>appointments tab</Text>,
     },
-    { initialUrl: '/' },
+    { initialUrl: '/', wrapper: dataWrapper().wrapper },
   );
   await act(async () => router.push(url));
+  await settle(4000);
 }
 
 const day = (date: string) => screen.getByTestId(`booking.day.${date}`);
@@ -152,16 +156,43 @@ describe('week grid', () => {
     expect(slotLines('2026-09-16', 9)).toEqual(['16:45 - 23:59', 'with Dr. Awa Traoré']);
   });
 
-  test('a failing day shows no slots; the other days are untouched and nothing is reported', async () => {
-    spyDoctor({
+  test('a failing day says so with a retry; the other days are untouched and nothing is reported', async () => {
+    const { slots } = spyDoctor({
       '2026-09-14': new Error('500'),
       '2026-09-15': [slot(5, '2026-09-15', '08:00')],
     });
     await open('/book-appointment?type=doctor&id=7');
 
-    expect(within(day('2026-09-14')).getByText('Aucun créneau disponible')).toBeOnTheScreen();
+    const monday = within(day('2026-09-14'));
+    expect(monday.getByText('Chargement impossible. Réessayez.')).toBeOnTheScreen();
+    expect(monday.queryByText('Aucun créneau disponible')).toBeNull();
     expect(slotButton('2026-09-15', 5)).toBeOnTheScreen();
     expect(screen.queryByTestId('alert.box')).toBeNull();
+
+    slots.mockImplementation(answer({ '2026-09-14': [slot(6, '2026-09-14', '16:00')] }));
+    await fireEvent.press(screen.getByTestId('booking.day.2026-09-14.failure.retry'));
+    await settle();
+    expect(slotButton('2026-09-14', 6)).toBeOnTheScreen();
+    // Only the failed day was asked again.
+    expect(slots.mock.calls.filter(([, date]) => date === '2026-09-15')).toHaveLength(1);
+  });
+
+  test('a week without a network is a failure with a retry, not seven empty days; it loads when the network returns', async () => {
+    const { slots } = spyDoctor(Object.fromEntries(WEEK.map((date) => [date, networkError()])));
+    await open('/book-appointment?type=doctor&id=7');
+
+    // Each day was tried three times: once and two retries.
+    expect(slots).toHaveBeenCalledTimes(21);
+    expect(screen.getByTestId('booking.failure')).toHaveTextContent(
+      /Pas de connexion\. Réessayez\./,
+    );
+    expect(screen.queryByText('Aucun créneau disponible')).toBeNull();
+
+    slots.mockImplementation(answer({ [WEEK[6]]: [slot(8, WEEK[6], '09:00')] }));
+    await act(async () => onlineManager.setOnline(false));
+    await act(async () => onlineManager.setOnline(true));
+    await settle();
+    expect(slotButton(WEEK[6], 8)).toBeOnTheScreen();
   });
 
   test('a failed provider load reports and goes back at once', async () => {
@@ -400,6 +431,44 @@ describe('booking', () => {
     expect(slotButton(WEEK[1], 2)).toBeOnTheScreen();
     expect(apiService.getPracticianTimeSlots).toHaveBeenCalledTimes(slotsBefore);
     expect(screen).toHavePathname('/book-appointment');
+  });
+
+  test.each([
+    ['the device is offline', 'offline'],
+    ['the request meets no network', 'dropped'],
+  ] as const)(
+    'when %s, the booking says "Pas de connexion" and schedules nothing',
+    async (_case, how) => {
+      spyDoctor({ [WEEK[1]]: [atClinic] });
+      const create = jest.spyOn(apiService, 'createAppointment').mockRejectedValue(networkError());
+      await open('/book-appointment?type=doctor&id=7');
+      if (how === 'offline') onlineManager.setOnline(false);
+
+      await fireEvent.press(slotButton(WEEK[1], 1));
+      await fireEvent.press(screen.getByTestId('alert.button.1'));
+
+      expect(create).toHaveBeenCalledTimes(how === 'offline' ? 0 : 1);
+      expect(alertMessage()).toHaveTextContent('Pas de connexion');
+      expect(schedule).not.toHaveBeenCalled();
+      expect(slotButton(WEEK[1], 1)).toBeOnTheScreen();
+    },
+  );
+
+  test('after a booking the week loads again, without the booked slot', async () => {
+    const { slots } = spyDoctor({ [WEEK[1]]: [atClinic, slot(2, WEEK[1], '15:00')] });
+    jest
+      .spyOn(apiService, 'createAppointment')
+      .mockResolvedValue({ id: 99, timeslot: atClinic } as Appointment);
+    await open('/book-appointment?type=doctor&id=7');
+
+    slots.mockImplementation(answer({ [WEEK[1]]: [slot(2, WEEK[1], '15:00')] }));
+    await fireEvent.press(slotButton(WEEK[1], 1));
+    await fireEvent.press(screen.getByTestId('alert.button.1'));
+    await settle();
+
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Succès');
+    expect(screen.queryByTestId(`booking.day.${WEEK[1]}.slot.1`)).toBeNull();
+    expect(slotButton(WEEK[1], 2)).toBeOnTheScreen();
   });
 });
 
