@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
@@ -16,207 +16,38 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MIN_TAP_SIZE, IconButton } from '@/components/IconButton';
-import { CustomAlert } from '@/components/CustomAlert';
 import { DoctorCard } from '@/components/DoctorCard';
 import { EstablishmentCard } from '@/components/EstablishmentCard';
-import { useCustomAlert } from '@/components/useCustomAlert';
-import { apiService } from '@/services/apiService';
-import { logError } from '@/services/log';
-import type {
-  Establishment,
-  Practician,
-  SearchQuery,
-  Specialty,
-  TimeSlot,
-} from '@/services/records';
+import { LoadFailure } from '@/components/NetworkState';
+import type { Specialty } from '@/services/records';
 import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
-import {
-  buildSearchQuery,
-  MAX_QUERY_LENGTH,
-  nextSlotOf,
-  PAGE_SIZE,
-  pageHasMore,
-  resultKey,
-  SEARCH_DELAY_MS,
-  searchConditionHolds,
-} from './searchQuery';
+import { MAX_QUERY_LENGTH, resultKey } from './searchQuery';
+import { type SearchResult, useSearch } from './useSearch';
 
-export type SearchResult =
-  | { type: 'doctor'; data: Practician; nextAvailableSlot?: TimeSlot }
-  | { type: 'establishment'; data: Establishment; nextAvailableSlot?: TimeSlot };
+export type { SearchResult } from './useSearch';
 
-// These two texts stay in English whatever the interface language.
-const SEARCH_FAILED_MESSAGE = 'Failed to search. Please try again.';
+// This text stays in English whatever the interface language.
 const LOAD_MORE_LABEL = 'Load More';
-
-/** One page of both kinds, each record with the next free slot the server gave it. */
-async function fetchPage(params: SearchQuery): Promise<{ rows: SearchResult[]; hasMore: boolean }> {
-  const [practiciansBody, establishmentsBody] = await Promise.all([
-    apiService.searchPracticians(params),
-    apiService.searchEstablishments(params),
-  ]);
-  const practicians = practiciansBody?.data ?? [];
-  const establishments = establishmentsBody?.data ?? [];
-  return {
-    rows: [
-      ...practicians.map((data): SearchResult => ({
-        type: 'doctor',
-        data,
-        nextAvailableSlot: nextSlotOf(data),
-      })),
-      ...establishments.map((data): SearchResult => ({
-        type: 'establishment',
-        data,
-        nextAvailableSlot: nextSlotOf(data),
-      })),
-    ],
-    hasMore: pageHasMore(practicians.length, establishments.length),
-  };
-}
 
 /** Free-text and specialty search over doctors and establishments, 10 of each per page. */
 export function SearchScreen() {
   const { t } = useTranslation();
   const router = useRouter();
-  const { alertState, showAlert, hideAlert } = useCustomAlert();
-
-  const [query, setQuery] = useState('');
-  const [selectedSpecialty, setSelectedSpecialty] = useState<Specialty | null>(null);
-  const [specialties, setSpecialties] = useState<Specialty[]>([]);
-  // The first load starts as the screen mounts.
-  const [specialtiesLoading, setSpecialtiesLoading] = useState(true);
+  const search = useSearch();
   const [dropdownOpen, setDropdownOpen] = useState(false);
-  const [results, setResults] = useState<SearchResult[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadMoreBusy, setLoadMoreBusy] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [pagesShown, setPagesShown] = useState(1);
-  const [hasMore, setHasMore] = useState(false);
-
-  /*
-   * Searches are never cancelled, so an older one may end after a newer one. Every fresh
-   * search, and every emptying of the list, starts a new generation; a further page belongs
-   * to the generation it extends. Only an answer of the current generation touches the state.
-   */
-  const generation = useRef(0);
-  // The inputs that produced the list: a further page extends that search, not the text being typed.
-  const shownSearch = useRef<{ text: string; specialty: Specialty | null }>({
-    text: '',
-    specialty: null,
-  });
-
-  const performSearch = useCallback(
-    async (further: boolean, text: string, specialty: Specialty | null, offset: number) => {
-      const ticket = further ? generation.current : ++generation.current;
-      if (further) {
-        setLoadMoreBusy(true);
-      } else {
-        setLoading(true);
-        setPagesShown(1);
-      }
-      try {
-        const page = await fetchPage(buildSearchQuery(text, specialty, offset));
-        if (ticket !== generation.current) return;
-        if (further) {
-          setResults((rows) => [...rows, ...page.rows]);
-          setPagesShown((pages) => pages + 1);
-        } else {
-          shownSearch.current = { text, specialty };
-          setResults(page.rows);
-        }
-        setHasMore(page.hasMore);
-      } catch {
-        if (ticket !== generation.current) return;
-        showAlert({ title: t('common.error'), message: SEARCH_FAILED_MESSAGE, type: 'error' });
-      } finally {
-        if (ticket === generation.current) {
-          setLoading(false);
-          setLoadMoreBusy(false);
-        }
-      }
-    },
-    [showAlert, t],
-  );
-
-  // Only answers after an await change the state here, so the load may start from an effect.
-  const fetchSpecialties = useCallback(
-    () =>
-      apiService
-        .getSpecialties()
-        .then(
-          (list) => setSpecialties(list),
-          (error: unknown) => logError('Failed to load specialties:', error),
-        )
-        .finally(() => setSpecialtiesLoading(false)),
-    [],
-  );
-
-  const loadSpecialties = async () => {
-    setSpecialtiesLoading(true);
-    await fetchSpecialties();
-  };
-
-  useEffect(() => {
-    void fetchSpecialties();
-  }, [fetchSpecialties]);
-
-  // The search waiting out its delay; a newer change or the screen's end cancels it.
-  const pendingSearch = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const cancelPendingSearch = () => {
-    if (pendingSearch.current !== null) clearTimeout(pendingSearch.current);
-    pendingSearch.current = null;
-  };
-
-  useEffect(() => cancelPendingSearch, []);
-
-  /** Runs on every change of the query text or the selected specialty. */
-  const inputsChanged = (text: string, specialty: Specialty | null) => {
-    cancelPendingSearch();
-    if (searchConditionHolds(text, specialty)) {
-      pendingSearch.current = setTimeout(() => {
-        pendingSearch.current = null;
-        void performSearch(false, text, specialty, 0);
-      }, SEARCH_DELAY_MS);
-      return;
-    }
-    // A search still running must not refill the list emptied here.
-    generation.current += 1;
-    setResults([]);
-    setPagesShown(1);
-    setHasMore(false);
-    setLoading(false);
-    setLoadMoreBusy(false);
-  };
-
-  const changeQuery = (typed: string) => {
-    // The field stops at the limit; a paste that bypasses it is cut, never sent to fail.
-    const text = typed.slice(0, MAX_QUERY_LENGTH);
-    setQuery(text);
-    inputsChanged(text, selectedSpecialty);
-  };
-
-  const loadMoreResults = () => {
-    if (loadMoreBusy || !hasMore) return;
-    const { text, specialty } = shownSearch.current;
-    void performSearch(true, text, specialty, PAGE_SIZE * pagesShown);
-  };
+  const { query, specialty: selectedSpecialty, rows: results } = search;
 
   const onRefresh = async () => {
     setRefreshing(true);
-    await loadSpecialties();
-    if (searchConditionHolds(query, selectedSpecialty)) {
-      await performSearch(false, query, selectedSpecialty, 0);
-    }
+    await search.refresh();
     setRefreshing(false);
   };
 
   const selectSpecialty = (specialty: Specialty | null) => {
     setDropdownOpen(false);
-    if (specialty === selectedSpecialty) return;
-    setSelectedSpecialty(specialty);
-    inputsChanged(query, specialty);
+    search.selectSpecialty(specialty);
   };
 
   const clearSpecialtyFilter = () => selectSpecialty(null);
@@ -229,8 +60,6 @@ export function SearchScreen() {
     );
   };
 
-  const conditionHolds = searchConditionHolds(query, selectedSpecialty);
-
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <SearchTitle text={t('search.title')} />
@@ -239,7 +68,7 @@ export function SearchScreen() {
         <Ionicons name="search" size={20} color={colors.gray400} />
         <TextInput
           value={query}
-          onChangeText={changeQuery}
+          onChangeText={search.setQuery}
           maxLength={MAX_QUERY_LENGTH}
           placeholder={t('search.searchPlaceholder')}
           // The placeholder goes once text is typed; the name stays.
@@ -278,7 +107,7 @@ export function SearchScreen() {
 
       {dropdownOpen ? (
         <View style={styles.dropdown} testID="search.specialtyDropdown">
-          {specialtiesLoading ? (
+          {search.specialtiesLoading ? (
             <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
           ) : (
             <ScrollView
@@ -292,7 +121,7 @@ export function SearchScreen() {
                 onPress={() => selectSpecialty(null)}
                 testID="search.specialtyOption.all"
               />
-              {specialties.map((specialty) => (
+              {search.specialties.map((specialty) => (
                 <SpecialtyOption
                   key={String(specialty.id)}
                   label={specialty.name}
@@ -306,10 +135,18 @@ export function SearchScreen() {
         </View>
       ) : null}
 
-      {loading ? (
+      {search.loading ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={colors.primary} testID="search.loading" />
         </View>
+      ) : search.failure !== null ? (
+        // A failed search is said as such: an empty list would read as "no results".
+        <LoadFailure
+          error={search.failure}
+          onRetry={search.retry}
+          retrying={search.retrying}
+          testID="search.failure"
+        />
       ) : (
         <FlatList
           data={results}
@@ -338,17 +175,25 @@ export function SearchScreen() {
               testID="search.refresh"
             />
           }
-          ListEmptyComponent={<EmptyState conditionHolds={conditionHolds} />}
+          ListEmptyComponent={<EmptyState conditionHolds={search.conditionHolds} />}
           ListFooterComponent={
-            hasMore ? <LoadMoreButton busy={loadMoreBusy} onPress={loadMoreResults} /> : undefined
+            search.moreFailure !== null ? (
+              <LoadFailure
+                compact
+                error={search.moreFailure}
+                onRetry={search.retry}
+                retrying={search.retrying}
+                testID="search.moreFailure"
+              />
+            ) : search.hasMore ? (
+              <LoadMoreButton busy={search.loadingMore} onPress={search.loadMore} />
+            ) : undefined
           }
           contentContainerStyle={results.length === 0 ? styles.emptyContent : styles.listContent}
           keyboardShouldPersistTaps="handled"
           testID="search.results"
         />
       )}
-
-      <CustomAlert {...alertState} onDismiss={hideAlert} />
     </SafeAreaView>
   );
 }

@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -6,6 +7,8 @@ import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import type { SearchResult } from '@/screens/SearchScreen';
 import type { Establishment, Practician, SearchQuery, TimeSlot } from '@/services/records';
+
+import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
 
 // Monday 4 January 2027 at 20:00 on the device: the working day is over.
 const NOW = new Date(2027, 0, 4, 20, 0);
@@ -109,10 +112,10 @@ const renderSearch = async () => {
       'doctor-detail': () => <Text>doctor page</Text>,
       'establishment-detail': () => <Text>establishment page</Text>,
     },
-    { initialUrl: '/search' },
+    { initialUrl: '/search', wrapper: dataWrapper().wrapper },
   );
   // The specialties load as the screen mounts.
-  await act(async () => {});
+  await settle();
   return app;
 };
 
@@ -360,27 +363,53 @@ describe('results', () => {
     expect(searchedWith()).toEqual([{ name_search: 'a'.repeat(100), limit: 10, offset: 0 }]);
   });
 
-  test('a failed search shows the alert and adds no row', async () => {
-    answer([practician(1)]);
+  test.each([
+    ['a server error', () => new Error('500'), 'Chargement impossible. Réessayez.', 1],
+    ['no network', networkError, 'Pas de connexion. Réessayez.', 3],
+  ])(
+    'a search failing on %s says so with a retry, never "no results", and adds no row',
+    async (_case, failure, text, tries) => {
+      answer([practician(1)]);
+      await renderSearch();
+      await type('ca');
+      await wait(500);
+      await screen.findByTestId('search.doctorCard.1');
+
+      api.searchPracticians.mockResolvedValue({ data: [practician(2)] });
+      api.searchEstablishments.mockRejectedValue(failure());
+      await type('car');
+      await wait(500);
+      await settle(4000);
+
+      // Network failures are asked again twice before the failure shows.
+      expect(api.searchEstablishments).toHaveBeenCalledTimes(1 + tries);
+      expect(within(screen.getByTestId('search.failure')).getByText(text)).toBeOnTheScreen();
+      expect(screen.queryByText('Aucun résultat trouvé')).not.toBeOnTheScreen();
+      expect(screen.queryByTestId('alert.box')).not.toBeOnTheScreen();
+      expect(screen.queryByTestId('search.doctorCard.2')).not.toBeOnTheScreen();
+
+      api.searchEstablishments.mockResolvedValue({ data: [establishment(5)] });
+      await fireEvent.press(screen.getByTestId('search.failure.retry'));
+      await settle();
+      expect(screen.getByTestId('search.doctorCard.2')).toBeOnTheScreen();
+      expect(screen.getByTestId('search.establishmentCard.5')).toBeOnTheScreen();
+    },
+  );
+
+  test('a search that failed without a network runs again by itself when the network returns', async () => {
     await renderSearch();
-    await type('ca');
+    api.searchPracticians.mockRejectedValue(networkError());
+    await type('cardio');
     await wait(500);
-    await screen.findByTestId('search.doctorCard.1');
+    await settle(4000);
+    expect(screen.getByTestId('search.failure')).toBeOnTheScreen();
 
-    api.searchPracticians.mockResolvedValue({ data: [practician(2)] });
-    api.searchEstablishments.mockRejectedValue(new Error('503'));
-    await type('car');
-    await wait(500);
-
-    const box = await screen.findByTestId('alert.box');
-    expect(within(box).getByTestId('alert.icon.error')).toBeOnTheScreen();
-    expect(within(box).getByTestId('alert.title')).toHaveTextContent('Erreur');
-    // This text is English in every language.
-    expect(within(box).getByTestId('alert.message')).toHaveTextContent(
-      'Failed to search. Please try again.',
-    );
-    expect(screen.getByTestId('search.doctorCard.1')).toBeOnTheScreen();
-    expect(screen.queryByTestId('search.doctorCard.2')).not.toBeOnTheScreen();
+    answer([practician(3)]);
+    await act(async () => onlineManager.setOnline(false));
+    await act(async () => onlineManager.setOnline(true));
+    await settle();
+    expect(screen.getByTestId('search.doctorCard.3')).toBeOnTheScreen();
+    expect(searchedWith().at(-1)).toEqual({ name_search: 'cardio', limit: 10, offset: 0 });
   });
 
   test('a search overtaken by a newer one does not overwrite its results', async () => {
@@ -463,6 +492,29 @@ describe('further pages', () => {
     await type('cardio');
     await wait(500);
     expect(searchedWith()[3]).toEqual({ name_search: 'cardio', limit: 10, offset: 0 });
+  });
+
+  test('a further page that fails keeps the list and says so at its end; its retry asks that page again', async () => {
+    answer(ids(10).map((id) => practician(id)));
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+
+    api.searchPracticians.mockRejectedValue(networkError());
+    await fireEvent.press(screen.getByTestId('search.loadMore'));
+    await settle(4000);
+    expect(
+      within(screen.getByTestId('search.moreFailure')).getByText('Pas de connexion. Réessayez.'),
+    ).toBeOnTheScreen();
+    expect(shownRows()).toHaveLength(10);
+
+    api.searchPracticians.mockResolvedValue({ data: ids(3, 11).map((id) => practician(id)) });
+    await fireEvent.press(screen.getByTestId('search.moreFailure.retry'));
+    await settle();
+    expect(shownRows()).toHaveLength(13);
+    expect(searchedWith().at(-1)).toEqual({ name_search: 'ca', limit: 10, offset: 10 });
+    expect(screen.queryByTestId('search.moreFailure')).not.toBeOnTheScreen();
   });
 
   test('19 doctors and 3 establishments: every one is reached, then "Load More" goes', async () => {
