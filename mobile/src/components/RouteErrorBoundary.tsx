@@ -1,4 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
+import { onlineManager } from '@tanstack/react-query';
 import { Component, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +9,7 @@ import { logError } from '@/services/log';
 import { colors, radius, spacing } from '@/theme';
 
 const CHUNK_FAILURE =
-  /ChunkLoadError|Loading (CSS )?chunk|dynamically imported module|Importing a module script failed|Requiring unknown module|Failed to fetch/i;
+  /AsyncRequireError|ChunkLoadError|Loading (CSS )?chunk|Loading module .* failed|dynamically imported module|Importing a module script failed|Failed to fetch/i;
 
 /** The code of a screen could not be downloaded (the web app fetches screens on demand). */
 export function isChunkLoadError(error: unknown): boolean {
@@ -56,6 +57,18 @@ interface State {
 /** Keeps a failing screen inside its navigator, so the tab bar and the way back stay. */
 export class RouteErrorBoundary extends Component<{ children: ReactNode }, State> {
   state: State = { error: null, failed: false };
+  private unsubscribe?: () => void;
+
+  componentDidMount() {
+    // What failed for want of a network is tried again by itself once the network returns.
+    this.unsubscribe = onlineManager.subscribe((online) => {
+      if (online && this.state.failed) retryAfter(this.state.error, this.reset);
+    });
+  }
+
+  componentWillUnmount() {
+    this.unsubscribe?.();
+  }
 
   static getDerivedStateFromError(error: unknown): State {
     return { error, failed: true };
