@@ -118,12 +118,27 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       poolSize: config.databasePoolSize,
       log: app.log,
     });
+  // On PostgreSQL, start-up work runs on a connection of its own without the
+  // per-query time-out: an instance waiting for another's migration or seed
+  // (they hold one lock) may wait longer than any request should.
+  const setup =
+    database.dialect === 'postgres' && !overrides.database
+      ? openDatabase({
+          databaseUrl: config.databaseUrl,
+          sqliteFile: config.sqliteFile,
+          poolSize: 1,
+          queryTimeoutMs: 0,
+          log: app.log,
+        })
+      : database;
   try {
-    await migrateToLatest(database.db);
-    if (config.seedDemoData) await seedIfEmpty(database.db, config.now());
+    await migrateToLatest(setup.db);
+    if (config.seedDemoData) await seedIfEmpty(setup.db, config.now());
   } catch (error) {
     if (!overrides.database) await database.close().catch(() => {});
     throw ownSqliteFile ? explainSqliteFailure(error, ownSqliteFile) : error;
+  } finally {
+    if (setup !== database) await setup.close().catch(() => {});
   }
 
   trackConnections(app);

@@ -50,6 +50,8 @@ export interface DatabaseOptions {
   /** The SQLite file, or ":memory:". */
   sqliteFile: string;
   poolSize?: number;
+  /** Longest wait for a query's answer; 0 for none. */
+  queryTimeoutMs?: number;
   /** Where lost connections are reported (by code only). */
   log?: { warn(details: object, message: string): void };
 }
@@ -65,7 +67,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      query_timeout: QUERY_TIMEOUT_MS,
+      query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
       keepAlive: true,
     });
