@@ -2,9 +2,11 @@
 // seeded database, beside two references measured in the same run: a bare
 // node:http JSON answer and a raw node:http + prepared SQLite statement
 // answering the same slot lookup. Subjects run on their own cores, the load
-// generator on others, in interleaved rounds; medians are reported.
+// generator on others, in interleaved rounds; medians are reported. The same
+// data is also copied into PostgreSQL and served by a second server process,
+// reported beside SQLite, and each server's memory is sampled after every round.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import { generate } from './data.ts';
+import { copyToPostgres } from './postgres.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -129,27 +132,43 @@ async function main() {
     `  ${data.practicians} practicians, ${data.establishments} establishments, ${data.slots} slots in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
 
-  const ports = { bare: 18101, raw: 18102, ours: 18103 };
+  const copyStarted = Date.now();
+  const postgres = await copyToPostgres(file);
+  console.log(
+    postgres
+      ? `  copied into PostgreSQL in ${((Date.now() - copyStarted) / 1000).toFixed(1)} s`
+      : '  no PostgreSQL server found (set BENCH_DATABASE_URL): PostgreSQL is left out',
+  );
+
+  const ports = { bare: 18101, raw: 18102, ours: 18103, oursPg: 18104 };
+  const serverEnv = {
+    NODE_ENV: 'development',
+    DATA_DIR: dir,
+    TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-00',
+    SEED_DEMO_DATA: 'false',
+    LOG_LEVEL: 'silent',
+    HOST: '127.0.0.1',
+  };
   const children = [
     startSubject('bare', 'bench/bare.ts', ports.bare, {}),
     startSubject('raw', 'bench/raw.ts', ports.raw, { BENCH_DB: file }),
-    startSubject('ours', 'src/main.ts', ports.ours, {
-      NODE_ENV: 'development',
-      DATA_DIR: dir,
-      TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-00',
-      SEED_DEMO_DATA: 'false',
-      LOG_LEVEL: 'silent',
-      HOST: '127.0.0.1',
-    }),
+    startSubject('ours', 'src/main.ts', ports.ours, serverEnv),
   ];
-  const stop = () => {
+  const oursPg = postgres
+    ? startSubject('ours-pg', 'src/main.ts', ports.oursPg, {
+        ...serverEnv,
+        DATABASE_URL: postgres.url,
+      })
+    : undefined;
+  if (oursPg) children.push(oursPg);
+  const stop = async () => {
     stopping = true;
     for (const c of children) c.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
+    await postgres?.close().catch((error) => console.error('  PostgreSQL clean-up failed', error));
   };
   process.on('SIGINT', () => {
-    stop();
-    process.exit(130);
+    void stop().then(() => process.exit(130));
   });
 
   try {
@@ -158,6 +177,7 @@ async function main() {
       waitFor(base(ports.bare) + '/'),
       waitFor(base(ports.raw) + '/none'),
       waitFor(base(ports.ours) + '/api/specialties'),
+      ...(oursPg ? [waitFor(base(ports.oursPg) + '/api/specialties')] : []),
     ]);
 
     // The same 2,000 lookups for both slot subjects: every practician, spread over the days.
@@ -186,6 +206,12 @@ async function main() {
     ) {
       console.warn('  note: the raw reference and the server answer differ in shape');
     }
+    if (oursPg) {
+      const onPg = await (await fetch(base(ports.oursPg) + slotPaths[0])).json();
+      if (JSON.stringify(onPg) !== JSON.stringify(check)) {
+        console.warn('  note: the slot lookup answers differently on PostgreSQL');
+      }
+    }
     const searchCheck = await (await fetch(base(ports.ours) + searchPaths[0])).json();
     console.log(
       `  slot lookup answers ${check.data?.length} slots; search answers ${searchCheck.data?.length} results`,
@@ -199,15 +225,29 @@ async function main() {
       { name: 'ours search 100×10', port: ports.ours, paths: searchPaths, c: 100, p: 10 },
       { name: 'raw slots 10×1', port: ports.raw, paths: slotPaths, c: 10, p: 1 },
       { name: 'ours slots 10×1', port: ports.ours, paths: slotPaths, c: 10, p: 1 },
+      ...(oursPg
+        ? [
+            { name: 'pg slots 100×10', port: ports.oursPg, paths: slotPaths, c: 100, p: 10 },
+            { name: 'pg search 100×10', port: ports.oursPg, paths: searchPaths, c: 100, p: 10 },
+          ]
+        : []),
     ];
     for (const s of scenarios) await load(base(s.port), s.paths, s.c, s.p, 2); // warm-up
 
     const results = new Map<string, Result[]>(scenarios.map((s) => [s.name, []]));
+    const servers = [
+      { name: 'SQLite', child: children[2] },
+      ...(oursPg ? [{ name: 'PostgreSQL', child: oursPg }] : []),
+    ];
+    const memory = new Map<string, number[]>(servers.map((s) => [s.name, []]));
     for (let round = 1; round <= ROUNDS; round++) {
       for (const s of scenarios) {
         const r = await load(base(s.port), s.paths, s.c, s.p, SECONDS);
         results.get(s.name)!.push(r);
       }
+      // Sampled after a short rest, so answers still being written are not counted.
+      await new Promise((r) => setTimeout(r, 2000));
+      for (const s of servers) memory.get(s.name)!.push(residentBytes(s.child.pid!));
       console.log(`  round ${round}/${ROUNDS} done`);
     }
 
@@ -246,13 +286,48 @@ async function main() {
       `  slot p99 at 10 conn. / raw   = ${p99Ratio.toFixed(2)} (goal ≤ 2: ${goal(p99Ratio <= 2)})`,
     );
 
+    if (oursPg) {
+      const cell = (name: string) =>
+        `${med(name, 'rps').toFixed(0)} req/s, p99 ${med(name, 'p99').toFixed(1)} ms`;
+      console.log('\nSQLite beside PostgreSQL (one server process each, 100 connections × 10):');
+      console.log('| lookup | SQLite | PostgreSQL | PostgreSQL / SQLite |');
+      console.log('|---|---:|---:|---:|');
+      for (const [label, sqlite, onPg] of [
+        ['slots of a day', 'ours slots 100×10', 'pg slots 100×10'],
+        ['search (20)', 'ours search 100×10', 'pg search 100×10'],
+      ]) {
+        const ratio = med(onPg, 'rps') / med(sqlite, 'rps');
+        console.log(`| ${label} | ${cell(sqlite)} | ${cell(onPg)} | ${ratio.toFixed(2)} |`);
+      }
+    }
+
+    const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+    console.log('\nServer memory (resident) after each round:');
+    for (const [name, sizes] of memory) {
+      const growth = sizes.length > 1 ? (sizes.at(-1)! - sizes[0]) / sizes[0] : 0;
+      console.log(
+        `  ${name}: ${sizes.map(mib).join(' → ')} (after the first: ${(growth * 100).toFixed(1)} %, goal ≤ 5 %: ${goal(growth <= 0.05)})`,
+      );
+    }
+
     const mobile = join(here, '..', '..', 'mobile');
     const kb = (n: number) => (Number.isNaN(n) ? 'not built' : `${(n / 1024).toFixed(0)} KB`);
     console.log('\nBundles (from the last expo export):');
     console.log(`  Android: ${kb(folderSize(join(mobile, 'dist-android', '_expo')))}`);
     console.log(`  web:     ${kb(folderSize(join(mobile, 'dist-web', '_expo')))}`);
   } finally {
-    stop();
+    await stop();
+  }
+}
+
+/** Resident memory of a process, from /proc (0 where there is none). */
+function residentBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = /VmRSS:\s+(\d+) kB/.exec(status);
+    return kib ? Number(kib[1]) * 1024 : 0;
+  } catch {
+    return 0;
   }
 }
 
