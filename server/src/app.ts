@@ -24,6 +24,7 @@ import { HttpError } from './errors.ts';
 import { preferredLanguage } from './language.ts';
 import { trackConnections } from './shutdown.ts';
 import establishmentRoutes from './establishments/routes.ts';
+import healthRoutes from './health/routes.ts';
 import { createCodeSender, type CodeSender } from './messaging/index.ts';
 import {
   defaultQueueOptions,
@@ -267,6 +268,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   await app.register(
     async (api) => {
+      await api.register(healthRoutes, { prefix: '/health' });
       await api.register(authRoutes, { prefix: '/authentication' });
       await api.register(patientRoutes, { prefix: '/patients' });
       await api.register(practicianRoutes, { prefix: '/practicians' });

@@ -3,6 +3,23 @@ import { describe, expect, test } from 'vitest';
 import { buildTestApp, dialects } from './helper.ts';
 
 describe.each(dialects)('the application on %s', (dialect) => {
+  test('the health check answers 200, and 503 with Retry-After once the instance drains', async () => {
+    const { app } = await buildTestApp({ dialect });
+    const ok = await app.inject({ method: 'GET', url: '/api/health' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({ data: { status: 'ok' } });
+
+    app.draining = true;
+    const draining = await app.inject({ method: 'GET', url: '/api/health' });
+    expect(draining.statusCode).toBe(503);
+    expect(Number(draining.headers['retry-after'])).toBeGreaterThan(0);
+    expect(draining.headers.connection).toBe('close');
+    expect(draining.json()).toEqual({
+      error: { code: 'SERVICE_UNAVAILABLE', message: expect.any(String) },
+    });
+    await app.close();
+  });
+
   test('unknown endpoints answer a JSON 404 inside the error envelope', async () => {
     const { app } = await buildTestApp({ dialect });
     const res = await app.inject({ method: 'GET', url: '/api/nothing-here' });

@@ -128,7 +128,9 @@ describe.skipIf(!bin)('the server while its PostgreSQL goes away and comes back'
           path: `/api/practicians/${slot.practician_id}/time-slots?startDate=${slot.date}&sort=startTime%3AASC`,
         };
       }
-      return { method: 'GET', path: '/api/specialties?page=1&limit=100' };
+      return k % 2
+        ? { method: 'GET', path: '/api/specialties?page=1&limit=100' }
+        : { method: 'GET', path: '/api/health' };
     };
   }, 90_000);
 
