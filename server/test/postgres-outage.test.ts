@@ -1,3 +1,5 @@
+import { connect, createServer, type Socket } from 'node:net';
+
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -79,6 +81,69 @@ function runLoad(base: string, targets: () => Target, workers: number) {
     },
   };
 }
+
+/**
+ * A loopback TCP relay to PostgreSQL that can go silent: while frozen it
+ * forwards nothing either way and new connections get no answer, as in a
+ * network partition or a fail-over that drops packets rather than refusing them.
+ */
+async function silentRelay(targetPort: number) {
+  let frozen = false;
+  const pairs = new Set<[Socket, Socket]>();
+  const held: Socket[] = [];
+  const relay = createServer((inbound) => {
+    if (frozen) {
+      held.push(inbound);
+      inbound.pause();
+      return;
+    }
+    const outbound = connect(targetPort, '127.0.0.1');
+    const pair: [Socket, Socket] = [inbound, outbound];
+    pairs.add(pair);
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    const drop = () => {
+      pairs.delete(pair);
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on('error', drop).on('close', drop);
+    outbound.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as { port: number }).port;
+  return {
+    port,
+    freeze() {
+      frozen = true;
+      for (const [a, b] of pairs) {
+        a.unpipe(b);
+        b.unpipe(a);
+        a.pause();
+        b.pause();
+      }
+    },
+    thaw() {
+      frozen = false;
+      // What was held back never reaches the other side: those connections are lost, as after a long partition.
+      for (const [a, b] of pairs) {
+        a.destroy();
+        b.destroy();
+      }
+      for (const s of held.splice(0)) s.destroy();
+    },
+    close() {
+      for (const [a, b] of pairs) {
+        a.destroy();
+        b.destroy();
+      }
+      for (const s of held.splice(0)) s.destroy();
+      relay.close();
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const bin = postgresBinDir();
 
@@ -234,6 +299,43 @@ describe.skipIf(!bin)('the server while its PostgreSQL goes away and comes back'
       .execute();
     expect(rows).toEqual([]);
     await handle.close();
+  }, 60_000);
+
+  test('a silent network (nothing refused, nothing answered): 503s within the time-out, served again once it heals', async () => {
+    const relay = await silentRelay(postgres.port);
+    const viaRelay = await startServerProcess({
+      DATABASE_URL: postgres.url().replace(`:${postgres.port}/`, `:${relay.port}/`),
+      MAX_UPCOMING_APPOINTMENTS: '100000',
+    });
+    try {
+      const load = runLoad(viaRelay.base, targets, 16);
+      await sleep(1000);
+      relay.freeze();
+      const frozen = Date.now();
+      await sleep(8000);
+      relay.thaw();
+      const healed = Date.now();
+      await sleep(6000);
+      await load.stop();
+
+      const outcomes = load.outcomes;
+      expect(outcomes.filter((o) => o.failure)).toEqual([]);
+      const longest = Math.max(...outcomes.map((o) => o.end - o.start));
+      expect(longest).toBeLessThan(10_000);
+      const whileFrozen = outcomes.filter((o) => o.start >= frozen && o.end <= healed);
+      expect(whileFrozen.length).toBeGreaterThan(10);
+      expect(whileFrozen.filter((o) => o.status !== 503)).toEqual([]);
+      const lastFailure = outcomes.filter((o) => o.start >= healed && o.status === 503).at(-1);
+      const recoveryMs = (lastFailure?.end ?? healed) - healed;
+      console.log(
+        `silent network: longest answer ${longest} ms, recovered ${recoveryMs} ms after it healed`,
+      );
+      expect(recoveryMs).toBeLessThan(5000);
+      expect(viaRelay.alive()).toBe(true);
+    } finally {
+      stopServerProcess(viaRelay);
+      relay.close();
+    }
   }, 60_000);
 
   // Last, as it ends the server.

@@ -58,8 +58,11 @@ export interface DatabaseOptions {
 
 /** Longest wait for a new PostgreSQL connection or a free one from the pool. */
 export const CONNECT_TIMEOUT_MS = 3000;
-/** Longest wait for a query's answer, so a silent network cannot hold a request. */
-export const QUERY_TIMEOUT_MS = 8000;
+/**
+ * Longest wait for a query's answer, so a silent network cannot hold a
+ * request: with the pool wait, still below the app's 10 s request time-out.
+ */
+export const QUERY_TIMEOUT_MS = 5000;
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
@@ -76,7 +79,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     // process. The pool drops such clients itself and connects anew on demand.
     const lost = (error: Error) =>
       options.log?.warn({ cause: safeDatabaseError(error) }, 'database connection lost');
-    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('connect', (client) => {
+      client.on('error', lost);
+      endWhenUnanswered(client);
+    });
     // The pool repeats an idle client's error; the client's own listener reported it.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -100,6 +106,26 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     }),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * A query that got no answer in time leaves its connection waiting for that
+ * answer, and every later query on it would queue behind: such a connection
+ * is ended, so the pool drops it on release instead of lending it again.
+ */
+function endWhenUnanswered(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === 'Query read timeout') {
+          client.end().catch(() => {});
+        }
+      });
+    }
+    return result;
+  };
 }
 
 /**
