@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { accessTokens, type AccessTokens } from './auth/accessTokens.ts';
 import authRoutes from './auth/routes.ts';
@@ -141,6 +141,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   } finally {
     if (setup !== database) await setup.close().catch(() => {});
   }
+  // The serving pool opens its first connection now: a start ends ready to answer.
+  if (setup !== database) await sql`select 1`.execute(database.db);
 
   trackConnections(app);
   app.decorate('config', config);
