@@ -3,20 +3,20 @@ import { connect, createServer, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { accessTokens } from '../src/auth/accessTokens.ts';
-import { migrateToLatest, openDatabase } from '../src/db/database.ts';
+import { accessTokens } from '../../src/auth/accessTokens.ts';
+import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
 const isDatabaseUnavailable = (e: unknown) => !!e;
 import {
   startServerProcess,
   stopServerProcess,
   TEST_SECRET,
   type ServerProcess,
-} from './serverProcess.ts';
+} from '../serverProcess.ts';
 import {
   postgresBinDir,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from './throwawayPostgres.ts';
+} from '../throwawayPostgres.ts';
 
 // Names that must never show up in a log line or an answer.
 const PG_USER = 'outage_owner';

@@ -15,9 +15,9 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { migrateToLatest, openDatabase } from '../src/db/database.ts';
-import { insertEstablishment, insertPractician, insertSlot } from './fixtures.ts';
-import { freePort, runUntilExit } from './serverProcess.ts';
+import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
+import { insertEstablishment, insertPractician, insertSlot } from '../fixtures.ts';
+import { freePort, runUntilExit } from '../serverProcess.ts';
 
 // Each start below must fail with exit 1 and one message that names the cause
 // and the path, instead of a stack trace or, worse, a start on bad ground.

@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { accessTokens } from '../src/auth/accessTokens.ts';
-import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
-import { demoPatients } from '../src/db/seed.ts';
-import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
-import { freshPostgresUrl } from './helper.ts';
+import { accessTokens } from '../../src/auth/accessTokens.ts';
+import { openDatabase, type DatabaseHandle } from '../../src/db/database.ts';
+import { demoPatients } from '../../src/db/seed.ts';
+import { insertEstablishment, insertPatient, insertPractician, insertSlot } from '../fixtures.ts';
+import { freshPostgresUrl } from '../helper.ts';
 import {
   startServerProcess,
   stopServerProcess,
   TEST_SECRET,
   type ServerProcess,
-} from './serverProcess.ts';
+} from '../serverProcess.ts';
 
 // Two server processes behind an imagined load balancer, sharing one
 // PostgreSQL database and nothing else.
