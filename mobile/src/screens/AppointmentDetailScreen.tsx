@@ -1,21 +1,24 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { statusColour } from '@/components/AppointmentCard';
 import { CustomAlert } from '@/components/CustomAlert';
+import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
-import { apiService, serverRefusal } from '@/services/apiService';
+import { serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
+import { isNetworkError } from '@/services/network';
 import { appointmentEvent } from '@/services/appointmentEvent';
 import { addToCalendar } from '@/services/calendar';
 import { notificationService } from '@/services/notificationService';
+import { useAppointment, useCancelAppointment } from '@/services/queries';
 import type { Appointment } from '@/services/records';
 import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
@@ -38,10 +41,6 @@ import {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-type Loaded =
-  | { id: string; appointment: Appointment; failed?: undefined }
-  | { id: string; appointment?: undefined; failed: true };
-
 /** One appointment: when, where, with whom, and what the patient can still do about it. */
 export function AppointmentDetailScreen({ id, moving = false }: { id?: string; moving?: boolean }) {
   const { t } = useTranslation();
@@ -49,70 +48,58 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
   const goBack = useGoBack();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const appointmentId = validAppointmentId(id);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [busy, setBusy] = useState<'cancel' | 'calendar' | null>(null);
+  const [calendarBusy, setCalendarBusy] = useState(false);
+  const read = useAppointment(appointmentId);
+  const cancelAppointment = useCancelAppointment();
+  const busy = cancelAppointment.isPending || calendarBusy;
+  const { refetch } = read;
 
-  // On every return to the page too: a move or a cancel elsewhere shows at once.
+  // On every return to the page too: a move or a cancel elsewhere shows at once. The first
+  // focus is the page opening, whose load has already started.
+  const focusedBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      if (appointmentId === undefined) return;
-      let live = true;
-      apiService.getAppointmentById(appointmentId).then(
-        (appointment) => {
-          if (!live) return;
-          // Back from moving it: the page follows the move to the new appointment.
-          if (moving && appointment?.rescheduledToId !== undefined) {
-            router.setParams({ id: String(appointment.rescheduledToId), moving: undefined });
-            return;
-          }
-          setLoaded(
-            appointment ? { id: appointmentId, appointment } : { id: appointmentId, failed: true },
-          );
-        },
-        (error: unknown) => {
-          if (!live) return;
-          logError('Failed to load appointment:', error);
-          // A page already shown keeps what it showed; a first load shows the failure.
-          setLoaded((previous) =>
-            previous?.id === appointmentId && previous.appointment
-              ? previous
-              : { id: appointmentId, failed: true },
-          );
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, [appointmentId, moving, router]),
+      if (!focusedBefore.current) {
+        focusedBefore.current = true;
+        return;
+      }
+      if (appointmentId !== undefined) void refetch();
+    }, [appointmentId, refetch]),
   );
 
-  const shown = loaded?.id === appointmentId ? loaded : null;
+  useEffect(() => {
+    if (read.error) logError('Failed to load appointment:', read.error);
+  }, [read.error]);
+
+  // Back from moving it: the page follows the move to the new appointment.
+  const movedTo = read.data?.rescheduledToId;
+  useEffect(() => {
+    if (moving && movedTo !== undefined) {
+      router.setParams({ id: String(movedTo), moving: undefined });
+    }
+  }, [moving, movedTo, router]);
 
   const cancel = async (appointment: Appointment) => {
-    setBusy('cancel');
     try {
-      const updated = await apiService.cancelAppointment(appointment.id);
-      await notificationService.cancelAppointmentReminder(appointment.id);
-      setLoaded({
-        id: String(appointment.id),
-        appointment: updated ?? { ...appointment, appointmentStatus: { name: 'cancelled' } },
-      });
-      showAlert({
-        title: t('common.success'),
-        message: t('appointmentDetail.cancelSuccess'),
-        type: 'success',
-      });
+      await cancelAppointment.mutateAsync(appointment);
     } catch (error) {
       logError('Failed to cancel appointment:', error);
       // The server says why, in the interface language (a cut-off passed, already cancelled…).
       showAlert({
         title: t('common.error'),
-        message: serverRefusal(error) ?? t('appointmentDetail.cancelFailed'),
+        message: isNetworkError(error)
+          ? t('network.noConnection')
+          : (serverRefusal(error) ?? t('appointmentDetail.cancelFailed')),
         type: 'error',
       });
-    } finally {
-      setBusy(null);
+      return;
     }
+    await notificationService.cancelAppointmentReminder(appointment.id);
+    showAlert({
+      title: t('common.success'),
+      message: t('appointmentDetail.cancelSuccess'),
+      type: 'success',
+    });
   };
 
   const confirmCancel = (appointment: Appointment) => {
@@ -170,9 +157,9 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
       appointment.establishment?.phone,
     );
     if (!event) return;
-    setBusy('calendar');
+    setCalendarBusy(true);
     const outcome = await addToCalendar(event);
-    setBusy(null);
+    setCalendarBusy(false);
     if (outcome === 'added') {
       showAlert({
         title: t('common.success'),
@@ -192,18 +179,37 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
     }
   };
 
+  const appointmentShown = read.data ?? null;
   let body;
-  if (appointmentId === undefined || shown?.failed) {
+  if (
+    appointmentId !== undefined &&
+    !appointmentShown &&
+    read.isError &&
+    isNetworkError(read.error)
+  ) {
+    body = (
+      <LoadFailure
+        error={read.error}
+        onRetry={() => void refetch()}
+        retrying={read.isFetching}
+        testID="appointmentDetail.failure"
+      />
+    );
+  } else if (
+    appointmentId === undefined ||
+    (!appointmentShown && read.isError) ||
+    read.data === null
+  ) {
     body = (
       <DetailNotFound
         text={t('appointmentDetail.loadFailed')}
         testID="appointmentDetail.loadFailed"
       />
     );
-  } else if (!shown) {
+  } else if (!appointmentShown) {
     body = <DetailLoading testID="appointmentDetail.loading" />;
   } else {
-    const appointment = shown.appointment;
+    const appointment = appointmentShown;
     const { timeslot, practician, establishment } = appointment;
     const status = appointment.appointmentStatus?.name;
     const changeable = isChangeable(appointment);
@@ -298,21 +304,21 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
               icon="calendar-outline"
               label={t('appointmentDetail.addToCalendar')}
               onPress={() => saveToCalendar(appointment)}
-              disabled={busy !== null}
+              disabled={busy}
               testID="appointmentDetail.addToCalendar"
             />
             <ActionButton
               icon="time-outline"
               label={t('appointmentDetail.changeTime')}
               onPress={() => changeTime(appointment)}
-              disabled={busy !== null}
+              disabled={busy}
               testID="appointmentDetail.changeTime"
             />
             <ActionButton
               icon="close-circle-outline"
               label={t('appointmentDetail.cancelAppointment')}
               onPress={() => confirmCancel(appointment)}
-              disabled={busy !== null}
+              disabled={busy}
               destructive
               testID="appointmentDetail.cancel"
             />
@@ -329,6 +335,7 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
         onBack={goBack}
         backTestID="appointmentDetail.back"
       />
+      {appointmentShown ? <OfflineBanner read={read} testID="appointmentDetail.offline" /> : null}
       {body}
       <CustomAlert {...alertState} onDismiss={hideAlert} />
     </SafeAreaView>

@@ -30,6 +30,7 @@ export const queryKeys = {
   establishment: (id: Id) => ['establishment', String(id)] as const,
   establishmentPracticians: (id: Id) => ['establishmentPracticians', String(id)] as const,
   patientAppointments: (patientId: Id) => ['patientAppointments', String(patientId)] as const,
+  appointment: (id: Id) => ['appointment', String(id)] as const,
   specialties: () => ['specialties'] as const,
   timeSlots: (kind: ProviderKind, id: Id, date: string) =>
     ['timeSlots', kind, String(id), date] as const,
@@ -104,6 +105,15 @@ export function usePatientAppointments(patientId: Id | undefined): UseQueryResul
   });
 }
 
+export function useAppointment(id: string | undefined) {
+  return useQuery<Appointment | null>({
+    queryKey: queryKeys.appointment(id ?? ''),
+    queryFn: async () => (await apiService.getAppointmentById(id!)) ?? null,
+    enabled: id !== undefined,
+    ...kept,
+  });
+}
+
 /** What a booking changes: the patient's list, the free slots, the next free slot of searches. */
 export async function invalidateAfterBooking(client: QueryClient): Promise<void> {
   await Promise.all([
@@ -136,6 +146,22 @@ export function useMoveAppointment() {
       return apiService.rescheduleAppointment(appointmentId, timeSlotId);
     },
     onSuccess: () => {
+      void invalidateAfterBooking(client);
+    },
+  });
+}
+
+/** A cancel changes the appointment itself, and frees its slot. */
+export function useCancelAppointment() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (appointment: Appointment) => {
+      assertOnline();
+      const updated = await apiService.cancelAppointment(appointment.id);
+      return updated ?? { ...appointment, appointmentStatus: { name: 'cancelled' } };
+    },
+    onSuccess: (updated) => {
+      client.setQueryData(queryKeys.appointment(updated.id), updated);
       void invalidateAfterBooking(client);
     },
   });

@@ -18,6 +18,7 @@ export const PERSISTED_KINDS: ReadonlySet<string> = new Set([
   'establishment',
   'establishmentPracticians',
   'patientAppointments',
+  'appointment',
 ]);
 
 export function retryDelay(attempt: number): number {

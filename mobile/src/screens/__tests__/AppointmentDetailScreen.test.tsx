@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
@@ -8,6 +9,8 @@ import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
 import { notificationService } from '@/services/notificationService';
 import type { Appointment, Establishment, Practician } from '@/services/records';
+
+import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
 
 const Calendar = require('expo-calendar');
 const Notifications = require('expo-notifications');
@@ -71,9 +74,10 @@ async function open(id: string) {
         </Pressable>
       ),
     },
-    { initialUrl: '/' },
+    { initialUrl: '/', wrapper: dataWrapper().wrapper },
   );
   await act(async () => router.push(`/appointment-detail?id=${id}`));
+  await settle(4000);
 }
 
 const text = (testID: string) => screen.getByTestId(testID);
@@ -348,5 +352,44 @@ describe('add to calendar', () => {
 
     expect(text('alert.message')).toHaveTextContent(message);
     for (const calendar of Calendar.__fake.calendars) expect(calendar.events).toEqual([]);
+  });
+});
+
+describe('without a network', () => {
+  test('a first load says so with a retry instead of "failed", and its retry shows the page', async () => {
+    const load = jest
+      .spyOn(apiService, 'getAppointmentById')
+      .mockRejectedValueOnce(networkError())
+      .mockRejectedValueOnce(networkError())
+      .mockRejectedValueOnce(networkError())
+      .mockResolvedValueOnce(appointment(91));
+    await open('91');
+
+    expect(screen.getByTestId('appointmentDetail.failure')).toHaveTextContent(
+      /Pas de connexion\. Réessayez\./,
+    );
+    expect(screen.queryByTestId('appointmentDetail.loadFailed')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('appointmentDetail.failure.retry'));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(text('appointmentDetail.time')).toHaveTextContent('09:00 - 09:30');
+  });
+
+  test('a cancel while offline says "Pas de connexion" and sends nothing', async () => {
+    const record = appointment(92);
+    serve({ 92: record });
+    const cancel = jest.spyOn(apiService, 'cancelAppointment');
+    await open('92');
+    onlineManager.setOnline(false);
+
+    await fireEvent.press(text('appointmentDetail.cancel'));
+    await fireEvent.press(alertButton(1));
+
+    expect(cancel).not.toHaveBeenCalled();
+    expect(text('alert.message')).toHaveTextContent('Pas de connexion');
+    expect(text('appointmentDetail.status')).toHaveTextContent('Programmé');
+    // Offline, the page says it shows the last answer known.
+    expect(screen.getByTestId('appointmentDetail.offline')).toBeOnTheScreen();
   });
 });
