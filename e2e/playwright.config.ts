@@ -63,6 +63,7 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       OUTBOX_FILE: outboxFile,
       WEB_DIR: resolve('../mobile/dist-web'),
+      PORTAL_DIR: resolve('../portal/dist'),
       // Every test signs up and in from the same address.
       CODES_PER_CLIENT_PER_HOUR: '10000',
       SIGNUPS_PER_CLIENT_PER_HOUR: '10000',

@@ -12,7 +12,10 @@ function defaultApiUrl(): string {
 
 export const apiBaseUrl: string = process.env.EXPO_PUBLIC_API_URL || defaultApiUrl();
 
-export const portalUrl: string = process.env.EXPO_PUBLIC_PORTAL_URL || 'https://pro.halvoro.ml';
+// On the web the portal is served by the same server at /pro: a path, so the
+// page rendered at export and the page in the browser name the same address.
+export const portalUrl: string =
+  process.env.EXPO_PUBLIC_PORTAL_URL || (Platform.OS === 'web' ? '/pro' : 'https://pro.halvoro.ml');
 
 /** The host name of the provider portal, as shown to the visitor. */
 export function hostOf(url: string): string {

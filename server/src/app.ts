@@ -36,6 +36,7 @@ import patientRoutes from './patients/routes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
 import proRoutes from './pro/index.ts';
+import { PORTAL_PREFIX, hasPortalBuild, portalSite } from './pro/site.ts';
 import { startSlotJob } from './pro/schedules/job.ts';
 import specialtyRoutes from './specialties/routes.ts';
 import { hasWebExport, webApp } from './web.ts';
@@ -284,6 +285,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     },
     { prefix: API_PREFIX },
   );
+
+  if (hasPortalBuild(config.portalDir)) {
+    await app.register(portalSite, { prefix: PORTAL_PREFIX, root: config.portalDir });
+  }
 
   if (hasWebExport(config.webDir)) {
     // Every page of the app carries the policy its export meets.

@@ -70,6 +70,8 @@ export interface Config {
   allowedOrigins: string[];
   /** The app's web export, served at "/" when present. */
   webDir?: string;
+  /** The establishments' portal, built, served at "/pro" when present. */
+  portalDir?: string;
   /**
    * The reverse proxies whose X-Forwarded-For is believed: false for none, a
    * hop count, or their addresses (CIDR ranges allowed). The client address is
@@ -215,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : undefined,
+    portalDir: env.PORTAL_DIR ? resolve(env.PORTAL_DIR) : undefined,
     trustProxy: trustedProxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? (mode === 'production' ? 'info' : 'info'),
     // A production database never gets demo patients unless asked for.

@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export const PORTAL_PREFIX = '/pro';
+
+export function hasPortalBuild(dir: string | undefined): dir is string {
+  return dir !== undefined && existsSync(join(dir, 'index.html'));
+}
 
 /**
  * The portal's built files under /pro. Its own scope, so its pages never fall

@@ -1,0 +1,75 @@
+import { describe, expect, test, vi } from 'vitest';
+
+import { ACCESS_KEY, ApiError, ProApi, REFRESH_KEY } from '../api';
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+describe('the portal API client', () => {
+  test('a refused token is renewed once, and requests refused meanwhile wait for that one renewal', async () => {
+    localStorage.setItem(ACCESS_KEY, 'old');
+    localStorage.setItem(REFRESH_KEY, 'r1');
+    let refreshes = 0;
+    const fetcher = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+      const path = String(url);
+      if (path.endsWith('/refresh-token')) {
+        refreshes += 1;
+        expect(JSON.parse(String(init?.body))).toEqual({ refresh_token: 'r1' });
+        await new Promise((r) => setTimeout(r, 10));
+        return json(200, { data: { access_token: 'new', refresh_token: 'r2' } });
+      }
+      const auth = (init?.headers as Record<string, string>).authorization;
+      return auth === 'Bearer new'
+        ? json(200, { data: { path } })
+        : json(401, { error: { code: 'UNAUTHORIZED', message: 'expired' } });
+    });
+    const api = new ProApi('/api', localStorage, fetcher as typeof fetch);
+    const answers = await Promise.all([api.me(), api.doctors(1), api.closedDays(1)]);
+    expect(answers.map((a) => (a as unknown as { path: string }).path)).toEqual([
+      '/api/pro/me',
+      '/api/pro/establishments/1/doctors',
+      '/api/pro/establishments/1/closed-days',
+    ]);
+    expect(refreshes).toBe(1);
+    expect(localStorage.getItem(ACCESS_KEY)).toBe('new');
+    expect(localStorage.getItem(REFRESH_KEY)).toBe('r2');
+  });
+
+  test('when renewal fails the session ends and the error reaches the caller', async () => {
+    localStorage.setItem(ACCESS_KEY, 'old');
+    localStorage.setItem(REFRESH_KEY, 'used');
+    const fetcher = vi.fn(async () =>
+      json(401, { error: { code: 'UNAUTHORIZED', message: 'sign in again' } }),
+    );
+    const api = new ProApi('/api', localStorage, fetcher as typeof fetch);
+    const signedOut = vi.fn();
+    api.onSignedOut = signedOut;
+    await expect(api.me()).rejects.toMatchObject({ status: 401 });
+    expect(signedOut).toHaveBeenCalledOnce();
+    expect(localStorage.getItem(ACCESS_KEY)).toBeNull();
+    expect(api.signedIn).toBe(false);
+  });
+
+  test('a failure carries the server’s status, code and message; a body that is not JSON still fails cleanly', async () => {
+    const api = new ProApi('/api', localStorage, (async () =>
+      json(409, {
+        error: { code: 'CONFLICT', message: 'still has appointments' },
+      })) as typeof fetch);
+    const error = await api.detachDoctor(1, 2).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({
+      status: 409,
+      code: 'CONFLICT',
+      message: 'still has appointments',
+    });
+    const broken = new ProApi(
+      '/api',
+      localStorage,
+      (async () => new Response('<html>', { status: 502 })) as typeof fetch,
+    );
+    await expect(broken.requestCode('a@b.ml')).rejects.toMatchObject({
+      status: 502,
+      code: 'HTTP_ERROR',
+    });
+  });
+});

@@ -1,0 +1,243 @@
+// The portal's one client for /api/pro: bearer tokens in the browser's
+// storage, renewed once with the refresh token when the server refuses one.
+
+export const ACCESS_KEY = 'proAccessToken';
+export const REFRESH_KEY = 'proRefreshToken';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export type StaffRole = 'manager' | 'doctor';
+export type AppointmentStatus = 'scheduled' | 'confirmed' | 'completed' | 'cancelled' | 'no-show';
+
+export interface Me {
+  id: number;
+  role: StaffRole;
+  firstName: string;
+  lastName: string;
+  email: string;
+  practicianId: number | null;
+  establishment: { id: number; name: string };
+  establishments: Array<{ id: number; name: string }>;
+}
+
+export interface Doctor {
+  id: number;
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  specialties: Array<{ id: number; name: string }>;
+  hasHours: boolean;
+}
+
+export interface Period {
+  start: string;
+  end: string;
+}
+export interface DayHours {
+  weekday: number;
+  opens: string;
+  closes: string;
+  breaks: Period[];
+}
+export interface WeeklyHours {
+  slotMinutes: number;
+  days: DayHours[];
+}
+
+export interface StaffAppointment {
+  id: number;
+  status: AppointmentStatus;
+  date: string;
+  startTime: string;
+  endTime: string;
+  patient: { id: number; firstName: string; lastName: string; phone: string };
+  practician: { id: number; firstName: string; lastName: string };
+}
+
+export interface ClosedDay {
+  id: number;
+  practicianId: number | null;
+  startDate: string;
+  endDate: string;
+  reason: string | null;
+  affected: StaffAppointment[];
+}
+
+export interface HoursSaved {
+  hours: WeeklyHours;
+  created: number;
+  removed: number;
+  kept: StaffAppointment[];
+}
+
+export interface NewDoctor {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  specialtyIds: number[];
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export class ProApi {
+  /** One refresh at a time: requests refused meanwhile wait for it. */
+  private refreshing: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly base = '/api',
+    private readonly storage: Storage = localStorage,
+    private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  get signedIn(): boolean {
+    return this.storage.getItem(ACCESS_KEY) !== null;
+  }
+
+  /** Called when a session cannot be renewed. */
+  onSignedOut: () => void = () => {};
+
+  private async send<T>(method: Method, path: string, body?: unknown, auth = true): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const token = auth ? this.storage.getItem(ACCESS_KEY) : null;
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await this.fetcher(`${this.base}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json().catch(() => null)) as {
+      data?: T;
+      error?: { code: string; message: string };
+    } | null;
+    if (!response.ok) {
+      throw new ApiError(
+        response.status,
+        json?.error?.code ?? 'HTTP_ERROR',
+        json?.error?.message ?? `HTTP ${response.status}`,
+      );
+    }
+    return json?.data as T;
+  }
+
+  private async request<T>(method: Method, path: string, body?: unknown): Promise<T> {
+    try {
+      return await this.send<T>(method, path, body);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 401) throw error;
+      if (!(await this.refresh())) {
+        this.signOut();
+        throw error;
+      }
+      return this.send<T>(method, path, body);
+    }
+  }
+
+  private refresh(): Promise<boolean> {
+    const refreshToken = this.storage.getItem(REFRESH_KEY);
+    if (!refreshToken) return Promise.resolve(false);
+    this.refreshing ??= this.send<{ access_token: string; refresh_token: string }>(
+      'POST',
+      '/pro/authentication/refresh-token',
+      { refresh_token: refreshToken },
+      false,
+    )
+      .then((tokens) => {
+        this.storeTokens(tokens);
+        return true;
+      })
+      .catch(() => false)
+      .finally(() => {
+        this.refreshing = null;
+      });
+    return this.refreshing;
+  }
+
+  private storeTokens(tokens: { access_token: string; refresh_token: string }) {
+    this.storage.setItem(ACCESS_KEY, tokens.access_token);
+    this.storage.setItem(REFRESH_KEY, tokens.refresh_token);
+  }
+
+  requestCode(email: string) {
+    return this.send<{ sent: boolean }>('POST', '/pro/authentication/login', { email }, false);
+  }
+
+  async verifyCode(email: string, otp: string): Promise<void> {
+    const tokens = await this.send<{ access_token: string; refresh_token: string }>(
+      'POST',
+      '/pro/authentication/verify-otp',
+      { email, otp },
+      false,
+    );
+    this.storeTokens(tokens);
+  }
+
+  signOut() {
+    this.storage.removeItem(ACCESS_KEY);
+    this.storage.removeItem(REFRESH_KEY);
+    this.onSignedOut();
+  }
+
+  me = () => this.request<Me>('GET', '/pro/me');
+  /** The public list of specialties (no staff token: it is not a staff route). */
+  specialties = () =>
+    this.send<Array<{ id: number; name: string }>>(
+      'GET',
+      '/specialties?limit=100',
+      undefined,
+      false,
+    );
+  doctors = (establishmentId: number) =>
+    this.request<Doctor[]>('GET', `/pro/establishments/${establishmentId}/doctors`);
+  addDoctor = (establishmentId: number, doctor: NewDoctor) =>
+    this.request<Doctor>('POST', `/pro/establishments/${establishmentId}/doctors`, doctor);
+  attachDoctor = (establishmentId: number, practicianId: number) =>
+    this.request<Doctor>('PUT', `/pro/establishments/${establishmentId}/doctors/${practicianId}`);
+  detachDoctor = (establishmentId: number, practicianId: number) =>
+    this.request<unknown>(
+      'DELETE',
+      `/pro/establishments/${establishmentId}/doctors/${practicianId}`,
+    );
+  hours = (establishmentId: number, practicianId: number) =>
+    this.request<WeeklyHours | null>(
+      'GET',
+      `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours`,
+    );
+  saveHours = (establishmentId: number, practicianId: number, hours: WeeklyHours) =>
+    this.request<HoursSaved>(
+      'PUT',
+      `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours`,
+      hours,
+    );
+  closedDays = (establishmentId: number) =>
+    this.request<ClosedDay[]>('GET', `/pro/establishments/${establishmentId}/closed-days`);
+  closeDays = (
+    establishmentId: number,
+    body: { startDate: string; endDate: string; practicianId: number | null; reason?: string },
+  ) => this.request<ClosedDay>('POST', `/pro/establishments/${establishmentId}/closed-days`, body);
+  reopen = (establishmentId: number, id: number) =>
+    this.request<unknown>('DELETE', `/pro/establishments/${establishmentId}/closed-days/${id}`);
+  appointments = (establishmentId: number, from: string, to: string, practicianId?: number) =>
+    this.request<StaffAppointment[]>(
+      'GET',
+      `/pro/establishments/${establishmentId}/appointments?from=${from}&to=${to}` +
+        (practicianId ? `&practicianId=${practicianId}` : ''),
+    );
+  setStatus = (establishmentId: number, id: number, status: AppointmentStatus) =>
+    this.request<StaffAppointment>(
+      'PUT',
+      `/pro/establishments/${establishmentId}/appointments/${id}/status`,
+      { status },
+    );
+}

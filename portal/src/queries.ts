@@ -1,0 +1,128 @@
+import { createContext, useContext } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import type { AppointmentStatus, NewDoctor, ProApi, WeeklyHours } from './api';
+
+export const ApiContext = createContext<ProApi | null>(null);
+
+export function useApi(): ProApi {
+  const api = useContext(ApiContext);
+  if (!api) throw new Error('useApi outside ApiContext');
+  return api;
+}
+
+// Query keys are named after the API operation and its arguments.
+
+export const useMe = () => {
+  const api = useApi();
+  return useQuery({ queryKey: ['me'], queryFn: api.me });
+};
+
+export const useSpecialties = () => {
+  const api = useApi();
+  return useQuery({ queryKey: ['specialties'], queryFn: api.specialties, staleTime: Infinity });
+};
+
+export const useDoctors = (establishmentId: number) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['doctors', establishmentId],
+    queryFn: () => api.doctors(establishmentId),
+  });
+};
+
+export const useHours = (establishmentId: number, practicianId: number | null) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['hours', establishmentId, practicianId],
+    queryFn: () => api.hours(establishmentId, practicianId!),
+    enabled: practicianId !== null,
+  });
+};
+
+export const useClosedDays = (establishmentId: number) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['closedDays', establishmentId],
+    queryFn: () => api.closedDays(establishmentId),
+  });
+};
+
+export const useAppointments = (
+  establishmentId: number,
+  from: string,
+  to: string,
+  practicianId?: number,
+) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['appointments', establishmentId, from, to, practicianId ?? null],
+    queryFn: () => api.appointments(establishmentId, from, to, practicianId),
+    // Patients book at any moment: the day is read afresh on every visit and every minute.
+    staleTime: 0,
+    refetchInterval: 60_000,
+  });
+};
+
+export const useSetStatus = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, status }: { id: number; status: AppointmentStatus }) =>
+      api.setStatus(establishmentId, id, status),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] });
+    },
+  });
+};
+
+export const useSaveHours = (establishmentId: number, practicianId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (hours: WeeklyHours) => api.saveHours(establishmentId, practicianId, hours),
+    onSuccess: (saved) => {
+      client.setQueryData(['hours', establishmentId, practicianId], saved.hours);
+      void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
+    },
+  });
+};
+
+export const useCloseDays = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (body: Parameters<ProApi['closeDays']>[1]) => api.closeDays(establishmentId, body),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] }),
+  });
+};
+
+export const useReopen = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: number) => api.reopen(establishmentId, id),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] }),
+  });
+};
+
+export const useDoctorChanges = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  const onSuccess = () => void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
+  return {
+    add: useMutation({
+      mutationFn: (d: NewDoctor) => api.addDoctor(establishmentId, d),
+      onSuccess,
+    }),
+    attach: useMutation({
+      mutationFn: (id: number) => api.attachDoctor(establishmentId, id),
+      onSuccess,
+    }),
+    detach: useMutation({
+      mutationFn: (id: number) => api.detachDoctor(establishmentId, id),
+      onSuccess,
+    }),
+  };
+};
