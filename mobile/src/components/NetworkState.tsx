@@ -14,12 +14,15 @@ import { clockTime, offlineSince, type ReadState } from './networkState';
  */
 export function LoadFailure({
   error,
+  message,
   onRetry,
   retrying = false,
   compact = false,
   testID,
 }: {
   error: unknown;
+  /** In place of the text chosen by the kind of failure. */
+  message?: string;
   onRetry: () => void;
   retrying?: boolean;
   /** Inside a card or a list row rather than in place of a whole screen. */
@@ -38,7 +41,7 @@ export function LoadFailure({
         />
       ) : null}
       <Text style={styles.failureText}>
-        {t(network ? 'network.loadFailed' : 'network.serverFailed')}
+        {message ?? t(network ? 'network.loadFailed' : 'network.serverFailed')}
       </Text>
       <Pressable
         accessibilityRole="button"

@@ -1,12 +1,13 @@
-import { Ionicons } from '@/components/Ionicons';
 import { onlineManager } from '@tanstack/react-query';
 import { Component, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logError } from '@/services/log';
-import { colors, radius, spacing } from '@/theme';
+import { colors } from '@/theme';
+
+import { LoadFailure } from './NetworkState';
 
 const CHUNK_FAILURE =
   /AsyncRequireError|ChunkLoadError|Loading (CSS )?chunk|Loading module .* failed|dynamically imported module|Importing a module script failed|Failed to fetch/i;
@@ -32,19 +33,13 @@ export function retryAfter(error: unknown, redraw: () => void): void {
 export function RouteFailure({ error, retry }: { error: unknown; retry: () => void }) {
   const { t } = useTranslation();
   return (
-    <SafeAreaView style={styles.screen} testID="routeError">
-      <View style={styles.body}>
-        <Ionicons name="cloud-offline-outline" size={48} color={colors.gray400} />
-        <Text style={styles.text}>{t('network.pageFailed')}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => retryAfter(error, retry)}
-          style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-          testID="routeError.retry"
-        >
-          <Text style={styles.retryText}>{t('network.retry')}</Text>
-        </Pressable>
-      </View>
+    <SafeAreaView style={styles.screen}>
+      <LoadFailure
+        error={error}
+        message={t('network.pageFailed')}
+        onRetry={() => retryAfter(error, retry)}
+        testID="routeError"
+      />
     </SafeAreaView>
   );
 }
@@ -93,23 +88,4 @@ export const boundedScreen = ({ children }: { children: ReactNode }) => (
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.gray50 },
-  body: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.md,
-    padding: spacing.xl,
-  },
-  text: { fontSize: 16, color: colors.gray700, textAlign: 'center' },
-  retry: {
-    minHeight: 44,
-    minWidth: 120,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    borderRadius: radius.md,
-    backgroundColor: colors.primary,
-  },
-  retryText: { fontSize: 15, fontWeight: '600', color: colors.white },
-  pressed: { opacity: 0.8 },
 });

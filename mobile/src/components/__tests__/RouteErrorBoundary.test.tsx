@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
@@ -47,6 +48,30 @@ test('a tab whose code fails to load says so under a working tab bar, and its re
   await fireEvent.press(screen.getByTestId('tabs.search'));
   await act(async () => {});
   expect(screen.getByText('search screen')).toBeOnTheScreen();
+});
+
+test('a screen that failed to draw is drawn again by itself when the network returns', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  let failing = true;
+  function Profile() {
+    if (failing) throw new TypeError('Network request failed');
+    return <Text>profile screen</Text>;
+  }
+  await renderRouter(
+    {
+      '(tabs)/_layout': TabLayout,
+      '(tabs)/search': () => <Text>search screen</Text>,
+      '(tabs)/profile': Profile,
+    },
+    { initialUrl: '/profile' },
+  );
+  expect(screen.getByTestId('routeError')).toBeOnTheScreen();
+
+  failing = false;
+  await act(async () => onlineManager.setOnline(false));
+  expect(screen.getByTestId('routeError')).toBeOnTheScreen();
+  await act(async () => onlineManager.setOnline(true));
+  expect(screen.getByText('profile screen')).toBeOnTheScreen();
 });
 
 test.each([
