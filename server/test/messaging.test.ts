@@ -92,15 +92,22 @@ describe('the SMS gateway sender', () => {
   });
 
   test.each([
-    ['an error status', () => ((answer = (reply) => reply(500)), gatewayUrl), /answered 500/],
-    ['no answer in time', () => ((answer = () => {}), gatewayUrl), /did not answer within 50 ms/],
-    ['no gateway listening', () => closedUrl, /unreachable/],
-  ])('fails with a safe message on %s', async (_, arrange, message) => {
+    ['an error status', () => ((answer = (reply) => reply(500)), gatewayUrl), /answered 500/, true],
+    [
+      'no answer in time',
+      () => ((answer = () => {}), gatewayUrl),
+      /did not answer within 50 ms/,
+      // The gateway may have taken it: sending again could deliver it twice.
+      false,
+    ],
+    ['no gateway listening', () => closedUrl, /unreachable/, true],
+  ])('fails with a safe message on %s', async (_, arrange, message, retryable) => {
     const url = arrange();
     const sending = httpSmsSender({ url }, FIVE_MINUTES, 50).send(sms);
     await expect(sending).rejects.toThrow(DeliveryError);
-    const error: Error = await sending.catch((e) => e);
+    const error: DeliveryError = await sending.catch((e) => e);
     expect(error.message).toMatch(message);
+    expect(error.retryable).toBe(retryable);
     expect(error.message).not.toContain(sms.code);
     expect(error.message).not.toContain(sms.to);
   });

@@ -79,6 +79,27 @@ describe.each(dialects)('the outgoing-message queue on %s', (dialect) => {
     expect(await t.app.outgoing.drain()).toBe(0);
   });
 
+  test('a delivery that may have gone through is never tried again', async () => {
+    t = await buildTestApp({ dialect });
+    const send = vi
+      .spyOn(t.sender, 'send')
+      .mockRejectedValue(new DeliveryError('gateway did not answer', { retryable: false }));
+    await t.app.outgoing.enqueue(t.app.db, {
+      kind: 'sign-in-code',
+      channel: 'sms',
+      recipient: TO,
+      payload: { code: '123456' },
+      dedupeKey: 'otp:timeout',
+    });
+    await t.app.outgoing.drain();
+    t.clock.advance(3_600_000);
+    await t.app.outgoing.drain();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await rows(t)).toEqual([
+      expect.objectContaining({ state: 'failed', payload: null, attempts: 1 }),
+    ]);
+  });
+
   test('a message waits for its time, across the turn of the year, and is dropped once stale', async () => {
     const clock = new TestClock(Date.parse('2026-12-31T23:59:30.000Z'));
     t = await buildTestApp({ dialect, clock });

@@ -3,8 +3,15 @@
  * the recipient, whatever the underlying error (kept as `cause`) may say.
  */
 export class DeliveryError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /**
+   * False when the message may have been delivered all the same (the peer took
+   * it and did not answer in time): sending it again could deliver it twice.
+   */
+  readonly retryable: boolean;
+
+  constructor(message: string, options?: { cause?: unknown; retryable?: boolean }) {
     super(message, options);
     this.name = 'DeliveryError';
+    this.retryable = options?.retryable ?? true;
   }
 }

@@ -33,11 +33,12 @@ export function httpSmsSender(
         await response.arrayBuffer();
       } catch (error) {
         const timedOut = error instanceof Error && error.name === 'TimeoutError';
+        // A request that timed out may have reached the gateway: not to be sent again.
         throw new DeliveryError(
           timedOut
             ? `SMS gateway did not answer within ${timeoutMs} ms`
             : 'SMS gateway unreachable',
-          { cause: error },
+          { cause: error, retryable: !timedOut },
         );
       }
       if (!response.ok) throw new DeliveryError(`SMS gateway answered ${response.status}`);

@@ -299,7 +299,9 @@ export class OutgoingQueue {
         { id: row.id, kind: row.kind, channel: row.channel, attempt: row.attempts, reason },
         'Outgoing message not delivered',
       );
-      if (row.attempts >= this.options.maxAttempts) {
+      // At most once: a delivery that may have gone through is not tried again.
+      const mayHaveGone = error instanceof DeliveryError && !error.retryable;
+      if (mayHaveGone || row.attempts >= this.options.maxAttempts) {
         await this.finish(row.id, { state: 'failed', last_error: reason });
       } else {
         const delay = Math.min(
