@@ -223,18 +223,15 @@ describe('the queue across restarts and instances', () => {
           await buildTestApp({ dialect, sqliteFile, clock: one.clock, sameDatabaseAs: url }),
         );
       }
-      // The gateway holds every message until a second instance has claimed some too,
-      // so the instances' rounds overlap, each holding rows the others must skip,
-      // however loaded the machine.
+      // The gateway holds every message until let go, so that instances hold
+      // claimed rows while the others claim theirs.
       const claimers = new Set<number>();
       let open!: () => void;
       const gate = new Promise<void>((resolve) => (open = resolve));
-      const fallback = setTimeout(() => open(), 10_000);
       for (const [index, a] of apps.entries()) {
         const send = a.sender.send.bind(a.sender);
         vi.spyOn(a.sender, 'send').mockImplementation(async (m) => {
           claimers.add(index);
-          if (claimers.size >= 2) open();
           await gate;
           await send(m);
         });
@@ -249,13 +246,25 @@ describe('the queue across restarts and instances', () => {
           dedupeKey: `otp:${i}`,
         });
       }
-      const counts = await Promise.all(apps.map((a) => a.app.outgoing.drain()));
-      clearTimeout(fallback);
+      const until = async (done: () => boolean) => {
+        for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+        expect(done()).toBe(true);
+      };
+      // One instance holds a batch; two more claim at the same moment beside it.
+      const first = apps[0].app.outgoing.runOnce();
+      await until(() => claimers.has(0));
+      const beside = [apps[1], apps[2]].map((a) => a.app.outgoing.runOnce());
+      await until(() => claimers.size === 3);
+      open();
+      const rounds = await Promise.all([first, ...beside]);
+      const rest = await Promise.all(apps.map((a) => a.app.outgoing.drain()));
+
+      const batch = apps[0].app.outgoing.options.batchSize;
+      expect(rounds).toEqual([batch, batch, batch]);
+      expect(rounds.reduce((x, y) => x + y, 0) + rest.reduce((x, y) => x + y, 0)).toBe(300);
       const sent = apps.flatMap((a) => a.sender.sent.map((m) => m.code));
       expect(sent).toHaveLength(300);
       expect(new Set(sent).size).toBe(300);
-      expect(counts.reduce((x, y) => x + y, 0)).toBe(300);
-      expect(counts.filter((n) => n > 0).length).toBeGreaterThan(1);
     },
   );
 });

@@ -250,23 +250,40 @@ export class OutgoingQueue {
       .execute();
   }
 
+  /*
+   * On PostgreSQL, two statements in one transaction rather than one UPDATE …
+   * WHERE id IN (SELECT … LIMIT n FOR UPDATE SKIP LOCKED): PostgreSQL may
+   * evaluate such a subquery again for each row, and then claims far more than
+   * one batch. SQLite evaluates it once, and one statement there holds the
+   * write lock for no longer than itself (its driver is synchronous: a lock
+   * held across an await would stall other connections of the process).
+   */
   private async claim(now: number) {
-    let due = this.db
-      .selectFrom('outgoing_messages')
-      .select('id')
-      .where('state', '=', 'pending')
-      .where('next_attempt_at', '<=', now)
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .limit(this.options.batchSize);
-    if (this.dialect === 'postgres') due = due.forUpdate().skipLocked();
-    return this.db
-      .updateTable('outgoing_messages')
-      .set((eb) => ({ state: 'sending', claimed_at: now, attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', due)
-      .where('state', '=', 'pending')
-      .returningAll()
-      .execute();
+    const due = (db: Kysely<Database> | Transaction<Database>) =>
+      db
+        .selectFrom('outgoing_messages')
+        .select('id')
+        .where('state', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(this.options.batchSize);
+    const mark = (
+      db: Kysely<Database> | Transaction<Database>,
+      ids: number[] | ReturnType<typeof due>,
+    ) =>
+      db
+        .updateTable('outgoing_messages')
+        .set((eb) => ({ state: 'sending', claimed_at: now, attempts: eb('attempts', '+', 1) }))
+        .where('id', 'in', ids)
+        .where('state', '=', 'pending')
+        .returningAll()
+        .execute();
+    if (this.dialect !== 'postgres') return mark(this.db, due(this.db));
+    return this.db.transaction().execute(async (trx) => {
+      const ids = (await due(trx).forUpdate().skipLocked().execute()).map((row) => row.id);
+      return ids.length === 0 ? [] : mark(trx, ids);
+    });
   }
 
   private async deliver(row: Selectable<OutgoingMessageTable>) {
