@@ -102,7 +102,7 @@ function Signed({ me }: { me: Me }) {
         <span>
           {me.firstName} {me.lastName} · {t(`roles.${me.role}`)}
         </span>
-        <button type="button" data-testid="app.header.signOut" onClick={() => api.signOut()}>
+        <button type="button" data-testid="app.header.signOut" onClick={() => void api.logout()}>
           {t('app.signOut')}
         </button>
       </header>

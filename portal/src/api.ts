@@ -117,7 +117,7 @@ export class ProApi {
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const json = (await response.json().catch(() => null)) as {
+    const json = (response.status === 204 ? null : await response.json().catch(() => null)) as {
       data?: T;
       error?: { code: string; message: string };
     } | null;
@@ -181,6 +181,20 @@ export class ProApi {
       false,
     );
     this.storeTokens(tokens);
+  }
+
+  /** Ends the session on the server too (best effort), then forgets the tokens. */
+  async logout(): Promise<void> {
+    const refreshToken = this.storage.getItem(REFRESH_KEY);
+    if (refreshToken) {
+      await this.send(
+        'POST',
+        '/pro/authentication/logout',
+        { refresh_token: refreshToken },
+        false,
+      ).catch(() => undefined);
+    }
+    this.signOut();
   }
 
   signOut() {

@@ -117,6 +117,25 @@ describe.each(dialects)('staff sign-in on %s', (dialect) => {
     }
   });
 
+  test('signing out ends the session: its refresh token no longer works; answers are never cached', async () => {
+    const session = await staffSignIn(t, manager.email);
+    const me = await t.app.inject({ method: 'GET', url: '/api/pro/me', headers: session.headers });
+    expect(me.headers['cache-control']).toBe('no-store');
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api/pro/authentication/logout',
+      payload: { refresh_token: session.refresh_token },
+    });
+    expect(out.statusCode).toBe(204);
+    expect(out.headers['cache-control']).toBe('no-store');
+    const refresh = await t.app.inject({
+      method: 'POST',
+      url: '/api/pro/authentication/refresh-token',
+      payload: { refresh_token: session.refresh_token },
+    });
+    expect(refresh.statusCode).toBe(401);
+  });
+
   test('a removed account loses access at once', async () => {
     const { headers } = await staffSignIn(t, manager.email);
     await t.app.db.deleteFrom('staff_accounts').where('id', '=', manager.id).execute();

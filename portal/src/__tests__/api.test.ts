@@ -72,4 +72,23 @@ describe('the portal API client', () => {
       code: 'HTTP_ERROR',
     });
   });
+
+  test('signing out tells the server, and forgets the tokens even when the server cannot be reached', async () => {
+    for (const reachable of [true, false]) {
+      localStorage.setItem(ACCESS_KEY, 'a');
+      localStorage.setItem(REFRESH_KEY, 'r');
+      const fetcher = vi.fn(async () => {
+        if (!reachable) throw new TypeError('Failed to fetch');
+        return new Response(null, { status: 204 });
+      });
+      const api = new ProApi('/api', localStorage, fetcher as unknown as typeof fetch);
+      await api.logout();
+      expect(fetcher).toHaveBeenCalledWith(
+        '/api/pro/authentication/logout',
+        expect.objectContaining({ method: 'POST', body: JSON.stringify({ refresh_token: 'r' }) }),
+      );
+      expect(api.signedIn).toBe(false);
+      expect(localStorage.getItem(REFRESH_KEY)).toBeNull();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StaffRole } from '../db/schema.ts';
 import { forbidden, notFound, unauthorized } from '../errors.ts';
@@ -25,7 +25,9 @@ declare module 'fastify' {
  * a changed role takes effect at once.
  */
 export function staffAuthenticator(app: FastifyInstance) {
-  return async (request: FastifyRequest) => {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    // Patients' names and phones, and the refusal of them, never sit in a shared cache.
+    reply.header('cache-control', 'no-store');
     const staffId = await app.staffTokens.verify(bearerToken(request));
     if (staffId === null) throw unauthorized('Invalid or expired token');
     const row = await app.db

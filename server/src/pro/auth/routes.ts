@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { rotateRefreshToken, staffTokenStore } from '../../auth/refreshTokens.ts';
+import { revokeFamilyOf, rotateRefreshToken, staffTokenStore } from '../../auth/refreshTokens.ts';
 import { CodeRequested, RefreshBody, Tokens } from '../../auth/schemas.ts';
 import { tooManyRequests, unauthorized } from '../../errors.ts';
 import { parseEmail } from '../../validation.ts';
@@ -17,6 +17,10 @@ const VerifyBody = Type.Object({
 
 export default async function routes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // Tokens and the answers about codes are never to be cached.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
   const deps: StaffSignInDeps = {
     db: app.db,
     dialect: app.dialect,
@@ -79,4 +83,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       };
     },
   );
+
+  // Sign-out: the session's whole refresh-token family stops working.
+  app.post('/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
+    await revokeFamilyOf(app.db, request.body.refresh_token, app.config.now(), staffTokenStore);
+    return reply.status(204).send();
+  });
 }
