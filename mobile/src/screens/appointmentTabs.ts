@@ -46,9 +46,18 @@ export function isPast(appointment: Appointment, now: Date, zone: ZoneOffset = d
   return day < today || ENDED.has(appointment.appointmentStatus?.name);
 }
 
+/** A slot's date and start as one text that sorts as the moments do; none without a date. */
+function slotMoment(appointment: Appointment): string | undefined {
+  const date = appointment.timeslot?.date;
+  if (!date) return undefined;
+  const time = appointment.timeslot?.startTime ?? '';
+  return `${date}T${time.length === 5 ? `${time}:00` : time}`;
+}
+
 /**
- * One tab's appointments, by the slot's date alone: upcoming soonest first, past latest
- * first. The sort is stable, so one date keeps the order received; undated ones go last.
+ * One tab's appointments in time order, upcoming soonest first and past latest first, by
+ * the slot's date and then its start (the backend answers same-day ties latest first).
+ * Undated ones go last.
  */
 export function getFilteredAppointments(
   appointments: readonly Appointment[],
@@ -61,10 +70,10 @@ export function getFilteredAppointments(
   return appointments
     .filter((appointment) => member(appointment, now, zone))
     .sort((a, b) => {
-      const first = a.timeslot?.date;
-      const second = b.timeslot?.date;
+      const first = slotMoment(a);
+      const second = slotMoment(b);
       if (!first || !second) return (first ? 0 : 1) - (second ? 0 : 1);
-      // YYYY-MM-DD texts compare as their dates do.
+      // YYYY-MM-DDTHH:MM:SS texts compare as their moments do.
       return first === second ? 0 : first < second ? -direction : direction;
     });
 }

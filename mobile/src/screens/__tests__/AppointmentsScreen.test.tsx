@@ -60,7 +60,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-test('counts, both tabs and their order: by date alone, soonest or latest first', async () => {
+test('counts, both tabs and their order: by date and time, soonest or latest first', async () => {
   const load = jest
     .spyOn(apiService, 'getPatientAppointments')
     .mockResolvedValue([
@@ -78,7 +78,7 @@ test('counts, both tabs and their order: by date alone, soonest or latest first'
   expect(screen.getByText('Mes rendez-vous')).toBeOnTheScreen();
   expect(tab('upcoming')).toHaveTextContent('À venir (4)');
   expect(tab('past')).toHaveTextContent('Passés (3)');
-  expect(cardIds()).toEqual(['3', '1', '2', '4']);
+  expect(cardIds()).toEqual(['3', '2', '1', '4']);
 
   await fireEvent.press(tab('past'));
   expect(cardIds()).toEqual(['4', '6', '5']);

@@ -46,21 +46,24 @@ test('today starts at local midnight: just before it, the day after next is stil
   expect(isUpcoming(laterPending, new Date(Date.UTC(2026, 8, 17, 5, 0)), west)).toBe(false);
 });
 
-test('upcoming runs soonest first and past latest first, by date alone', () => {
+test('upcoming runs soonest first and past latest first, by date and then time of day', () => {
+  // As the backend answers: newest date first, and one day's slots latest first.
   const received = [
-    appointment(1, '2026-09-20', 'scheduled', '15:00'),
-    appointment(2, '2026-09-18', 'confirmed'),
-    appointment(3, '2026-09-20', 'scheduled', '09:00'),
-    appointment(4, '2026-09-01', 'completed'),
-    appointment(5, '2026-09-10', 'cancelled'),
     appointment(6, '2026-09-25', 'cancelled'),
+    appointment(1, '2026-09-20', 'scheduled', '15:00'),
+    appointment(3, '2026-09-20', 'scheduled', '09:00:00'),
+    appointment(8, '2026-09-20', 'confirmed', '08:30'),
+    appointment(2, '2026-09-18', 'confirmed'),
+    appointment(5, '2026-09-10', 'cancelled', '17:45'),
+    appointment(9, '2026-09-10', 'completed', '07:00'),
+    appointment(4, '2026-09-01', 'completed'),
     appointment(7, undefined, 'cancelled'),
   ];
   const ids = (tab: 'upcoming' | 'past') =>
     getFilteredAppointments(received, tab, NOW, () => 0).map((a) => a.id);
 
-  expect(ids('upcoming')).toEqual([2, 1, 3, 6]);
-  expect(ids('past')).toEqual([6, 5, 4, 7]);
+  expect(ids('upcoming')).toEqual([2, 8, 3, 1, 6]);
+  expect(ids('past')).toEqual([6, 5, 9, 4, 7]);
   // The received list is left as it was.
-  expect(received.map((a) => a.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  expect(received.map((a) => a.id)).toEqual([6, 1, 3, 8, 2, 5, 9, 4, 7]);
 });
