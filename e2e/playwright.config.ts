@@ -4,6 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { CLOCK_SERVERS, clockDataDir } from './tests/clockServers';
+
 // Debian's Chromium (or the one named by CHROMIUM_PATH): tests never download a browser.
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -24,6 +26,31 @@ const baseURL = `http://127.0.0.1:${port}`;
 // inherit it, so tests find the outbox the server writes its codes to.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'halvoro-e2e-'));
 export const outboxFile = join(process.env.E2E_DATA_DIR, 'outbox.jsonl');
+
+/** The server on a fresh database in `dataDir`, codes appended to its outbox. */
+function server(serverPort: number, dataDir: string, extra: Record<string, string> = {}) {
+  return {
+    command: 'npx tsx ../server/src/main.ts',
+    env: {
+      NODE_ENV: 'development',
+      NODE_OPTIONS: '--disable-warning=ExperimentalWarning',
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      OUTBOX_FILE: join(dataDir, 'outbox.jsonl'),
+      WEB_DIR: resolve('../mobile/dist-web'),
+      PORTAL_DIR: resolve('../portal/dist'),
+      // Every test signs up and in from the same address.
+      CODES_PER_CLIENT_PER_HOUR: '10000',
+      SIGNUPS_PER_CLIENT_PER_HOUR: '10000',
+      LOG_LEVEL: 'warn',
+      ...extra,
+    },
+    url: `http://127.0.0.1:${serverPort}/landing`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  };
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -53,24 +80,11 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'npx tsx ../server/src/main.ts',
-    env: {
-      NODE_ENV: 'development',
-      NODE_OPTIONS: '--disable-warning=ExperimentalWarning',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: process.env.E2E_DATA_DIR,
-      OUTBOX_FILE: outboxFile,
-      WEB_DIR: resolve('../mobile/dist-web'),
-      PORTAL_DIR: resolve('../portal/dist'),
-      // Every test signs up and in from the same address.
-      CODES_PER_CLIENT_PER_HOUR: '10000',
-      SIGNUPS_PER_CLIENT_PER_HOUR: '10000',
-      LOG_LEVEL: 'warn',
-    },
-    url: `${baseURL}/landing`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    server(port, process.env.E2E_DATA_DIR),
+    // The same app met at the hours when most searches used to come up empty.
+    ...CLOCK_SERVERS.map((clock) =>
+      server(clock.port, clockDataDir(clock), { TEST_CLOCK_START: clock.moment }),
+    ),
+  ],
 });

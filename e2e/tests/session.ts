@@ -17,7 +17,11 @@ export function freshLocalPhone(): string {
  * Signs a new patient up and in through the API, as the app would, so a test
  * can start on the signed-in tabs without walking through the sign-in screens.
  */
-export async function signUpAndIn(request: APIRequestContext): Promise<Session> {
+export async function signUpAndIn(
+  request: APIRequestContext,
+  /** The data folder of the server `request` talks to, when not the main one. */
+  dataDir?: string,
+): Promise<Session> {
   const local = freshLocalPhone();
   const phone = `+223${local}`;
   const created = await request.post('/api/patients', {
@@ -30,12 +34,12 @@ export async function signUpAndIn(request: APIRequestContext): Promise<Session> 
     },
   });
   if (!created.ok()) throw new Error(`sign-up failed: ${created.status()}`);
-  const before = countSentTo(phone);
+  const before = countSentTo(phone, dataDir);
   const login = await request.post('/api/authentication/login', {
     data: { phone, clientType: 'patient' },
   });
   if (!login.ok()) throw new Error(`code request failed: ${login.status()}`);
-  const otp = await nextCodeTo(phone, before);
+  const otp = await nextCodeTo(phone, before, 10_000, dataDir);
   const verified = await request.post('/api/authentication/verify-otp', {
     data: { phone, otp, clientType: 'patient' },
   });

@@ -274,6 +274,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'CANCEL_CUTOFF_MINUTES',
       ),
     },
-    now: Date.now,
+    now: clockFrom(env.TEST_CLOCK_START, mode),
   };
+}
+
+/**
+ * The server's clock. `TEST_CLOCK_START` (an ISO 8601 moment with its offset) starts it at
+ * that moment, from where it runs at the real pace: browser tests meet the app at an evening
+ * or a Sunday. Production refuses it, since bookings and codes must follow the real time.
+ */
+export function clockFrom(start: string | undefined, mode: Config['env']): () => number {
+  if (start === undefined || start === '') return Date.now;
+  if (mode === 'production') {
+    throw new Error('TEST_CLOCK_START is for tests only: production runs on the real clock');
+  }
+  const match = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.exec(
+    start,
+  );
+  const moment = match ? Date.parse(start) : NaN;
+  // Date.parse rolls 30 February over into March: the day itself must exist.
+  const [year, month, day] = (match ?? []).slice(1, 4).map(Number);
+  const calendarDay = new Date(Date.UTC(year, month - 1, day));
+  if (
+    Number.isNaN(moment) ||
+    calendarDay.getUTCMonth() !== month - 1 ||
+    calendarDay.getUTCDate() !== day
+  ) {
+    throw new Error('TEST_CLOCK_START must be a moment such as 2027-01-04T20:00:00Z');
+  }
+  const offset = moment - Date.now();
+  return () => Date.now() + offset;
 }
