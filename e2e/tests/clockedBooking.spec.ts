@@ -102,12 +102,8 @@ for (const clock of CLOCK_SERVERS) {
       await expect(page.getByTestId('alert.message')).toHaveText(
         'Rendez-vous réservé avec succès !',
       );
+      // "See my appointments": the tab shown before the booking lists it, no refresh pulled.
       await page.getByTestId('alert.button.0').click();
-      await expect(page).toHaveURL(new RegExp(`/doctor-detail\\?id=${doctor!.id}$`));
-
-      // Back to the tabs and over to the appointments: the booking is listed, no refresh pulled.
-      await page.getByTestId('doctorDetail.back').click();
-      await page.getByTestId('tabs.appointments').click();
       await expect(page).toHaveURL(/\/appointments$/);
       await expect(page.locator('[data-testid^="appointments.card."]').first()).toContainText(
         `Dr. ${doctor!.user.firstName} ${doctor!.user.lastName}`,
