@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 
 import { generate } from './data.ts';
 import { copyToPostgres } from './postgres.ts';
+import { measureFlows, measureQueries, roundTrips } from './searchPage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -309,6 +310,31 @@ async function main() {
         `  ${name}: ${sizes.map(mib).join(' → ')} (after the first: ${(growth * 100).toFixed(1)} %, goal ≤ 5 %: ${goal(growth <= 0.05)})`,
       );
     }
+
+    console.log('\nSearch page of 10 doctors and 10 establishments with their next free slots:');
+    // At 07:00 the day is ahead; at 18:00 every slot of the day has begun and each lookup
+    // reads past them to the next morning.
+    for (const hour of ['07:00', '18:00']) {
+      const at = Date.parse(`${data.firstDate}T${hour}:00Z`);
+      const queries = await measureQueries(file, ROUNDS * 3, 200, at);
+      const queryRatio = queries.withNext / queries.bare;
+      console.log(
+        `  queries at ${hour}, in process: bare search ${queries.bare.toFixed(2)} ms/page, with next slots ${queries.withNext.toFixed(2)} ms/page`,
+      );
+      console.log(
+        `    with next slots / bare search = ${queryRatio.toFixed(2)} (goal ≤ 1.5: ${goal(queryRatio <= 1.5)}); ${queries.withSlot} of ${queries.records} records carry a slot`,
+      );
+    }
+    const flows = await measureFlows(base(ports.ours), 300);
+    for (const flow of flows) {
+      console.log(
+        `  over HTTP, ${flow.name} (${flow.requests} requests, ${roundTrips(flow.requests)} round trips on 5 connections): median ${flow.median.toFixed(1)} ms, p90 ${flow.p90.toFixed(1)} ms`,
+      );
+    }
+    const [now, before] = flows;
+    console.log(
+      `  the page now / the 22-request page = ${(now.median / before.median).toFixed(2)} on loopback; at a 300 ms round trip, ${roundTrips(before.requests) - roundTrips(now.requests)} round trips (${((roundTrips(before.requests) - roundTrips(now.requests)) * 0.3).toFixed(1)} s) fewer`,
+    );
 
     const mobile = join(here, '..', '..', 'mobile');
     const kb = (n: number) => (Number.isNaN(n) ? 'not built' : `${(n / 1024).toFixed(0)} KB`);

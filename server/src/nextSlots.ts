@@ -1,9 +1,9 @@
-import { sql, type Expression, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
 import type { DialectName } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { TimeSlotRecord, WithNextSlot } from './records.ts';
-import { localDateTime, normaliseTime } from './time.ts';
+import { DEFAULT_TIME_ZONE, localDateTime, normaliseTime } from './time.ts';
 
 // The next free slot of every record of a search page, in one statement: for
 // each owner, the first slot from now on by the (owner, date, start_time)
@@ -28,8 +28,13 @@ export function localNowText(nowMs: number, timeZone: string): string {
 // The wall clock per time zone at the last second asked: the function runs once per slot examined.
 const clocks = new Map<string, { second: number; text: string }>();
 
+// The time zones SQLite has asked the clock of: their wall clocks go into the statement as
+// values, so the callback into Node runs only for a zone met for the first time.
+const knownZones = new Set([DEFAULT_TIME_ZONE]);
+
 /** `localNowText` by the second, for the SQLite function. */
 export function cachedLocalNowText(nowMs: number, timeZone: string): string {
+  knownZones.add(timeZone);
   const second = Math.floor(nowMs / 1000);
   const entry = clocks.get(timeZone);
   if (entry?.second === second) return entry.text;
@@ -38,11 +43,18 @@ export function cachedLocalNowText(nowMs: number, timeZone: string): string {
   return text;
 }
 
-/** The establishment's wall clock now, as SQL: PostgreSQL converts itself; SQLite calls back into Node. */
+/**
+ * The wall clock now in the time zone `timeZone` names, as SQL: PostgreSQL converts itself;
+ * SQLite picks it among the known zones' clocks, computed here, or calls back into Node.
+ */
 function localNow(dialect: DialectName, nowMs: number, timeZone: Expression<string>) {
-  return dialect === 'postgres'
-    ? sql<string>`to_char(to_timestamp(${nowMs}::double precision / 1000) at time zone ${timeZone}, 'YYYY-MM-DD"T"HH24:MI:SS')`
-    : sql<string>`${sql.raw(SQLITE_LOCAL_NOW)}(${nowMs}, ${timeZone})`;
+  if (dialect === 'postgres') {
+    return sql<string>`to_char(to_timestamp(${nowMs}::double precision / 1000) at time zone ${timeZone}, 'YYYY-MM-DD"T"HH24:MI:SS')`;
+  }
+  const known = [...knownZones].map(
+    (zone) => sql`when ${zone} then ${cachedLocalNowText(nowMs, zone)}`,
+  );
+  return sql<string>`(case ${timeZone} ${sql.join(known, sql` `)} else ${sql.raw(SQLITE_LOCAL_NOW)}(${nowMs}, ${timeZone}) end)`;
 }
 
 /**
@@ -68,13 +80,24 @@ export function nextSlotsQuery(
     .selectFrom('time_slots as s')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
     .whereRef(ownerColumn, '=', sql.ref<number>('o.id'))
-    .where('s.date', '>=', earliest)
     // Withdrawn slots (closed days, changed hours) are never offered.
     .where('s.withdrawn_at', 'is', null)
-    .where(
-      sql<string>`s.date || 'T' || s.start_time`,
-      '>',
-      localNow(dialect, nowMs, sql.ref<string>('e.time_zone')),
+    // An establishment's own clock bounds the index range: only slots still ahead are read.
+    .$if(kind === 'establishment', (query) => {
+      const now = localNow(dialect, nowMs, sql.ref<string>('o.time_zone'));
+      return query.where(
+        sql<SqlBool>`(s.date, s.start_time) > (substr(${now}, 1, 10), substr(${now}, 12))`,
+      );
+    })
+    // A practician's slots may lie in several zones: each is judged by its establishment's.
+    .$if(kind === 'practician', (query) =>
+      query
+        .where('s.date', '>=', earliest)
+        .where(
+          sql<string>`s.date || 'T' || s.start_time`,
+          '>',
+          localNow(dialect, nowMs, sql.ref<string>('e.time_zone')),
+        ),
     )
     .where((eb) =>
       eb.not(

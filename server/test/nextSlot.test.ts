@@ -258,12 +258,17 @@ describe.each(dialects)('next free slot of search records on %s', (dialect) => {
       return rows.map((r) => r.detail ?? r['QUERY PLAN']).join('\n');
     });
     if (dialect === 'postgres') {
-      expect(plan).toMatch(/time_slots_by_establishment/);
+      // The establishment's own clock bounds the index range: slots that have begun are not read.
+      expect(plan).toMatch(
+        /Index Cond: \(\(establishment_id = o\.id\) AND \(ROW\(date, start_time\) >/,
+      );
       expect(plan).toMatch(/appointments_one_active_per_slot/);
       // Slots are reached only through the owner's index, never read whole by their key.
       expect(plan).not.toMatch(/Seq Scan|time_slots_pkey/);
     } else {
-      expect(plan).toMatch(/SEARCH s USING (COVERING )?INDEX time_slots_by_establishment/);
+      expect(plan).toMatch(
+        /SEARCH s USING (COVERING )?INDEX time_slots_by_establishment \(establishment_id=\? AND \(date,start_time\)>\(\?,\?\)\)/,
+      );
       expect(plan).toMatch(/SEARCH a USING (COVERING )?INDEX appointments_one_active_per_slot/);
       expect(plan).not.toMatch(/^SCAN /m);
       expect(plan).not.toMatch(/TEMP B-TREE/);
