@@ -72,11 +72,28 @@ function addDays(date: string, n: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** Letters of names that no searched name holds, so extra practicians widen the table only. */
+const SYLLABLES = ['bo', 'fi', 'gu', 'hy', 'ju', 'py', 'vi', 'wu', 'zy', 'qe'];
+function syntheticName(n: number, length: number): string {
+  let name = '';
+  for (let i = 0; i < length; i++) {
+    name += SYLLABLES[n % SYLLABLES.length];
+    n = Math.floor(n / SYLLABLES.length);
+  }
+  return name[0].toUpperCase() + name.slice(1);
+}
+
 /**
  * Fills a fresh SQLite file: 2,000 practicians, 200 establishments and
  * 500,000 slots (25 days × 10 slots per practician), a tenth of them booked.
+ * `extraPracticians` more, with names of their own and no slots, make the table larger
+ * while every search of the benchmark finds the same practicians.
  */
-export async function generate(file: string, nowMs: number): Promise<BenchData> {
+export async function generate(
+  file: string,
+  nowMs: number,
+  { extraPracticians = 0 }: { extraPracticians?: number } = {},
+): Promise<BenchData> {
   const handle = openDatabase({ sqliteFile: file });
   await migrateToLatest(handle.db);
   await handle.close();
@@ -166,6 +183,23 @@ export async function generate(file: string, nowMs: number): Promise<BenchData> 
     }
   }
 
+  for (let id = 2001; id <= 2000 + extraPracticians; id++) {
+    const first = syntheticName(id, 3);
+    const last = syntheticName(id * 7 + 3, 4);
+    insPr.run(
+      id,
+      first,
+      last,
+      `dr${id}@example.ml`,
+      '+22376000000',
+      normaliseSearchText(`${first} ${last}`),
+      nowMs,
+      nowMs,
+    );
+    insPrSpec.run(id, 1 + Math.floor(random() * SPECIALTIES.length));
+    insPrEst.run(id, 1 + ((id - 1) % 200));
+  }
+
   const insPatient = db.prepare(
     `insert into patients (id, first_name, last_name, email, phone, birth_date, created_at, updated_at) values (?, 'Bench', 'Patient', ?, ?, '1990-01-01T00:00:00.000Z', ?, ?)`,
   );
@@ -186,5 +220,11 @@ export async function generate(file: string, nowMs: number): Promise<BenchData> 
   db.exec('analyze');
   db.close();
 
-  return { practicians: 2000, establishments: 200, slots: slotId, firstDate, days };
+  return {
+    practicians: 2000 + extraPracticians,
+    establishments: 200,
+    slots: slotId,
+    firstDate,
+    days,
+  };
 }

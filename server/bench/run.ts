@@ -132,6 +132,12 @@ async function main() {
   console.log(
     `  ${data.practicians} practicians, ${data.establishments} establishments, ${data.slots} slots in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
+  // Ten times the practicians, the searches finding the same ones: what a search costs per row.
+  const largeDir = join(dir, 'large');
+  const large = await generate(join(largeDir, 'halvoro.sqlite'), Date.now(), {
+    extraPracticians: 18_000,
+  });
+  console.log(`  and a second database of ${large.practicians} practicians`);
 
   const copyStarted = Date.now();
   const postgres = await copyToPostgres(file);
@@ -141,7 +147,7 @@ async function main() {
       : '  no PostgreSQL server found (set BENCH_DATABASE_URL): PostgreSQL is left out',
   );
 
-  const ports = { bare: 18101, raw: 18102, ours: 18103, oursPg: 18104 };
+  const ports = { bare: 18101, raw: 18102, ours: 18103, oursPg: 18104, large: 18105 };
   const serverEnv = {
     NODE_ENV: 'development',
     DATA_DIR: dir,
@@ -154,6 +160,7 @@ async function main() {
     startSubject('bare', 'bench/bare.ts', ports.bare, {}),
     startSubject('raw', 'bench/raw.ts', ports.raw, { BENCH_DB: file }),
     startSubject('ours', 'src/main.ts', ports.ours, serverEnv),
+    startSubject('ours, large', 'src/main.ts', ports.large, { ...serverEnv, DATA_DIR: largeDir }),
   ];
   const oursPg = postgres
     ? startSubject('ours-pg', 'src/main.ts', ports.oursPg, {
@@ -179,6 +186,7 @@ async function main() {
       waitFor(base(ports.raw) + '/none'),
       waitFor(base(ports.ours) + '/api/specialties'),
       ...(oursPg ? [waitFor(base(ports.oursPg) + '/api/specialties')] : []),
+      waitFor(base(ports.large) + '/api/specialties'),
     ]);
 
     // The same 2,000 lookups for both slot subjects: every practician, spread over the days.
@@ -224,6 +232,7 @@ async function main() {
       { name: 'raw slots 100×10', port: ports.raw, paths: slotPaths, c: 100, p: 10 },
       { name: 'ours slots 100×10', port: ports.ours, paths: slotPaths, c: 100, p: 10 },
       { name: 'ours search 100×10', port: ports.ours, paths: searchPaths, c: 100, p: 10 },
+      { name: 'ours search 20k 100×10', port: ports.large, paths: searchPaths, c: 100, p: 10 },
       { name: 'raw slots 10×1', port: ports.raw, paths: slotPaths, c: 10, p: 1 },
       { name: 'ours slots 10×1', port: ports.ours, paths: slotPaths, c: 10, p: 1 },
       ...(oursPg
@@ -271,6 +280,7 @@ async function main() {
     const raw = med('raw slots 100×10', 'rps');
     const ours = med('ours slots 100×10', 'rps');
     const search = med('ours search 100×10', 'rps');
+    const searchLarge = med('ours search 20k 100×10', 'rps');
     const p99Ratio = med('ours slots 10×1', 'p99') / med('raw slots 10×1', 'p99');
     const goal = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log('\nGoals:');
@@ -282,6 +292,9 @@ async function main() {
     );
     console.log(
       `  search (20) / bare answer    = ${(search / bare).toFixed(2)} (goal ≥ 0.12: ${goal(search / bare >= 0.12)})`,
+    );
+    console.log(
+      `  search 20,000 / 2,000 doctors = ${(searchLarge / search).toFixed(2)} (goal ≥ 0.8: ${goal(searchLarge / search >= 0.8)})`,
     );
     console.log(
       `  slot p99 at 10 conn. / raw   = ${p99Ratio.toFixed(2)} (goal ≤ 2: ${goal(p99Ratio <= 2)})`,

@@ -1,0 +1,103 @@
+// Sizes of the web and Android exports, and the budgets that `npm test` holds them to
+// (bundleBudget.json). The benchmark prints the same figures beside a blank Expo app's.
+// Usage: node scripts/bundleSize.mjs [--web dist-web] [--android dist-android] [--json]
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, dirname, extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FONT_EXTENSIONS = new Set(['.ttf', '.otf', '.woff', '.woff2']);
+// Native modules that have no use on the web: their names in a web chunk mean they were bundled.
+const NATIVE_ONLY = ['ExpoNotificationScheduler', 'ExpoPushTokenManager', 'ExpoDevice'];
+
+function files(folder) {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The web export's scripts, each gzipped as a server would send it, and its fonts. */
+export function measureWeb(dir) {
+  const scripts = files(join(dir, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
+  const contents = scripts.map((f) => readFileSync(f));
+  return {
+    scriptsRaw: contents.reduce((sum, c) => sum + c.length, 0),
+    scriptsGzip: contents.reduce((sum, c) => sum + gzipSync(c, { level: 9 }).length, 0),
+    fonts: files(join(dir, 'assets'))
+      .filter((f) => FONT_EXTENSIONS.has(extname(f)))
+      .map((f) => ({ name: f.slice(dir.length + 1), bytes: statSync(f).size })),
+    nativeOnly: NATIVE_ONLY.filter((name) =>
+      contents.some((c) => c.includes(Buffer.from(`"${name}"`))),
+    ),
+  };
+}
+
+/** The Android export's Hermes bundle and the fonts among its assets (named by content hash). */
+export function measureAndroid(dir) {
+  const bundles = files(join(dir, '_expo/static/js/android'));
+  const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+  const assets = metadata.fileMetadata.android.assets;
+  return {
+    bundle: bundles.reduce((sum, f) => sum + statSync(f).size, 0),
+    fonts: assets
+      .filter((asset) => FONT_EXTENSIONS.has(`.${asset.ext}`))
+      .map((asset) => ({
+        hash: asset.path.split('/').pop(),
+        bytes: statSync(join(dir, asset.path)).size,
+      })),
+  };
+}
+
+function md5(file) {
+  return createHash('md5').update(readFileSync(file)).digest('hex');
+}
+
+function arg(name, fallback) {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? fallback : process.argv[at + 1];
+}
+
+/** What is over budget or unwanted in the measured exports; none when all is well. */
+export function exportProblems({ web, android, budget, iconFontHash }) {
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const problems = [];
+  if (web.scriptsGzip > budget.webScriptsGzip) {
+    problems.push(`web scripts ${kb(web.scriptsGzip)} gzip, budget ${kb(budget.webScriptsGzip)}`);
+  }
+  if (android.bundle > budget.androidBundle) {
+    problems.push(`Android bundle ${kb(android.bundle)}, budget ${kb(budget.androidBundle)}`);
+  }
+  const otherWebFonts = web.fonts.filter((font) => !font.name.includes(`.${iconFontHash}.`));
+  const otherAndroidFonts = android.fonts.filter((font) => font.hash !== iconFontHash);
+  if (otherWebFonts.length > 0) {
+    problems.push(
+      `${otherWebFonts.length} other font(s) in the web export: ${otherWebFonts[0].name}, …`,
+    );
+  }
+  if (otherAndroidFonts.length > 0) {
+    problems.push(`${otherAndroidFonts.length} other font(s) among the Android assets`);
+  }
+  for (const name of web.nativeOnly) problems.push(`native-only module ${name} in the web scripts`);
+  return problems;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const budget = JSON.parse(readFileSync(join(root, 'bundleBudget.json'), 'utf8'));
+  const web = measureWeb(join(root, arg('--web', 'dist-web')));
+  const android = measureAndroid(join(root, arg('--android', 'dist-android')));
+  const iconFontHash = md5(join(root, 'assets/fonts/HalvoroIcons.ttf'));
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  console.log(
+    `web scripts ${kb(web.scriptsGzip)} gzip (budget ${kb(budget.webScriptsGzip)}), ` +
+      `Android bundle ${kb(android.bundle)} (budget ${kb(budget.androidBundle)}), ` +
+      `fonts: web ${web.fonts.length}, Android ${android.fonts.length}`,
+  );
+  const problems = exportProblems({ web, android, budget, iconFontHash });
+  if (problems.length > 0) {
+    console.error(`Over budget or unwanted in the exports:\n  ${problems.join('\n  ')}`);
+    process.exit(1);
+  }
+}
