@@ -11,6 +11,9 @@ const logCall =
 const sensitiveLogArgument = `${logCall} > Identifier[name=/^(phone|email|otp|code|token|accessToken|refreshToken|pushToken|identifier|password)$/i]`;
 const sensitiveLogMember = `${logCall} > MemberExpression[property.name=/^(phone|email|otp|token|access_token|refresh_token|pushToken|identifier)$/i]`;
 
+const iconMessage =
+  "Import icons from '@/components/Ionicons'; a new glyph goes into src/components/iconNames.json, then `npm run icons -w mobile`.";
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -33,6 +36,23 @@ module.exports = defineConfig([
         { selector: sensitiveLogMember, message: 'Do not log personal data or secrets.' },
       ],
     },
+  },
+  {
+    // The app's icons come from its own set, a font of only the glyphs it uses: the package's
+    // barrel pulls in the glyph maps and fonts of every icon set, and each other set adds a font.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: iconMessage }],
+          patterns: [{ group: ['@expo/vector-icons/*'], message: iconMessage }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/components/Ionicons.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Build scripts print to the terminal.

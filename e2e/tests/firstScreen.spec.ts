@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { iconGlyphs } from '../../mobile/src/components/iconGlyphs.ts';
+
 // The landing page is drawn from its exported HTML, before any script has run, in the
 // language the visitor chose earlier (French when none).
 const landingTexts = {
@@ -81,4 +83,23 @@ test('a page opened directly with a stored session loads its data once the sessi
   await expect(page.getByTestId('appointments.tab.upcoming')).toContainText('(0)');
   await expect.poll(() => asked).toBe(true);
   await expect(page.getByTestId('appointments.loading')).toHaveCount(0);
+});
+
+test('the landing buttons carry their icons from the HTML, in the app icon font', async ({
+  page,
+}) => {
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto('/landing');
+  const icon = page.getByTestId('landing.logIn').locator('div').first();
+  await expect(icon).toHaveText(String.fromCodePoint(iconGlyphs['log-in']));
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts].some(
+          (face) => face.family.replace(/"/g, '') === 'HalvoroIcons' && face.status === 'loaded',
+        ),
+      ),
+    )
+    .toBe(true);
+  expect(await icon.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('HalvoroIcons');
 });

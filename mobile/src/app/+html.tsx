@@ -1,7 +1,11 @@
+import { Asset } from 'expo-asset';
 import { ScrollViewStyleReset, useServerDocumentContext } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
 import { storedLanguageScript } from '@/localization/staticLanguage';
+
+// Asked for from the head, before the page's body arrives, so icons are drawn with the buttons.
+const iconFont = Asset.fromModule(require('../../assets/fonts/HalvoroIcons.ttf')).uri;
 
 // Rendered at export only, never in the browser: the page around every route's HTML.
 export default function Root({ children }: PropsWithChildren) {
@@ -15,6 +19,7 @@ export default function Root({ children }: PropsWithChildren) {
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
         <meta name="theme-color" content="#035AA6" />
         <title>Halvoro</title>
+        <link rel="preload" href={iconFont} as="font" type="font/ttf" crossOrigin="" />
         <ScrollViewStyleReset />
         {headNodes}
       </head>

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/components/Ionicons';
 import { BlurView } from 'expo-blur';
 import type { ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
