@@ -248,6 +248,25 @@ export class ProApi {
       `/pro/establishments/${establishmentId}/appointments?from=${from}&to=${to}` +
         (practicianId ? `&practicianId=${practicianId}` : ''),
     );
+  /** The doctor's free slots of a day at the establishment (the patients' public list). */
+  freeSlots = async (establishmentId: number, practicianId: number, date: string) => {
+    const slots = await this.send<
+      Array<{
+        id: number;
+        startTime: string;
+        endTime: string;
+        available: boolean;
+        establishment?: { id: number };
+      }>
+    >('GET', `/practicians/${practicianId}/time-slots?startDate=${date}`, undefined, false);
+    return slots.filter((s) => s.available && s.establishment?.id === establishmentId);
+  };
+  moveAppointment = (establishmentId: number, id: number, timeSlotId: number) =>
+    this.request<StaffAppointment>(
+      'POST',
+      `/pro/establishments/${establishmentId}/appointments/${id}/move`,
+      { timeSlotId },
+    );
   setStatus = (establishmentId: number, id: number, status: AppointmentStatus) =>
     this.request<StaffAppointment>(
       'PUT',

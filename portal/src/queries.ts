@@ -77,6 +77,29 @@ export const useSetStatus = (establishmentId: number) => {
   });
 };
 
+export const useFreeSlots = (establishmentId: number, practicianId: number, date: string) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['freeSlots', establishmentId, practicianId, date],
+    queryFn: () => api.freeSlots(establishmentId, practicianId, date),
+    staleTime: 0,
+  });
+};
+
+export const useMove = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, timeSlotId }: { id: number; timeSlotId: number }) =>
+      api.moveAppointment(establishmentId, id, timeSlotId),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] });
+    },
+  });
+};
+
 export const useSaveHours = (establishmentId: number, practicianId: number) => {
   const api = useApi();
   const client = useQueryClient();

@@ -19,6 +19,7 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
     doctorB: number;
     appointment: number;
     closed: number;
+    free: number;
   };
   const headers = new Map<Who, Record<string, string>>();
 
@@ -64,7 +65,14 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    ids = { a, b, doctorA, colleagueA, doctorB, appointment, closed };
+    const free = await insertSlot(db, {
+      practician_id: colleagueA,
+      establishment_id: a,
+      date: '2027-01-06',
+      start_time: '09:00:00',
+      end_time: '09:30:00',
+    });
+    ids = { a, b, doctorA, colleagueA, doctorB, appointment, closed, free };
 
     const accounts: Array<[Who, Parameters<typeof insertStaff>[1]]> = [
       ['managerA', { establishmentId: a, role: 'manager' }],
@@ -172,6 +180,13 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       allowed: ['managerA', 'colleagueA'],
     },
     {
+      name: 'move an appointment',
+      method: 'POST',
+      url: () => `/api/pro/establishments/${ids.a}/appointments/${ids.appointment}/move`,
+      payload: { timeSlotId: 0 },
+      allowed: ['managerA', 'colleagueA'],
+    },
+    {
       name: 'change a status',
       method: 'PUT',
       url: () => `/api/pro/establishments/${ids.a}/appointments/${ids.appointment}/status`,
@@ -187,7 +202,9 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       const payload =
         route.payload && 'practicianId' in route.payload
           ? { ...route.payload, practicianId: ids.colleagueA }
-          : route.payload;
+          : route.payload && 'timeSlotId' in route.payload
+            ? { timeSlotId: ids.free }
+            : route.payload;
       const res = await t.app.inject({
         method: route.method,
         url: route.url(),

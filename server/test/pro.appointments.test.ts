@@ -212,6 +212,62 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
     }
   });
 
+  test('staff move an appointment to a free slot here, even within the cut-off; the patient is told', async () => {
+    // Tonight at 21:00, with the cut-off long passed for the patient.
+    const tonight = await appointment(TODAY, '21:00');
+    const free = await insertSlot(t.app.db, {
+      practician_id: doctor,
+      establishment_id: establishment,
+      date: '2027-01-12',
+      start_time: '10:00:00',
+      end_time: '10:30:00',
+    });
+    const move = (id: number, timeSlotId: number, as = headers) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${base()}/appointments/${id}/move`,
+        headers: as,
+        payload: { timeSlotId },
+      });
+
+    const res = await move(tonight.id, free);
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json().data).toMatchObject({
+      status: 'scheduled',
+      date: '2027-01-12',
+      startTime: '10:00:00',
+      patient: { id: tonight.patient.id },
+    });
+    const old = await t.app.db
+      .selectFrom('appointments')
+      .select('status')
+      .where('id', '=', tonight.id)
+      .executeTakeFirstOrThrow();
+    expect(old.status).toBe('cancelled');
+    await t.app.outgoing.drain();
+    expect(t.sender.texts.filter((m) => m.kind === 'appointment-moved').map((m) => m.to)).toEqual([
+      tonight.patient.phone,
+    ]);
+
+    // A slot that is taken, or another establishment's, is refused and nothing moves.
+    const other = await appointment('2027-01-13', '09:00');
+    expect((await move(other.id, free)).statusCode).toBe(409);
+    const elsewhere = await insertEstablishment(t.app.db, { name: 'Clinique Pasteur' });
+    const away = await insertSlot(t.app.db, {
+      practician_id: doctor,
+      establishment_id: elsewhere,
+      date: '2027-01-14',
+      start_time: '09:00:00',
+    });
+    expect((await move(other.id, away)).statusCode).toBe(404);
+    const still = await t.app.db
+      .selectFrom('appointments')
+      .select('status')
+      .where('id', '=', other.id)
+      .executeTakeFirstOrThrow();
+    expect(still.status).toBe('scheduled');
+  });
+
   test('a manager adds a doctor who can then sign in; the same address twice is refused', async () => {
     const cardiology = await insertSpecialty(t.app.db, 'Cardiology');
     const body = {

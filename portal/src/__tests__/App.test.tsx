@@ -67,6 +67,49 @@ function fakeServer() {
       a.status = body.status;
       return answer(200, a);
     }
+    if (path.startsWith('/practicians/11/time-slots?startDate=')) {
+      const day = path.split('=')[1];
+      return answer(200, [
+        {
+          id: 40,
+          date: day,
+          startTime: '09:00:00',
+          endTime: '09:30:00',
+          available: true,
+          establishment: { id: 5 },
+        },
+        {
+          id: 41,
+          date: day,
+          startTime: '09:30:00',
+          endTime: '10:00:00',
+          available: false,
+          establishment: { id: 5 },
+        },
+        {
+          id: 42,
+          date: day,
+          startTime: '10:00:00',
+          endTime: '10:30:00',
+          available: true,
+          establishment: { id: 9 },
+        },
+      ]);
+    }
+    const move = /^\/pro\/establishments\/5\/appointments\/(\d+)\/move$/.exec(path);
+    if (move && method === 'POST') {
+      const a = appointments.find((x) => x.id === Number(move[1]))!;
+      a.status = 'cancelled';
+      const moved: StaffAppointment = {
+        ...a,
+        id: 8,
+        status: 'scheduled',
+        startTime: '09:00:00',
+        endTime: '09:30:00',
+      };
+      appointments.push(moved);
+      return answer(201, moved);
+    }
     if (path === '/pro/establishments/5/doctors/11/hours' && method === 'GET')
       return answer(200, null);
     if (path === '/pro/establishments/5/doctors/11/hours' && method === 'PUT') {
@@ -187,5 +230,28 @@ describe('the portal', () => {
       ],
     });
     expect(localStorage.getItem('portal-language')).toBe('en');
+  });
+
+  test('an appointment moves to a free slot of its doctor here, and the day shows both', async () => {
+    const server = fakeServer();
+    renderPortal(server);
+    await signIn();
+    fireEvent.click(screen.getByTestId('day.list.row.7.move'));
+    const panel = await screen.findByTestId('day.list.row.7.moveTo');
+    // Only the free slot at this establishment is offered.
+    await within(panel).findByTestId('day.list.row.7.moveTo.slot.40');
+    expect(within(panel).queryByTestId('day.list.row.7.moveTo.slot.41')).toBeNull();
+    expect(within(panel).queryByTestId('day.list.row.7.moveTo.slot.42')).toBeNull();
+    fireEvent.click(within(panel).getByTestId('day.list.row.7.moveTo.slot.40'));
+    await waitFor(() =>
+      expect(screen.getByTestId('day.list.row.7.status').textContent).toBe('Annulé'),
+    );
+    expect(screen.getByTestId('day.list.row.8.status').textContent).toBe('Programmé');
+    expect(server.calls).toContainEqual({
+      method: 'POST',
+      path: '/pro/establishments/5/appointments/7/move',
+      body: { timeSlotId: 40 },
+    });
+    expect(screen.queryByTestId('day.list.row.7.moveTo')).toBeNull();
   });
 });

@@ -51,6 +51,9 @@ const en = {
     complete: 'Completed',
     noShow: 'No-show',
     cancel: 'Cancel',
+    move: 'Move',
+    moveTo: 'Move to',
+    noFreeSlot: 'No free slot that day.',
     cancelQuestion: 'Cancel this appointment? The patient will be told by SMS.',
     statuses: {
       scheduled: 'Scheduled',

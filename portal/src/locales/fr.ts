@@ -53,6 +53,9 @@ const fr: Catalogue = {
     complete: 'Terminé',
     noShow: 'Absent',
     cancel: 'Annuler',
+    move: 'Déplacer',
+    moveTo: 'Déplacer au',
+    noFreeSlot: 'Aucun créneau libre ce jour-là.',
     cancelQuestion: 'Annuler ce rendez-vous ? Le patient sera prévenu par SMS.',
     statuses: {
       scheduled: 'Programmé',

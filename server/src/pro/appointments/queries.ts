@@ -92,6 +92,7 @@ export async function findStaffAppointment(db: Db, id: number) {
     .select([
       'a.id',
       'a.status',
+      'a.patient_id',
       's.date',
       's.start_time',
       's.practician_id',

@@ -9,7 +9,9 @@ import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '.
 import { daysBetween } from '../schedules/dates.ts';
 import { findStaffAppointment, listStaffAppointments } from './queries.ts';
 import { setStaffStatus, STAFF_STATUSES } from './status.ts';
+import { rescheduleAppointment } from '../../appointments/booking.ts';
 import { queueNotices } from '../../appointments/notices.ts';
+import { IdNumber } from '../../validation.ts';
 
 const ListQuery = Type.Object({
   from: DateText,
@@ -19,6 +21,8 @@ const ListQuery = Type.Object({
 const StatusBody = Type.Object({
   status: Type.Union(STAFF_STATUSES.map((s) => Type.Literal(s))),
 });
+
+const MoveBody = Type.Object({ timeSlotId: IdNumber });
 
 /** A day, a week, or a month at most. */
 const MAX_RANGE_DAYS = 31;
@@ -86,4 +90,56 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     });
     return { data: record };
   });
+
+  // Staff move an appointment to another free slot here (a closed day, a doctor away): the
+  // patient's own rules hold (no overlap, the limit), the cut-off does not, and the patient
+  // gets the move by SMS.
+  app.post(
+    '/:id/move',
+    { schema: { params: ItemParams, body: MoveBody } },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      await requireEstablishment(app, staff, establishmentId);
+      const appointment = await findStaffAppointment(app.db, parseId(request.params.id));
+      if (!appointment || appointment.establishment_id !== establishmentId) {
+        throw notFound('Appointment not found');
+      }
+      const target = await app.db
+        .selectFrom('time_slots')
+        .select(['id', 'establishment_id', 'practician_id'])
+        .where('id', '=', request.body.timeSlotId)
+        .executeTakeFirst();
+      if (!target || target.establishment_id !== establishmentId) {
+        throw notFound('No such time slot at this establishment');
+      }
+      if (
+        staff.role === 'doctor' &&
+        (appointment.practician_id !== staff.practicianId ||
+          target.practician_id !== staff.practicianId)
+      ) {
+        throw forbidden();
+      }
+      const id = await rescheduleAppointment(
+        {
+          db: app.db,
+          dialect: app.dialect,
+          nowMs: app.config.now(),
+          maxUpcoming: app.config.limits.maxUpcomingAppointments,
+          cancelCutoffMinutes: 0,
+          notices: { queue: app.outgoing, ...app.config.appointmentMessages },
+        },
+        appointment.patient_id,
+        appointment.id,
+        target.id,
+      );
+      const [record] = await listStaffAppointments(app.db, {
+        establishmentId,
+        from: '0000-01-01',
+        to: '9999-12-31',
+        ids: [id],
+      });
+      return reply.status(201).send({ data: record });
+    },
+  );
 }
