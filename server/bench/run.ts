@@ -242,14 +242,18 @@ async function main() {
           ]
         : []),
     ];
-    for (const s of scenarios) await load(base(s.port), s.paths, s.c, s.p, 2); // warm-up
+    // Warm-up as long as a round: PostgreSQL's search reaches its steady speed and
+    // the servers their memory high-water mark only after a few seconds of load.
+    for (const s of scenarios) await load(base(s.port), s.paths, s.c, s.p, SECONDS);
 
     const results = new Map<string, Result[]>(scenarios.map((s) => [s.name, []]));
     const servers = [
       { name: 'SQLite', child: children[2] },
       ...(oursPg ? [{ name: 'PostgreSQL', child: oursPg }] : []),
     ];
-    const memory = new Map<string, number[]>(servers.map((s) => [s.name, []]));
+    const memory = new Map<string, { own: number; file: number }[]>(
+      servers.map((s) => [s.name, []]),
+    );
     for (let round = 1; round <= ROUNDS; round++) {
       for (const s of scenarios) {
         const r = await load(base(s.port), s.paths, s.c, s.p, SECONDS);
@@ -316,11 +320,13 @@ async function main() {
     }
 
     const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
-    console.log('\nServer memory (resident) after each round:');
-    for (const [name, sizes] of memory) {
-      const growth = sizes.length > 1 ? (sizes.at(-1)! - sizes[0]) / sizes[0] : 0;
+    console.log('\nServer memory after each round (its own; file pages mapped in brackets):');
+    for (const [name, samples] of memory) {
+      const own = samples.map((m) => m.own);
+      const growth = own.length > 1 ? (own.at(-1)! - own[0]) / own[0] : 0;
+      const shown = samples.map((m) => `${mib(m.own)} (${mib(m.file)})`).join(' → ');
       console.log(
-        `  ${name}: ${sizes.map(mib).join(' → ')} (after the first: ${(growth * 100).toFixed(1)} %, goal ≤ 5 %: ${goal(growth <= 0.05)})`,
+        `  ${name}: ${shown}; after the first: ${(growth * 100).toFixed(1)} % (goal ≤ 5 %: ${goal(growth <= 0.05)})`,
       );
     }
 
@@ -359,14 +365,19 @@ async function main() {
   }
 }
 
-/** Resident memory of a process, from /proc (0 where there is none). */
-function residentBytes(pid: number): number {
+/**
+ * A process's resident memory from /proc, in two parts: its own (heap, stacks,
+ * buffers: what a leak grows) and the file pages it maps (SQLite maps its
+ * database file, so those grow with the share of the file read, not with use).
+ */
+function residentBytes(pid: number): { own: number; file: number } {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kib = /VmRSS:\s+(\d+) kB/.exec(status);
-    return kib ? Number(kib[1]) * 1024 : 0;
+    const kib = (field: string) =>
+      Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+    return { own: kib('RssAnon') + kib('RssShmem'), file: kib('RssFile') };
   } catch {
-    return 0;
+    return { own: 0, file: 0 };
   }
 }
 
