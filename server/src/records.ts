@@ -318,3 +318,14 @@ export function uniqueViolation(error: unknown): string | null {
   if (e.code === '23505') return typeof e.constraint === 'string' ? e.constraint : '';
   return null;
 }
+
+/**
+ * Whether a row pointed at something no longer there: a booking whose slot staff
+ * removed (new weekly hours) between the slot's read and the booking's insert.
+ */
+export function foreignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { code?: unknown; errcode?: unknown };
+  // SQLITE_CONSTRAINT_FOREIGNKEY (787), or PostgreSQL's foreign_key_violation.
+  return (e.code === 'ERR_SQLITE_ERROR' && e.errcode === 787) || e.code === '23503';
+}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { generateAll, generateSlots } from '../src/pro/schedules/generate.ts';
+import { foreignKeyViolation } from '../src/records.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
 import { buildTestApp, dialects, TestClock, type TestApp } from './helper.ts';
 import { insertStaff, staffSignIn } from './proFixtures.ts';
@@ -281,6 +282,24 @@ describe.each(dialects)('weekly hours into slots on %s', (dialect) => {
     expect(await offered('2028-02-25')).toHaveLength(6);
     // Last night's slots are history, left as they were.
     expect(await slotCount()).toBe(1 + 56 * 6);
+  });
+
+  test('a booking whose slot was removed meanwhile reads as a slot no longer offered', async () => {
+    await setUp();
+    const patient = await insertPatient(t.app.db);
+    const error = await t.app.db
+      .insertInto('appointments')
+      .values({
+        patient_id: patient.id,
+        time_slot_id: 999_999,
+        status: 'scheduled',
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute()
+      .catch((e: unknown) => e);
+    expect(foreignKeyViolation(error)).toBe(true);
+    expect(foreignKeyViolation(new Error('other'))).toBe(false);
   });
 
   test('two generators at once make each slot once', async () => {

@@ -4,7 +4,7 @@ import type { DialectName } from '../db/database.ts';
 import type { AppointmentStatus, Database } from '../db/schema.ts';
 import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
 import type { Language } from '../language.ts';
-import { uniqueViolation } from '../records.ts';
+import { foreignKeyViolation, uniqueViolation } from '../records.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
 import { queueNotices, type NoticeSettings } from './notices.ts';
 
@@ -215,6 +215,11 @@ async function inPatientTransaction<T>(
     ctx.notices?.queue.nudge();
     return result;
   } catch (error) {
+    if (foreignKeyViolation(error)) {
+      throw conflict('This time slot is no longer offered', {
+        fr: 'Ce créneau n’est plus proposé',
+      });
+    }
     const violated = uniqueViolation(error);
     if (violated === null) throw error;
     if (violated.includes('rescheduled_from') || violated.includes('replacement')) {
@@ -239,7 +244,9 @@ async function insertBooking(
     .executeTakeFirst();
   if (!slot) throw notFound('Time slot not found');
   // Taken off the offer by staff (closed day, hours changed).
-  if (slot.withdrawn_at != null) throw conflict('This time slot is no longer offered');
+  if (slot.withdrawn_at != null) {
+    throw conflict('This time slot is no longer offered', { fr: 'Ce créneau n’est plus proposé' });
+  }
   if (hasStarted(slot.date, slot.start_time, ctx.nowMs, slot.time_zone)) {
     throw refusals.started();
   }
