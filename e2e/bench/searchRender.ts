@@ -1,6 +1,7 @@
 // Chromium against the server on the large benchmark data: the time from the
 // search's first request to its result cards being drawn, for a page of
-// 10 doctors + 10 establishments (so 20 slot lookups), median of several runs.
+// 10 doctors + 10 establishments whose next free slots come with the search
+// answers (no slot lookups), median of several runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,8 +107,8 @@ async function main() {
           .filter((e) => e.name.includes('/time-slots?')).length;
         return { ms: drawn.at - start, cards: drawn.cards, lookups };
       });
-      if (sample.lookups !== 20) {
-        console.warn(`  run ${run}: ${sample.lookups} slot lookups (expected 20)`);
+      if (sample.lookups !== 0) {
+        console.warn(`  run ${run}: ${sample.lookups} slot lookups (expected none)`);
       }
       // The first run warms the server and the browser's caches; it is not counted.
       if (run > 0) times.push(sample.ms);
@@ -115,7 +116,7 @@ async function main() {
       await context.close();
     }
     console.log(
-      `Search "traore" (10 doctors + 10 establishments, 20 slot lookups), request start → cards drawn:`,
+      `Search "traore" (10 doctors + 10 establishments, 2 requests), request start → cards drawn:`,
     );
     console.log(
       `  median ${median(times).toFixed(0)} ms over ${times.length} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ${drawnCards} cards in the first drawing`,
