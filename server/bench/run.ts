@@ -33,14 +33,16 @@ function startSubject(
   script: string,
   port: number,
   env: Record<string, string>,
+  probeHeap = false,
 ): ChildProcess {
+  const probe = probeHeap ? ['--expose-gc', '--import', './bench/heapProbe.ts'] : [];
   const child = spawn(
     process.execPath,
-    ['--disable-warning=ExperimentalWarning', '--import', 'tsx', script],
+    ['--disable-warning=ExperimentalWarning', '--import', 'tsx', ...probe, script],
     {
       cwd: join(here, '..'),
       env: { ...process.env, ...env, PORT: String(port) },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: probeHeap ? ['ignore', 'ignore', 'inherit', 'ipc'] : ['ignore', 'ignore', 'inherit'],
     },
   );
   if (child.pid) pin(child.pid, subjectCores);
@@ -159,14 +161,20 @@ async function main() {
   const children = [
     startSubject('bare', 'bench/bare.ts', ports.bare, {}),
     startSubject('raw', 'bench/raw.ts', ports.raw, { BENCH_DB: file }),
-    startSubject('ours', 'src/main.ts', ports.ours, serverEnv),
+    startSubject('ours', 'src/main.ts', ports.ours, serverEnv, true),
     startSubject('ours, large', 'src/main.ts', ports.large, { ...serverEnv, DATA_DIR: largeDir }),
   ];
   const oursPg = postgres
-    ? startSubject('ours-pg', 'src/main.ts', ports.oursPg, {
-        ...serverEnv,
-        DATABASE_URL: postgres.url,
-      })
+    ? startSubject(
+        'ours-pg',
+        'src/main.ts',
+        ports.oursPg,
+        {
+          ...serverEnv,
+          DATABASE_URL: postgres.url,
+        },
+        true,
+      )
     : undefined;
   if (oursPg) children.push(oursPg);
   const stop = async () => {
@@ -251,7 +259,7 @@ async function main() {
       { name: 'SQLite', child: children[2] },
       ...(oursPg ? [{ name: 'PostgreSQL', child: oursPg }] : []),
     ];
-    const memory = new Map<string, { own: number; file: number }[]>(
+    const memory = new Map<string, { own: number; file: number; heap: number }[]>(
       servers.map((s) => [s.name, []]),
     );
     for (let round = 1; round <= ROUNDS; round++) {
@@ -261,7 +269,9 @@ async function main() {
       }
       // Sampled after a short rest, so answers still being written are not counted.
       await new Promise((r) => setTimeout(r, 2000));
-      for (const s of servers) memory.get(s.name)!.push(residentBytes(s.child.pid!));
+      for (const s of servers) {
+        memory.get(s.name)!.push({ ...residentBytes(s.child.pid!), heap: await liveHeap(s.child) });
+      }
       console.log(`  round ${round}/${ROUNDS} done`);
     }
 
@@ -320,13 +330,19 @@ async function main() {
     }
 
     const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
-    console.log('\nServer memory after each round (its own; file pages mapped in brackets):');
+    const growth = (xs: number[]) => (xs.length > 1 ? (xs.at(-1)! - xs[0]) / xs[0] : 0);
+    const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+    console.log(
+      '\nServer memory after each round: live heap after a full collection; resident (its own, file pages mapped in brackets):',
+    );
     for (const [name, samples] of memory) {
-      const own = samples.map((m) => m.own);
-      const growth = own.length > 1 ? (own.at(-1)! - own[0]) / own[0] : 0;
-      const shown = samples.map((m) => `${mib(m.own)} (${mib(m.file)})`).join(' → ');
+      const heap = growth(samples.map((m) => m.heap));
+      const own = growth(samples.map((m) => m.own));
       console.log(
-        `  ${name}: ${shown}; after the first: ${(growth * 100).toFixed(1)} % (goal ≤ 5 %: ${goal(growth <= 0.05)})`,
+        `  ${name}: heap ${samples.map((m) => mib(m.heap)).join(' → ')}, after the first ${pct(heap)} (goal ≤ 5 %: ${goal(heap <= 0.05)})`,
+      );
+      console.log(
+        `  ${' '.repeat(name.length)}  resident ${samples.map((m) => `${mib(m.own)} (${mib(m.file)})`).join(' → ')}, after the first ${pct(own)}`,
       );
     }
 
@@ -363,6 +379,24 @@ async function main() {
   } finally {
     await stop();
   }
+}
+
+/** The live heap of a subject started with the heap probe, after a full collection. */
+function liveHeap(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done(Number.NaN), 10_000);
+    const onMessage = (m: unknown) => {
+      const heap = (m as { heap?: unknown }).heap;
+      if (typeof heap === 'number') done(heap);
+    };
+    function done(value: number) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      resolve(value);
+    }
+    child.on('message', onMessage);
+    child.send('heap');
+  });
 }
 
 /**
