@@ -1,6 +1,6 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import { doctorName } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
 import i18n from '@/localization/i18n';
-import { serverRefusal } from '@/services/apiService';
+import { newBookingKey, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
 import { notificationService } from '@/services/notificationService';
@@ -143,6 +143,9 @@ function BookingPage({
   const createAppointment = useCreateAppointment();
   const moveAppointment = useMoveAppointment();
   const booking = createAppointment.isPending || moveAppointment.isPending;
+  // A slot tapped again after a lost answer goes out under the same key, so a
+  // booking the server made meanwhile comes back instead of a conflict with itself.
+  const bookingKeys = useRef(new Map<string, string>());
 
   const navigateWeek = (direction: 'previous' | 'next') => {
     if (direction === 'previous' && weekOffset <= 0) return;
@@ -151,11 +154,16 @@ function BookingPage({
 
   const book = async (bookingPatient: Patient, slot: TimeSlot) => {
     let appointment: Appointment;
+    const attempt = `${bookingPatient.id}:${slot.id}`;
+    const idempotencyKey = bookingKeys.current.get(attempt) ?? newBookingKey();
+    bookingKeys.current.set(attempt, idempotencyKey);
     try {
       appointment = await createAppointment.mutateAsync({
         patientId: bookingPatient.id,
         timeSlotId: slot.id,
+        idempotencyKey,
       });
+      bookingKeys.current.delete(attempt);
     } catch (error) {
       showAlert({
         title: t('common.error'),

@@ -281,14 +281,18 @@ export class ApiService {
 
   /**
    * One Idempotency-Key per booking attempt: when the answer is lost after the
-   * server booked, the same request sent again (by the refresh's resend, say)
-   * gets that booking back instead of a conflict with itself.
+   * server booked, the same request sent again (by the refresh's resend, or by
+   * the patient tapping the same slot again with the same key) gets that
+   * booking back instead of a conflict with itself.
    */
-  async createAppointment(request: AppointmentRequest): Promise<Appointment> {
+  async createAppointment(
+    request: AppointmentRequest,
+    idempotencyKey: string = newBookingKey(),
+  ): Promise<Appointment> {
     const { data } = await this.client.post<ResponseEnvelope<Appointment>>(
       '/appointments',
       request,
-      { headers: { 'Idempotency-Key': bookingKey() } },
+      { headers: { 'Idempotency-Key': idempotencyKey } },
     );
     return data.data;
   }
@@ -477,7 +481,7 @@ export class ApiService {
 }
 
 /** Unique enough for one patient's bookings of a day; nothing secret rides on it. */
-function bookingKey(): string {
+export function newBookingKey(): string {
   const random = () => Math.random().toString(36).slice(2, 12);
   return `${Date.now().toString(36)}-${random()}${random()}`;
 }

@@ -126,9 +126,12 @@ export async function invalidateAfterBooking(client: QueryClient): Promise<void>
 export function useCreateAppointment() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (request: AppointmentRequest) => {
+    mutationFn: ({
+      idempotencyKey,
+      ...request
+    }: AppointmentRequest & { idempotencyKey?: string }) => {
       assertOnline();
-      return apiService.createAppointment(request);
+      return apiService.createAppointment(request, idempotencyKey);
     },
     // Not awaited: the patient hears of the booking without waiting for the lists to reload.
     onSuccess: () => {

@@ -371,7 +371,7 @@ describe('booking', () => {
 
       await fireEvent.press(slotButton(WEEK[1], 1));
       await fireEvent.press(screen.getByTestId('alert.button.1'));
-      expect(create).toHaveBeenCalledWith({ patientId: 42, timeSlotId: 1 });
+      expect(create).toHaveBeenCalledWith({ patientId: 42, timeSlotId: 1 }, expect.any(String));
       expect(screen.getByTestId('booking.overlay')).toHaveTextContent(
         'Réservation du rendez-vous...',
       );
@@ -453,6 +453,36 @@ describe('booking', () => {
       expect(slotButton(WEEK[1], 1)).toBeOnTheScreen();
     },
   );
+
+  test('a slot tapped again after a lost answer goes out under the same key; another slot, or a booking after a success, under a new one', async () => {
+    const other = slot(2, WEEK[1], '15:00');
+    spyDoctor({ [WEEK[1]]: [atClinic, other] });
+    const create = jest
+      .spyOn(apiService, 'createAppointment')
+      .mockRejectedValueOnce(networkError())
+      .mockResolvedValueOnce({ id: 99, timeslot: atClinic } as Appointment)
+      .mockResolvedValueOnce({ id: 100, timeslot: other } as Appointment);
+    await open('/book-appointment?type=doctor&id=7');
+    const bookSlot = async (n: number) => {
+      await fireEvent.press(slotButton(WEEK[1], n));
+      await fireEvent.press(screen.getByTestId('alert.button.1'));
+    };
+
+    await bookSlot(1);
+    expect(alertMessage()).toHaveTextContent('Pas de connexion');
+    await fireEvent.press(screen.getByTestId('alert.button.0'));
+    await bookSlot(1);
+    expect(alertMessage()).toHaveTextContent('Rendez-vous réservé avec succès !');
+    await fireEvent.press(screen.getByTestId('alert.button.0'));
+    await open('/book-appointment?type=doctor&id=7');
+    await bookSlot(2);
+
+    const keys = create.mock.calls.map(([, key]) => key);
+    expect(create.mock.calls.map(([request]) => request.timeSlotId)).toEqual([1, 1, 2]);
+    expect(keys[0]).toMatch(/^[0-9a-z-]{8,}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 
   test('after a booking the week loads again, without the booked slot', async () => {
     const { slots } = spyDoctor({ [WEEK[1]]: [atClinic, slot(2, WEEK[1], '15:00')] });
