@@ -13,6 +13,7 @@ import * as patientLanguage from './migrations/014b_patient_language.ts';
 import * as searchIndex from './migrations/016_search_index.ts';
 import * as bookingKeys from './migrations/011b_booking_keys.ts';
 import * as portal from './migrations/017_portal.ts';
+import * as staffLock from './migrations/017a_staff_lock.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '016_search_index': searchIndex,
   '011b_booking_keys': bookingKeys,
   '017_portal': portal,
+  '017a_staff_lock': staffLock,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

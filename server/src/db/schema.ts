@@ -199,6 +199,8 @@ export interface StaffAccountTable {
   email: string;
   phone: string | null;
   failed_otp_attempts: Generated<number>;
+  /** When the wrong codes reached the limit; the lock ends a set time later. */
+  otp_locked_at: Generated<number | null>;
   created_at: number;
   updated_at: number;
 }

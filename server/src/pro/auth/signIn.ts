@@ -29,11 +29,10 @@ export async function requestStaffCode(
     if (refused) return refused;
     const staff = await trx
       .selectFrom('staff_accounts')
-      .select(['id', 'failed_otp_attempts'])
+      .select(['id', 'failed_otp_attempts', 'otp_locked_at'])
       .where('email', '=', email)
       .executeTakeFirst();
-    const recipient =
-      staff && staff.failed_otp_attempts < limits.accountMaxFailedAttempts ? staff.id : null;
+    const recipient = staff && !isLocked(staff, limits, now) ? staff.id : null;
     await recordRequest(trx, request, { sent: recipient !== null, unverified: false }, limits, now);
     if (recipient === null) return null;
     await trx.deleteFrom('staff_otp_codes').where('staff_id', '=', recipient).execute();
@@ -79,7 +78,7 @@ export async function signInStaff(
   const result = await deps.db.transaction().execute(async (trx): Promise<Outcome> => {
     const staff = await trx
       .selectFrom('staff_accounts')
-      .select(['id', 'failed_otp_attempts'])
+      .select(['id', 'failed_otp_attempts', 'otp_locked_at'])
       .where('email', '=', email)
       .$if(deps.dialect === 'postgres', (q) => q.forNoKeyUpdate())
       .executeTakeFirst();
@@ -87,7 +86,10 @@ export async function signInStaff(
       hasher.matches(0, code, '00');
       return { outcome: 'invalid' };
     }
-    if (staff.failed_otp_attempts >= limits.accountMaxFailedAttempts) return { outcome: 'locked' };
+    if (isLocked(staff, limits, now)) return { outcome: 'locked' };
+    // A lock that ran out starts the count afresh.
+    const failedBefore =
+      staff.failed_otp_attempts >= limits.accountMaxFailedAttempts ? 0 : staff.failed_otp_attempts;
     const live = await trx
       .selectFrom('staff_otp_codes')
       .select(['id', 'code_hash'])
@@ -104,9 +106,13 @@ export async function signInStaff(
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', live.id)
         .execute();
+      const failed = failedBefore + 1;
       await trx
         .updateTable('staff_accounts')
-        .set((eb) => ({ failed_otp_attempts: eb('failed_otp_attempts', '+', 1) }))
+        .set({
+          failed_otp_attempts: failed,
+          otp_locked_at: failed >= limits.accountMaxFailedAttempts ? now : null,
+        })
         .where('id', '=', staff.id)
         .execute();
       return { outcome: 'invalid' };
@@ -120,7 +126,7 @@ export async function signInStaff(
     if (Number(consumed.numUpdatedRows) !== 1) return { outcome: 'invalid' };
     await trx
       .updateTable('staff_accounts')
-      .set({ failed_otp_attempts: 0 })
+      .set({ failed_otp_attempts: 0, otp_locked_at: null })
       .where('id', '=', staff.id)
       .execute();
     const refreshToken = await issueRefreshToken(
@@ -136,4 +142,17 @@ export async function signInStaff(
   if (result.outcome === 'locked') throw accountLocked();
   if (result.outcome === 'invalid') throw invalidCode();
   return { staffId: result.staffId, refreshToken: result.refreshToken };
+}
+
+/** Locked: the wrong codes reached the limit, and the lock has not run out yet. */
+function isLocked(
+  staff: { failed_otp_attempts: number; otp_locked_at: number | null },
+  limits: { accountMaxFailedAttempts: number; accountLockMs: number },
+  now: number,
+): boolean {
+  return (
+    staff.failed_otp_attempts >= limits.accountMaxFailedAttempts &&
+    staff.otp_locked_at !== null &&
+    staff.otp_locked_at > now - limits.accountLockMs
+  );
 }
