@@ -90,14 +90,27 @@ async function candidates(
   return query.limit(20).execute();
 }
 
+/** What the code lock of an account (patient or staff) is decided on. */
+export interface CodeLockState {
+  failed_otp_attempts: number;
+  otp_locked_at: number | null;
+}
+
 /** Locked: the wrong codes reached the limit, and the lock has not run out yet. */
-function isLocked(patient: Candidate, limits: Limits, now: number): boolean {
+export function isLocked(account: CodeLockState, limits: Limits, now: number): boolean {
   // A lock from before locks had an end carries no time: it counts as run out.
   return (
-    patient.failed_otp_attempts >= limits.accountMaxFailedAttempts &&
-    patient.otp_locked_at !== null &&
-    patient.otp_locked_at > now - limits.accountLockMs
+    account.failed_otp_attempts >= limits.accountMaxFailedAttempts &&
+    account.otp_locked_at !== null &&
+    account.otp_locked_at > now - limits.accountLockMs
   );
+}
+
+/** The wrong tries that count before this one: a lock that ran out starts afresh. */
+export function failuresSoFar(account: CodeLockState, limits: Limits): number {
+  return account.failed_otp_attempts >= limits.accountMaxFailedAttempts
+    ? 0
+    : account.failed_otp_attempts;
 }
 
 /**
@@ -232,11 +245,7 @@ async function verify(
   // A code is verified through the channel it was sent by.
   if (!live || live.channel !== identifier.channel) return { outcome: 'invalid' };
 
-  // A lock that ran out starts the count afresh.
-  const failedBefore =
-    patient.failed_otp_attempts >= limits.accountMaxFailedAttempts
-      ? 0
-      : patient.failed_otp_attempts;
+  const failedBefore = failuresSoFar(patient, limits);
   if (!deps.hasher.matches(patient.id, code, live.code_hash)) {
     await trx
       .updateTable('otp_codes')

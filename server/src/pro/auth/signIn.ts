@@ -1,7 +1,13 @@
 import { codeHasher, newCode } from '../../auth/codes.ts';
 import { lockIdentifier, recordRequest, refusal, type Refusal } from '../../auth/rateLimits.ts';
 import { issueRefreshToken, newFamily, staffTokenStore } from '../../auth/refreshTokens.ts';
-import { accountLocked, invalidCode, type SignInDeps } from '../../auth/signIn.ts';
+import {
+  accountLocked,
+  failuresSoFar,
+  invalidCode,
+  isLocked,
+  type SignInDeps,
+} from '../../auth/signIn.ts';
 
 export type StaffSignInDeps = Omit<SignInDeps, 'hasher'> & { tokenSecret: string };
 
@@ -87,9 +93,7 @@ export async function signInStaff(
       return { outcome: 'invalid' };
     }
     if (isLocked(staff, limits, now)) return { outcome: 'locked' };
-    // A lock that ran out starts the count afresh.
-    const failedBefore =
-      staff.failed_otp_attempts >= limits.accountMaxFailedAttempts ? 0 : staff.failed_otp_attempts;
+    const failedBefore = failuresSoFar(staff, limits);
     const live = await trx
       .selectFrom('staff_otp_codes')
       .select(['id', 'code_hash'])
@@ -142,17 +146,4 @@ export async function signInStaff(
   if (result.outcome === 'locked') throw accountLocked();
   if (result.outcome === 'invalid') throw invalidCode();
   return { staffId: result.staffId, refreshToken: result.refreshToken };
-}
-
-/** Locked: the wrong codes reached the limit, and the lock has not run out yet. */
-function isLocked(
-  staff: { failed_otp_attempts: number; otp_locked_at: number | null },
-  limits: { accountMaxFailedAttempts: number; accountLockMs: number },
-  now: number,
-): boolean {
-  return (
-    staff.failed_otp_attempts >= limits.accountMaxFailedAttempts &&
-    staff.otp_locked_at !== null &&
-    staff.otp_locked_at > now - limits.accountLockMs
-  );
 }
