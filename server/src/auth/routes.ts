@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { tooManyRequests, unauthorized } from '../errors.ts';
+import { tooManyRequests } from '../errors.ts';
 import { codeHasher } from './codes.ts';
 import { identifierOf } from './identifier.ts';
-import { revokeFamilyOf, rotateRefreshToken } from './refreshTokens.ts';
-import { CodeRequested, LoginBody, RefreshBody, Tokens, VerifyBody } from './schemas.ts';
+import { patientTokenStore } from './refreshTokens.ts';
+import { CodeRequested, LoginBody, Tokens, VerifyBody } from './schemas.ts';
+import { sessionRoutes } from './sessionRoutes.ts';
 import { requestCode, signInWithCode, type SignInDeps } from './signIn.ts';
 
 export default async function routes(instance: FastifyInstance): Promise<void> {
@@ -52,34 +53,5 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
-    '/refresh-token',
-    { schema: { body: RefreshBody, response: { 200: Tokens } } },
-    async (request) => {
-      const rotation = await rotateRefreshToken(
-        app.db,
-        request.body.refresh_token,
-        app.config.limits.refreshTokenTtlMs,
-        app.config.now(),
-      );
-      if (rotation.outcome === 'reused') {
-        throw unauthorized('This refresh token was already used; sign in again');
-      }
-      if (rotation.outcome === 'invalid') {
-        throw unauthorized('Invalid or expired refresh token; sign in again');
-      }
-      return {
-        data: {
-          access_token: await app.tokens.sign(rotation.patientId),
-          refresh_token: rotation.refreshToken,
-        },
-      };
-    },
-  );
-
-  // Answers alike for any token, so it tells nothing about tokens it does not know.
-  app.post('/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
-    await revokeFamilyOf(app.db, request.body.refresh_token, app.config.now());
-    return reply.status(204).send();
-  });
+  sessionRoutes(app, patientTokenStore, (id) => app.tokens.sign(id));
 }

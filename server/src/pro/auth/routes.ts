@@ -2,9 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { revokeFamilyOf, rotateRefreshToken, staffTokenStore } from '../../auth/refreshTokens.ts';
-import { CodeRequested, RefreshBody, Tokens } from '../../auth/schemas.ts';
-import { tooManyRequests, unauthorized } from '../../errors.ts';
+import { staffTokenStore } from '../../auth/refreshTokens.ts';
+import { CodeRequested, Tokens } from '../../auth/schemas.ts';
+import { sessionRoutes } from '../../auth/sessionRoutes.ts';
+import { tooManyRequests } from '../../errors.ts';
 import { parseEmail } from '../../validation.ts';
 import { requestStaffCode, signInStaff, type StaffSignInDeps } from './signIn.ts';
 
@@ -58,35 +59,5 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
-    '/refresh-token',
-    { schema: { body: RefreshBody, response: { 200: Tokens } } },
-    async (request) => {
-      const rotation = await rotateRefreshToken(
-        app.db,
-        request.body.refresh_token,
-        app.config.limits.refreshTokenTtlMs,
-        app.config.now(),
-        staffTokenStore,
-      );
-      if (rotation.outcome === 'reused') {
-        throw unauthorized('This refresh token was already used; sign in again');
-      }
-      if (rotation.outcome === 'invalid') {
-        throw unauthorized('Invalid or expired refresh token; sign in again');
-      }
-      return {
-        data: {
-          access_token: await app.staffTokens.sign(rotation.patientId),
-          refresh_token: rotation.refreshToken,
-        },
-      };
-    },
-  );
-
-  // Sign-out: the session's whole refresh-token family stops working.
-  app.post('/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
-    await revokeFamilyOf(app.db, request.body.refresh_token, app.config.now(), staffTokenStore);
-    return reply.status(204).send();
-  });
+  sessionRoutes(app, staffTokenStore, (id) => app.staffTokens.sign(id));
 }
