@@ -2,7 +2,8 @@
 // the same SDK exported the same way (kept in mobile/bench/blank and built here): Chromium with
 // 150 ms latency, 1.6 Mbit/s down, 4x CPU slowdown and a cold cache, in interleaved rounds.
 // Prints, as medians and as ratios to the blank app: when the landing buttons are visible, when
-// they answer, when their icons are drawn, and the export sizes.
+// they answer, when their icons are drawn, and the export sizes beside those of the blank app and
+// of an app with Expo Router and one route (mobile/bench/router), the floor under the app's size.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -46,17 +47,18 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-function exportBlank(platform: 'web' | 'android', outDir: string) {
+/** Exports a reference app kept in mobile/bench: `blank`, or `router` (Expo Router, one route). */
+function exportReference(app: 'blank' | 'router', platform: 'web' | 'android', outDir: string) {
   const done = spawnSync(
     'npx',
     ['expo', 'export', '--platform', platform, '--output-dir', outDir],
     {
-      cwd: join(mobile, 'bench', 'blank'),
+      cwd: join(mobile, 'bench', app),
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
-  if (done.status !== 0) throw new Error(`The blank app's ${platform} export failed`);
+  if (done.status !== 0) throw new Error(`The ${app} reference app's ${platform} export failed`);
 }
 
 const TYPES: Record<string, string> = {
@@ -195,10 +197,14 @@ async function main() {
   try {
     const blankWeb = join(work, 'blank-web');
     const blankAndroid = join(work, 'blank-android');
+    const routerWeb = join(work, 'router-web');
+    const routerAndroid = join(work, 'router-android');
     const appAndroid = join(work, 'app-android');
-    console.log('Exporting the blank reference app and the Android bundle...');
-    exportBlank('web', blankWeb);
-    exportBlank('android', blankAndroid);
+    console.log('Exporting the reference apps and the Android bundle...');
+    exportReference('blank', 'web', blankWeb);
+    exportReference('blank', 'android', blankAndroid);
+    exportReference('router', 'web', routerWeb);
+    exportReference('router', 'android', routerAndroid);
     const android = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'android', '--output-dir', appAndroid],
@@ -280,24 +286,32 @@ async function main() {
       )}; icons drawn with the buttons: ${Math.round(landing.icons - landing.visible)} ms after them`,
     );
 
-    const appWeb = measureWeb(webDir);
-    const refWeb = measureWeb(blankWeb);
+    const web = [measureWeb(webDir), measureWeb(routerWeb), measureWeb(blankWeb)].map(
+      (m) => m.scriptsGzip,
+    );
     const appBundle = measureAndroid(appAndroid);
-    const refBundle = measureAndroid(blankAndroid);
+    const bundles = [appBundle, measureAndroid(routerAndroid), measureAndroid(blankAndroid)].map(
+      (m) => m.bundle,
+    );
+    const appWeb = measureWeb(webDir);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    // Expo Router alone sets the floor: what the app adds is the difference.
+    const row = (label: string, [app, router, ref]: number[], goal: string) =>
+      console.log(
+        `${label.padEnd(30)} ${kb(app).padStart(10)} ${kb(router).padStart(10)} ${kb(ref).padStart(
+          10,
+        )}   ${ratio(app, ref).padStart(6)} (goal ${goal})   ${ratio(router, ref).padStart(6)}   ${kb(
+          app - router,
+        ).padStart(9)}`,
+      );
     console.log('\nExports');
     console.log(
-      `web scripts, gzip, all chunks: Halvoro ${kb(appWeb.scriptsGzip)}, blank ${kb(refWeb.scriptsGzip)}: ${ratio(
-        appWeb.scriptsGzip,
-        refWeb.scriptsGzip,
-      )} (goal ≤ 3.0×)`,
+      `${'figure'.padEnd(30)} ${'Halvoro'.padStart(10)} ${'Router'.padStart(10)} ${'blank'.padStart(
+        10,
+      )}   ${'Halvoro/blank'.padEnd(21)}   ${'Router/blank'}   Halvoro−Router`,
     );
-    console.log(
-      `Android Hermes bundle: Halvoro ${kb(appBundle.bundle)}, blank ${kb(refBundle.bundle)}: ${ratio(
-        appBundle.bundle,
-        refBundle.bundle,
-      )} (goal ≤ 2.0×)`,
-    );
+    row('web scripts, gzip, all chunks', web, '≤ 3.0×');
+    row('Android Hermes bundle', bundles, '≤ 2.0×');
     console.log(
       `fonts: web ${appWeb.fonts.map((f) => `${f.name.split('/').pop()} ${kb(f.bytes)}`).join(', ')}; Android ${appBundle.fonts.length} font file(s)`,
     );
