@@ -149,7 +149,15 @@ async function main() {
       : '  no PostgreSQL server found (set BENCH_DATABASE_URL): PostgreSQL is left out',
   );
 
-  const ports = { bare: 18101, raw: 18102, ours: 18103, oursPg: 18104, large: 18105 };
+  const ports = {
+    bare: 18101,
+    raw: 18102,
+    ours: 18103,
+    oursPg: 18104,
+    large: 18105,
+    uncached: 18106,
+    largeUncached: 18107,
+  };
   const serverEnv = {
     NODE_ENV: 'development',
     DATA_DIR: dir,
@@ -163,6 +171,16 @@ async function main() {
     startSubject('raw', 'bench/raw.ts', ports.raw, { BENCH_DB: file }),
     startSubject('ours', 'src/main.ts', ports.ours, serverEnv, true),
     startSubject('ours, large', 'src/main.ts', ports.large, { ...serverEnv, DATA_DIR: largeDir }),
+    // The same servers without kept search answers: what each search costs when made afresh.
+    startSubject('ours, no cache', 'src/main.ts', ports.uncached, {
+      ...serverEnv,
+      SEARCH_CACHE: 'false',
+    }),
+    startSubject('ours, large, no cache', 'src/main.ts', ports.largeUncached, {
+      ...serverEnv,
+      DATA_DIR: largeDir,
+      SEARCH_CACHE: 'false',
+    }),
   ];
   const oursPg = postgres
     ? startSubject(
@@ -195,6 +213,8 @@ async function main() {
       waitFor(base(ports.ours) + '/api/specialties'),
       ...(oursPg ? [waitFor(base(ports.oursPg) + '/api/specialties')] : []),
       waitFor(base(ports.large) + '/api/specialties'),
+      waitFor(base(ports.uncached) + '/api/specialties'),
+      waitFor(base(ports.largeUncached) + '/api/specialties'),
     ]);
 
     // The same 2,000 lookups for both slot subjects: every practician, spread over the days.
@@ -229,6 +249,13 @@ async function main() {
         console.warn('  note: the slot lookup answers differently on PostgreSQL');
       }
     }
+    for (const path of searchPaths) {
+      const [kept, afresh] = await Promise.all(
+        [ports.ours, ports.uncached].map(async (port) => (await fetch(base(port) + path)).text()),
+      );
+      if (kept !== afresh)
+        console.warn(`  note: a kept search answer differs from a fresh one: ${path}`);
+    }
     const searchCheck = await (await fetch(base(ports.ours) + searchPaths[0])).json();
     console.log(
       `  slot lookup answers ${check.data?.length} slots; search answers ${searchCheck.data?.length} results`,
@@ -241,6 +268,20 @@ async function main() {
       { name: 'ours slots 100×10', port: ports.ours, paths: slotPaths, c: 100, p: 10 },
       { name: 'ours search 100×10', port: ports.ours, paths: searchPaths, c: 100, p: 10 },
       { name: 'ours search 20k 100×10', port: ports.large, paths: searchPaths, c: 100, p: 10 },
+      {
+        name: 'ours search, no cache 100×10',
+        port: ports.uncached,
+        paths: searchPaths,
+        c: 100,
+        p: 10,
+      },
+      {
+        name: 'ours search 20k, no cache 100×10',
+        port: ports.largeUncached,
+        paths: searchPaths,
+        c: 100,
+        p: 10,
+      },
       { name: 'raw slots 10×1', port: ports.raw, paths: slotPaths, c: 10, p: 1 },
       { name: 'ours slots 10×1', port: ports.ours, paths: slotPaths, c: 10, p: 1 },
       ...(oursPg
@@ -295,6 +336,8 @@ async function main() {
     const ours = med('ours slots 100×10', 'rps');
     const search = med('ours search 100×10', 'rps');
     const searchLarge = med('ours search 20k 100×10', 'rps');
+    const searchAfresh = med('ours search, no cache 100×10', 'rps');
+    const searchLargeAfresh = med('ours search 20k, no cache 100×10', 'rps');
     const p99Ratio = med('ours slots 10×1', 'p99') / med('raw slots 10×1', 'p99');
     const goal = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log('\nGoals:');
@@ -309,6 +352,9 @@ async function main() {
     );
     console.log(
       `  search 20,000 / 2,000 doctors = ${(searchLarge / search).toFixed(2)} (goal ≥ 0.8: ${goal(searchLarge / search >= 0.8)})`,
+    );
+    console.log(
+      `    without kept answers (SEARCH_CACHE=false): search / bare = ${(searchAfresh / bare).toFixed(3)}, 20,000 / 2,000 = ${(searchLargeAfresh / searchAfresh).toFixed(2)}`,
     );
     console.log(
       `  slot p99 at 10 conn. / raw   = ${p99Ratio.toFixed(2)} (goal ≤ 2: ${goal(p99Ratio <= 2)})`,

@@ -84,6 +84,8 @@ export interface Config {
   appointmentMessages: AppointmentMessageSettings;
   /** How far ahead weekly hours become bookable slots (56 days when absent). */
   slotHorizonDays?: number;
+  /** Keep search answers between identical searches (on when absent). */
+  searchCache?: boolean;
   limits: Limits;
   /** The clock; tests move it. */
   now: () => number;
@@ -231,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
     },
     slotHorizonDays: 7 * int(env.SLOT_HORIZON_WEEKS, 8, 'SLOT_HORIZON_WEEKS'),
+    searchCache: env.SEARCH_CACHE !== 'false',
     limits: {
       codeIntervalMs: int(env.CODE_INTERVAL_MS, defaultLimits.codeIntervalMs, 'CODE_INTERVAL_MS'),
       codesPerIdentifierPerHour: int(

@@ -10,7 +10,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
+import { AnswerCache, dataVersionReader } from './answerCache.ts';
 import { badRequest, notFound } from './errors.ts';
+import type { SlotBeginnings } from './nextSlots.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
 import { searchWords } from './search.ts';
 import { IdParams, IdText, parseId } from './validation.ts';
@@ -50,6 +52,9 @@ export const SearchQuery = Type.Object({
   sort: Type.Optional(SortQuery),
 });
 
+/** What Fastify itself sends JSON answers as. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export interface SearchFilter {
   words: string[];
   specialtyId?: number;
@@ -62,25 +67,53 @@ export function addSearchRoute<R>(
     record: TSchema;
     sortFields: Record<string, string>;
     tieBreak: string[];
-    find: (filter: SearchFilter, order: SortKey[], paging: Paging) => Promise<Page<R>>;
+    /** The page at `nowMs`; when its records carry next slots, when they begin goes into `beginnings`. */
+    find: (
+      filter: SearchFilter,
+      order: SortKey[],
+      paging: Paging,
+      nowMs: number,
+      beginnings: SlotBeginnings,
+    ) => Promise<Page<R>>;
   },
 ): void {
   const { record, sortFields, tieBreak, find } = options;
   // Typed as a plain schema: TypeBox cannot relate a generic record type to its Static.
   const page: TSchema = PageEnvelope(record);
+  const cache = app.config.searchCache === false ? undefined : new AnswerCache();
+  const readVersion = dataVersionReader(app.db);
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(
       '/',
       { schema: { querystring: SearchQuery, response: { 200: page } } },
-      async (request) => {
+      async (request, reply) => {
         const { name_search, specialty, limit, offset, sort } = request.query;
         const order = parseSort(sort, sortFields, tieBreak);
         const specialtyId = specialty === undefined ? undefined : parseId(specialty);
-        return find({ words: searchWords(name_search), specialtyId }, order, {
+        const words = searchWords(name_search);
+        const paging = { limit, offset };
+        // Read before the answer's statements: see answerCache.ts.
+        const version = cache ? await readVersion() : undefined;
+        const nowMs = app.config.now();
+        // The same serialiser makes kept and fresh answers, so both are the same text.
+        const make = async () => {
+          const beginnings: SlotBeginnings = new Map();
+          const found = await find({ words, specialtyId }, order, paging, nowMs, beginnings);
+          return { body: reply.serialize(found) as string, beginnings };
+        };
+        const key = JSON.stringify([
+          [...words].sort(),
+          specialtyId,
           limit,
           offset,
-        });
+          orderShape(order),
+        ]);
+        const body =
+          cache && version !== undefined
+            ? await cache.answer(key, version, nowMs, make)
+            : (await make()).body;
+        return reply.type(JSON_TYPE).send(body);
       },
     );
 }

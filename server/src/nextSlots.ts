@@ -120,17 +120,27 @@ export function nextSlotsQuery(
     return db
       .selectFrom(owners)
       .innerJoinLateral(
-        firstFree.select(['s.id', 's.date', 's.start_time', 's.end_time']).as('ts'),
+        firstFree.select(['s.id', 's.date', 's.start_time', 's.end_time', 'e.time_zone']).as('ts'),
         (join) => join.onTrue(),
       )
-      .select(fields)
+      .select([...fields, 'ts.time_zone'])
       .where('o.id', 'in', ids);
   }
   return db
     .selectFrom(owners)
     .innerJoin('time_slots as ts', (join) => join.on('ts.id', '=', firstFree.select('s.id')))
-    .select(fields)
+    .innerJoin('establishments as z', 'z.id', 'ts.establishment_id')
+    .select([...fields, 'z.time_zone'])
     .where('o.id', 'in', ids);
+}
+
+/** A next free slot, with the wall-clock moment at which it stops being one. */
+export interface NextSlot {
+  slot: TimeSlotRecord;
+  /** Its establishment's time zone. */
+  timeZone: string;
+  /** `YYYY-MM-DDTHH:MM[:SS]` as stored, compared with `localNowText` as the query does. */
+  begins: string;
 }
 
 /** Each owner's next free slot; owners without one are absent from the map. */
@@ -140,31 +150,58 @@ export async function nextAvailableSlots(
   kind: SlotOwnerKind,
   ids: number[],
   nowMs: number,
-): Promise<Map<number, TimeSlotRecord>> {
-  const result = new Map<number, TimeSlotRecord>();
+): Promise<Map<number, NextSlot>> {
+  const result = new Map<number, NextSlot>();
   if (ids.length === 0) return result;
   const rows = await nextSlotsQuery(db, dialect, kind, [...new Set(ids)], nowMs).execute();
   for (const row of rows) {
     result.set(row.owner, {
-      id: row.id,
-      date: row.date,
-      startTime: normaliseTime(row.start_time),
-      endTime: normaliseTime(row.end_time),
-      available: true,
+      slot: {
+        id: row.id,
+        date: row.date,
+        startTime: normaliseTime(row.start_time),
+        endTime: normaliseTime(row.end_time),
+        available: true,
+      },
+      timeZone: row.time_zone,
+      begins: `${row.date}T${row.start_time}`,
     });
   }
   return result;
 }
 
+/**
+ * The first moment, per time zone, at which a slot of an answer begins: until then the
+ * answer's next free slots stay what they are (a slot that is not a record's next one
+ * beginning changes nothing), unless the data changes.
+ */
+export type SlotBeginnings = Map<string, string>;
+
+/** Whether one of `beginnings` has come at `nowMs`, by the same wall clocks as the query. */
+export function anyHasBegun(beginnings: SlotBeginnings, nowMs: number): boolean {
+  for (const [timeZone, begins] of beginnings) {
+    if (cachedLocalNowText(nowMs, timeZone) >= begins) return true;
+  }
+  return false;
+}
+
 /** Records with their next free slot (null for none), the two loads run together. */
 export async function withNextSlots<R>(
   records: Promise<Map<number, R>>,
-  slots: Promise<Map<number, TimeSlotRecord>>,
+  slots: Promise<Map<number, NextSlot>>,
+  beginnings?: SlotBeginnings,
 ): Promise<Map<number, WithNextSlot<R>>> {
   const [byId, next] = await Promise.all([records, slots]);
   const result = new Map<number, WithNextSlot<R>>();
   for (const [id, record] of byId) {
-    result.set(id, { ...record, nextAvailableSlot: next.get(id) ?? null });
+    const found = next.get(id);
+    result.set(id, { ...record, nextAvailableSlot: found?.slot ?? null });
+    if (found && beginnings) {
+      const first = beginnings.get(found.timeZone);
+      if (first === undefined || found.begins < first) {
+        beginnings.set(found.timeZone, found.begins);
+      }
+    }
   }
   return result;
 }

@@ -11,6 +11,7 @@ import * as accounts from './migrations/011a_accounts.ts';
 import * as appointmentHistory from './migrations/014a_appointment_history.ts';
 import * as patientLanguage from './migrations/014b_patient_language.ts';
 import * as searchIndex from './migrations/016_search_index.ts';
+import * as dataVersion from './migrations/016a_data_version.ts';
 import * as bookingKeys from './migrations/011b_booking_keys.ts';
 import * as portal from './migrations/017_portal.ts';
 import * as staffLock from './migrations/017a_staff_lock.ts';
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '014a_appointment_history': appointmentHistory,
   '014b_patient_language': patientLanguage,
   '016_search_index': searchIndex,
+  '016a_data_version': dataVersion,
   '011b_booking_keys': bookingKeys,
   '017_portal': portal,
   '017a_staff_lock': staffLock,

@@ -256,6 +256,12 @@ export interface ClosedDayTable {
   created_at: number;
 }
 
+/** One row: moved on by triggers at every change to the tables search answers read. */
+export interface DataVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   establishments: EstablishmentTable;
@@ -277,4 +283,5 @@ export interface Database {
   schedules: ScheduleTable;
   schedule_days: ScheduleDayTable;
   closed_days: ClosedDayTable;
+  data_version: DataVersionTable;
 }

@@ -3,7 +3,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
-import { nextAvailableSlots, withNextSlots } from '../nextSlots.ts';
+import { nextAvailableSlots, withNextSlots, type SlotBeginnings } from '../nextSlots.ts';
 import { loadEstablishments, type EstablishmentRecord, type WithNextSlot } from '../records.ts';
 import { searchMatches } from '../search.ts';
 
@@ -59,7 +59,8 @@ export async function findEstablishments(
   );
 }
 
-/** A search page: the establishments that pass the filter, each with its next free slot from `nowMs`. */
+/** A search page: the establishments that pass the filter, each with its next free slot from `nowMs`;
+ * `beginnings` gathers when those slots begin. */
 export async function searchEstablishments(
   db: Db,
   dialect: DialectName,
@@ -67,6 +68,7 @@ export async function searchEstablishments(
   order: SortKey[],
   paging: Paging,
   nowMs: number,
+  beginnings?: SlotBeginnings,
 ): Promise<Page<WithNextSlot<EstablishmentRecord>>> {
   return findPage(
     () => filtered(db, filter),
@@ -77,6 +79,7 @@ export async function searchEstablishments(
       withNextSlots(
         loadEstablishments(db, ids),
         nextAvailableSlots(db, dialect, 'establishment', ids, nowMs),
+        beginnings,
       ),
   );
 }

@@ -51,8 +51,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     record: EstablishmentSearchSchema,
     sortFields: ESTABLISHMENT_SORT_FIELDS,
     tieBreak: ESTABLISHMENT_ORDER,
-    find: (filter, order, paging) =>
-      searchEstablishments(app.db, app.dialect, filter, order, paging, app.config.now()),
+    find: (filter, order, paging, nowMs, beginnings) =>
+      searchEstablishments(app.db, app.dialect, filter, order, paging, nowMs, beginnings),
   });
   addByIdRoute(app, {
     record: EstablishmentSchema,

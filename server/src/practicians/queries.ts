@@ -3,7 +3,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
-import { nextAvailableSlots, withNextSlots } from '../nextSlots.ts';
+import { nextAvailableSlots, withNextSlots, type SlotBeginnings } from '../nextSlots.ts';
 import { loadPracticians, type PracticianRecord, type WithNextSlot } from '../records.ts';
 import { searchMatches } from '../search.ts';
 
@@ -73,7 +73,8 @@ export async function findPracticians(
   );
 }
 
-/** A search page: the practicians that pass the filter, each with its next free slot from `nowMs`. */
+/** A search page: the practicians that pass the filter, each with its next free slot from `nowMs`;
+ * `beginnings` gathers when those slots begin. */
 export async function searchPracticians(
   db: Db,
   dialect: DialectName,
@@ -81,6 +82,7 @@ export async function searchPracticians(
   order: SortKey[],
   paging: Paging,
   nowMs: number,
+  beginnings?: SlotBeginnings,
 ): Promise<Page<WithNextSlot<PracticianRecord>>> {
   return findPage(
     () => filtered(db, filter),
@@ -91,6 +93,7 @@ export async function searchPracticians(
       withNextSlots(
         loadPracticians(db, ids),
         nextAvailableSlots(db, dialect, 'practician', ids, nowMs),
+        beginnings,
       ),
   );
 }

@@ -36,8 +36,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     record: PracticianSearchSchema,
     sortFields: PRACTICIAN_SORT_FIELDS,
     tieBreak: PRACTICIAN_SEARCH_ORDER,
-    find: (filter, order, paging) =>
-      searchPracticians(app.db, app.dialect, filter, order, paging, app.config.now()),
+    find: (filter, order, paging, nowMs, beginnings) =>
+      searchPracticians(app.db, app.dialect, filter, order, paging, nowMs, beginnings),
   });
   addByIdRoute(app, {
     record: PracticianSchema,

@@ -172,6 +172,63 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     }
   });
 
+  test('a search answer one instance keeps shows what the other and the database change', async () => {
+    const establishment = await insertEstablishment(handle.db, { name: 'Clinique Kalaban' });
+    const practician = await insertPractician(
+      handle.db,
+      { first_name: 'Rokia', last_name: 'Zerbokan' },
+      [establishment],
+    );
+    const slots = [];
+    for (const start_time of ['20:00:00', '20:30:00']) {
+      slots.push(
+        await insertSlot(handle.db, {
+          practician_id: practician,
+          establishment_id: establishment,
+          date: '2027-12-31',
+          start_time,
+        }),
+      );
+    }
+    const patient = await insertPatient(handle.db);
+    const token = await sign(patient.id);
+    const search = async (instance: number, term = 'zerbokan') => {
+      const res = await fetch(`${instances[instance].base}/api/practicians?name_search=${term}`);
+      expect(res.status).toBe(200);
+      return res.text();
+    };
+    const next = async () => {
+      const [a, b] = [await search(0), await search(1)];
+      expect(a).toBe(b);
+      const record = (
+        JSON.parse(a) as {
+          data: Array<{ nextAvailableSlot: { id: number } | null; user: { lastName: string } }>;
+        }
+      ).data[0];
+      return { slot: record?.nextAvailableSlot?.id, name: record?.user.lastName };
+    };
+
+    expect(await next()).toEqual({ slot: slots[0], name: 'Zerbokan' });
+    expect(await next()).toEqual({ slot: slots[0], name: 'Zerbokan' });
+    const booked = await post(
+      1,
+      '/api/appointments',
+      { patientId: patient.id, timeSlotId: slots[0] },
+      token,
+    );
+    expect(booked.status).toBe(201);
+    expect((await next()).slot).toBe(slots[1]);
+    const { id } = ((await booked.json()) as { data: { id: number } }).data;
+    expect((await post(1, `/api/appointments/${id}/cancel`, {}, token)).status).toBe(200);
+    expect((await next()).slot).toBe(slots[0]);
+    await handle.db
+      .updateTable('practicians')
+      .set({ last_name: 'Zerbokane', search_text: 'rokia zerbokane' })
+      .where('id', '=', practician)
+      .execute();
+    expect(await next()).toEqual({ slot: slots[0], name: 'Zerbokane' });
+  });
+
   test('the wait between codes and the refresh-token rotation hold across instances', async () => {
     const patient = await insertPatient(handle.db);
     const login = { phone: patient.phone, clientType: 'patient' };
