@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
 import type { DialectName } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { argument, reusable } from './listQuery.ts';
 import type { TimeSlotRecord, WithNextSlot } from './records.ts';
 import { DEFAULT_TIME_ZONE, localDateTime, normaliseTime } from './time.ts';
 
@@ -45,32 +46,33 @@ export function cachedLocalNowText(nowMs: number, timeZone: string): string {
 
 /**
  * The wall clock now in the time zone `timeZone` names, as SQL: PostgreSQL converts itself;
- * SQLite picks it among the known zones' clocks, computed here, or calls back into Node.
+ * SQLite picks it among the `zones`' clocks (the statement's values after `nowMs`, computed
+ * here) or calls back into Node.
  */
-function localNow(dialect: DialectName, nowMs: number, timeZone: Expression<string>) {
+function localNow(dialect: DialectName, zones: string[], timeZone: Expression<string>) {
+  const nowMs = argument<number>(0);
   if (dialect === 'postgres') {
     return sql<string>`to_char(to_timestamp(${nowMs}::double precision / 1000) at time zone ${timeZone}, 'YYYY-MM-DD"T"HH24:MI:SS')`;
   }
-  const known = [...knownZones].map(
-    (zone) => sql`when ${zone} then ${cachedLocalNowText(nowMs, zone)}`,
-  );
+  const known = zones.map((zone, k) => sql`when ${zone} then ${argument<string>(2 + k)}`);
   return sql<string>`(case ${timeZone} ${sql.join(known, sql` `)} else ${sql.raw(SQLITE_LOCAL_NOW)}(${nowMs}, ${timeZone}) end)`;
 }
 
 /**
- * The query behind `nextAvailableSlots`; exported for the query plan test. PostgreSQL takes
- * each owner's first slot through a lateral join; SQLite, which has none, through a correlated
- * subquery giving the slot's id, then the slot by primary key.
+ * The statement behind `nextAvailableSlots` for `count` owners, its values left open (see
+ * `nextSlotsValues`). PostgreSQL takes each owner's first slot through a lateral join;
+ * SQLite, which has none, through a correlated subquery giving the slot's id, then the
+ * slot by primary key.
  */
-export function nextSlotsQuery(
+function nextSlotsQuery(
   db: Db,
   dialect: DialectName,
   kind: SlotOwnerKind,
-  ids: number[],
-  nowMs: number,
+  count: number,
+  zones: string[],
 ) {
-  // No time zone is more than a day from UTC, so nothing before yesterday's UTC date can be ahead.
-  const earliest = new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
+  const earliest = argument<string>(1);
+  const ids = Array.from({ length: count }, (_, i) => argument<number>(2 + zones.length + i));
   const ownerColumn = kind === 'practician' ? 's.practician_id' : 's.establishment_id';
   // Only `o.id` is read, which both tables have: typed as one so the builder stays typed.
   const owners = (
@@ -84,7 +86,7 @@ export function nextSlotsQuery(
     .where('s.withdrawn_at', 'is', null)
     // An establishment's own clock bounds the index range: only slots still ahead are read.
     .$if(kind === 'establishment', (query) => {
-      const now = localNow(dialect, nowMs, sql.ref<string>('o.time_zone'));
+      const now = localNow(dialect, zones, sql.ref<string>('o.time_zone'));
       return query.where(
         sql<SqlBool>`(s.date, s.start_time) > (substr(${now}, 1, 10), substr(${now}, 12))`,
       );
@@ -96,7 +98,7 @@ export function nextSlotsQuery(
         .where(
           sql<string>`s.date || 'T' || s.start_time`,
           '>',
-          localNow(dialect, nowMs, sql.ref<string>('e.time_zone')),
+          localNow(dialect, zones, sql.ref<string>('e.time_zone')),
         ),
     )
     .where((eb) =>
@@ -143,6 +145,37 @@ export interface NextSlot {
   begins: string;
 }
 
+type NextSlotRow = Awaited<ReturnType<ReturnType<typeof nextSlotsQuery>['execute']>>[number];
+
+// Compiled once per dialect, kind, page size and known zones: building and compiling this
+// statement cost Kysely about as much as SQLite spends running it.
+const statements = new Map<string, ReturnType<typeof reusable<NextSlotRow>>>();
+
+function nextSlotsStatement(
+  db: Db,
+  dialect: DialectName,
+  kind: SlotOwnerKind,
+  ids: number[],
+  nowMs: number,
+) {
+  const zones = dialect === 'postgres' ? [] : [...knownZones];
+  const shape = `${dialect} ${kind} ${ids.length} ${zones.join(' ')}`;
+  let statement = statements.get(shape);
+  if (!statement) {
+    if (statements.size >= 500) statements.clear();
+    statement = reusable(nextSlotsQuery(db, dialect, kind, ids.length, zones));
+    statements.set(shape, statement);
+  }
+  // No time zone is more than a day from UTC, so nothing before yesterday's UTC date can be ahead.
+  const earliest = new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
+  return statement(
+    nowMs,
+    earliest,
+    ...zones.map((zone) => cachedLocalNowText(nowMs, zone)),
+    ...ids,
+  );
+}
+
 /** Each owner's next free slot; owners without one are absent from the map. */
 export async function nextAvailableSlots(
   db: Db,
@@ -153,7 +186,8 @@ export async function nextAvailableSlots(
 ): Promise<Map<number, NextSlot>> {
   const result = new Map<number, NextSlot>();
   if (ids.length === 0) return result;
-  const rows = await nextSlotsQuery(db, dialect, kind, [...new Set(ids)], nowMs).execute();
+  const statement = nextSlotsStatement(db, dialect, kind, [...new Set(ids)], nowMs);
+  const { rows } = await db.executeQuery(statement);
   for (const row of rows) {
     result.set(row.owner, {
       slot: {
