@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
@@ -22,6 +21,7 @@ import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from '.
 import { appointmentTextGuard } from './appointments/notices.ts';
 import { HttpError } from './errors.ts';
 import { preferredLanguage } from './language.ts';
+import { addSecurityHeaders } from './securityHeaders.ts';
 import { trackConnections } from './shutdown.ts';
 import establishmentRoutes from './establishments/routes.ts';
 import healthRoutes from './health/routes.ts';
@@ -180,15 +180,19 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   if (config.env !== 'test') startSlotJob(app);
   if (!overrides.database) app.addHook('onClose', async () => database.close());
 
-  await app.register(helmet, {
+  addSecurityHeaders(app, {
     // The web export loads its own scripts and styles; the API answers JSON only.
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
   });
-  await app.register(cors, {
-    origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ['GET', 'POST', 'PUT', 'DELETE'],
-  });
+  // With no origin allowed, cross-origin requests get no CORS headers and preflights
+  // the API's 404: what the plugin would answer, without its hook on every request.
+  if (config.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.allowedOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    });
+  }
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
 
   // An empty body under a JSON content type (some clients send one with a

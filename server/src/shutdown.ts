@@ -46,8 +46,9 @@ export function trackConnections(app: FastifyInstance): void {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     if (app.draining) reply.header('connection', 'close');
+    done();
   });
 }
 

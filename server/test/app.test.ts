@@ -80,4 +80,60 @@ describe.each(dialects)('the application on %s', (dialect) => {
     expect(res.json().error.code).toBe('PAYLOAD_TOO_LARGE');
     await app.close();
   });
+
+  test('every answer, a refusal too, carries the security headers', async () => {
+    const { app } = await buildTestApp({ dialect });
+    for (const url of ['/api/specialties', '/api/nothing-here', '/api/practicians/1/time-slots']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.headers, url).toMatchObject({
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'origin-agent-cluster': '?1',
+        'referrer-policy': 'no-referrer',
+        'strict-transport-security': 'max-age=31536000; includeSubDomains',
+        'x-content-type-options': 'nosniff',
+        'x-dns-prefetch-control': 'off',
+        'x-download-options': 'noopen',
+        'x-frame-options': 'SAMEORIGIN',
+        'x-permitted-cross-domain-policies': 'none',
+        'x-xss-protection': '0',
+      });
+      expect(res.headers['x-powered-by']).toBeUndefined();
+    }
+    await app.close();
+  });
+
+  test.each([
+    { case: 'no origin allowed', allowed: [], origin: 'https://app.example.ml', cors: false },
+    {
+      case: 'an allowed origin',
+      allowed: ['https://app.example.ml'],
+      origin: 'https://app.example.ml',
+      cors: true,
+    },
+    {
+      case: 'an origin not allowed',
+      allowed: ['https://app.example.ml'],
+      origin: 'https://evil.example.com',
+      cors: false,
+    },
+  ])('CORS with $case', async ({ allowed, origin, cors }) => {
+    const { app } = await buildTestApp({ dialect, allowedOrigins: allowed });
+    const res = await app.inject({ method: 'GET', url: '/api/specialties', headers: { origin } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(cors ? origin : undefined);
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/appointments',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(cors ? origin : undefined);
+    if (cors) {
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE');
+    } else if (allowed.length === 0) {
+      expect(preflight.statusCode).toBe(404);
+    }
+    await app.close();
+  });
 });

@@ -50,6 +50,7 @@ export interface TestAppOptions {
   /** A PostgreSQL URL another test app already opened: a second instance on its schema. */
   sameDatabaseAs?: string;
   trustProxy?: Config['trustProxy'];
+  allowedOrigins?: string[];
 }
 
 export interface TestApp {
@@ -120,6 +121,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     limits: { ...defaultLimits, ...options.limits },
     now: clock.now,
     trustProxy: options.trustProxy ?? false,
+    allowedOrigins: options.allowedOrigins ?? [],
   });
   const app = await buildApp(config, {
     codeSender: sender,
