@@ -1,4 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type ExpressionBuilder,
+  type Kysely,
+} from 'kysely';
 
 import type { DialectName } from './db/database.ts';
 import type { Database } from './db/schema.ts';
@@ -90,22 +96,27 @@ function slotRows(db: Db) {
       'ts.start_time',
       'ts.end_time',
       'e.time_zone',
-      eb
-        .or([
-          // A withdrawn slot (closed day, hours changed) is never offered again.
-          eb('ts.withdrawn_at', 'is not', null),
-          eb.exists(
-            eb
-              .selectFrom('appointments as a')
-              .select('a.time_slot_id')
-              .whereRef('a.time_slot_id', '=', 'ts.id')
-              // A literal: with a bound value SQLite cannot know the partial index
-              // applies, and prepares the statement again on every run.
-              .where('a.status', '<>', sql.lit('cancelled')),
-          ),
-        ])
-        .as('booked'),
+      slotBooked(eb),
     ]);
+}
+
+/** Whether the slot `ts` is taken: withdrawn, or held by an active booking. */
+function slotBooked(eb: ExpressionBuilder<Database & { ts: Database['time_slots'] }, 'ts'>) {
+  return eb
+    .or([
+      // A withdrawn slot (closed day, hours changed) is never offered again.
+      eb('ts.withdrawn_at', 'is not', null),
+      eb.exists(
+        eb
+          .selectFrom('appointments as a')
+          .select('a.time_slot_id')
+          .whereRef('a.time_slot_id', '=', 'ts.id')
+          // A literal: with a bound value SQLite cannot know the partial index
+          // applies, and prepares the statement again on every run.
+          .where('a.status', '<>', sql.lit('cancelled')),
+      ),
+    ])
+    .as('booked');
 }
 
 type RawSlot = Awaited<ReturnType<ReturnType<typeof slotRows>['execute']>>[number];
@@ -180,9 +191,8 @@ export interface PracticianSlotRecord extends TimeSlotRecord {
 
 /**
  * An establishment's specialties as one JSON array: sorted by name on
- * PostgreSQL (its collation); unsorted text on SQLite, where sorting in the
- * statement costs a temporary B-tree per slot and `bySqliteName` sorts once per
- * establishment instead.
+ * PostgreSQL (its collation); unsorted text on SQLite, where `bySqliteName`
+ * sorts them once per establishment rather than a temporary B-tree per row.
  */
 function establishmentSpecialties(dialect: DialectName) {
   const from = sql`from establishment_specialties es join specialties s on s.id = es.specialty_id where es.establishment_id = e.id`;
@@ -195,23 +205,89 @@ function establishmentSpecialties(dialect: DialectName) {
       >`(select json_group_array(json_object('id', s.id, 'name', s.name)) ${from})`;
 }
 
-/** SQLite's default (BINARY) order of texts: their UTF-8 bytes. */
-function bySqliteName(a: SpecialtyRecord, b: SpecialtyRecord): number {
-  return Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+/** SQLite's default (BINARY) order of texts: their UTF-8 bytes, so their code points. */
+export function bySqliteName(a: SpecialtyRecord, b: SpecialtyRecord): number {
+  const x = a.name;
+  const y = b.name;
+  const n = Math.min(x.length, y.length);
+  for (let i = 0; i < n; i++) {
+    const cx = x.charCodeAt(i);
+    const cy = y.charCodeAt(i);
+    if (cx === cy) continue;
+    // UTF-16 units follow code points except a surrogate (a code point past
+    // U+FFFF) against U+E000–U+FFFF, which it follows.
+    const sx = cx >= 0xd800 && cx <= 0xdfff;
+    const sy = cy >= 0xd800 && cy <= 0xdfff;
+    if (sx !== sy && cx >= 0xd800 && cy >= 0xd800) return sx ? 1 : -1;
+    return cx - cy;
+  }
+  return x.length - y.length;
 }
 
-function practicianSlotQuery(db: Db, dialect: DialectName, order: SortKey[]) {
+const ESTABLISHMENT_COLUMNS = [
+  'e.name',
+  'e.type',
+  'e.affiliation',
+  'e.city',
+  'e.address',
+  'e.phone',
+  'e.email',
+  'e.description',
+] as const;
+
+interface EstablishmentRow {
+  name: string;
+  type: string;
+  affiliation: string;
+  city: string;
+  address: string;
+  phone: string | null;
+  email: string | null;
+  description: string | null;
+  specialties: SpecialtyRecord[] | string;
+}
+
+function establishmentRecord(id: number, row: EstablishmentRow): EstablishmentRecord {
+  const establishment: EstablishmentRecord = {
+    id,
+    name: row.name,
+    type: { name: row.type },
+    affiliation: { name: row.affiliation },
+    city: row.city,
+    address: row.address,
+    specialties:
+      typeof row.specialties === 'string'
+        ? (JSON.parse(row.specialties) as SpecialtyRecord[]).sort(bySqliteName)
+        : row.specialties,
+  };
+  // Optional fields are left out rather than sent as null.
+  if (row.phone) establishment.phone = row.phone;
+  if (row.email) establishment.email = row.email;
+  if (row.description) establishment.description = row.description;
+  return establishment;
+}
+
+/** PostgreSQL: one statement, each slot row with its establishment and specialties. */
+function joinedDayQuery(db: Db, order: SortKey[]) {
   let query = slotRows(db)
-    .select([
-      'e.name',
-      'e.type',
-      'e.affiliation',
-      'e.city',
-      'e.address',
-      'e.phone',
-      'e.email',
-      'e.description',
-      establishmentSpecialties(dialect).as('specialties'),
+    .select([...ESTABLISHMENT_COLUMNS, establishmentSpecialties('postgres').as('specialties')])
+    .where('ts.practician_id', '=', argument<number>(0))
+    .where('ts.date', '=', argument<string>(1));
+  for (const key of order) query = query.orderBy(key.column, key.direction);
+  return query;
+}
+
+/** SQLite: the day's slots alone, their establishments read once each by `establishmentQuery`. */
+function dayQuery(db: Db, order: SortKey[]) {
+  let query = db
+    .selectFrom('time_slots as ts')
+    .select((eb) => [
+      'ts.id',
+      'ts.establishment_id',
+      'ts.date',
+      'ts.start_time',
+      'ts.end_time',
+      slotBooked(eb),
     ])
     .where('ts.practician_id', '=', argument<number>(0))
     .where('ts.date', '=', argument<string>(1));
@@ -219,18 +295,45 @@ function practicianSlotQuery(db: Db, dialect: DialectName, order: SortKey[]) {
   return query;
 }
 
-type PracticianSlotRow = Awaited<
-  ReturnType<ReturnType<typeof practicianSlotQuery>['execute']>
+function establishmentQuery(db: Db) {
+  return db
+    .selectFrom('establishments as e')
+    .select([
+      ...ESTABLISHMENT_COLUMNS,
+      'e.time_zone',
+      establishmentSpecialties('sqlite').as('specialties'),
+    ])
+    .where('e.id', '=', argument<number>(0));
+}
+
+type Statement<R> = (...values: unknown[]) => CompiledQuery<R>;
+type JoinedDayRow = Awaited<ReturnType<ReturnType<typeof joinedDayQuery>['execute']>>[number];
+type DayRow = Awaited<ReturnType<ReturnType<typeof dayQuery>['execute']>>[number];
+type EstablishmentZoneRow = Awaited<
+  ReturnType<ReturnType<typeof establishmentQuery>['execute']>
 >[number];
 
-// One compiled statement per dialect and order; orders come from a fixed map, so few exist.
-const practicianSlotStatements = new Map<string, ReturnType<typeof reusable<PracticianSlotRow>>>();
+// Compiled once per dialect and order; orders come from a fixed map, so few exist.
+const statements = new Map<string, Statement<unknown>>();
+
+function statement<R>(key: string, build: () => Compilable<R>): Statement<R> {
+  let found = statements.get(key);
+  if (!found) {
+    found = reusable(build());
+    statements.set(key, found);
+  }
+  return found as Statement<R>;
+}
 
 /**
  * A practician's slots of one date, each with its establishment and the
- * establishment's specialties, in one statement: the slots by the
- * (practician, date, start_time) index, the establishment by primary key, the
- * booking through the partial unique index on active appointments.
+ * establishment's specialties: the slots by the (practician, date, start_time)
+ * index, the booking through the partial unique index on active appointments,
+ * the establishment by primary key. Slots of one establishment share its record.
+ *
+ * SQLite answers in-process, where a statement per establishment costs less
+ * than copying the establishment and its specialties into every slot row;
+ * PostgreSQL would pay a round trip per statement and answers in one.
  */
 export async function listPracticianSlots(
   db: Db,
@@ -238,44 +341,50 @@ export async function listPracticianSlots(
   practicianId: number,
   options: { date: string; order: SortKey[]; nowMs: number },
 ): Promise<PracticianSlotRecord[]> {
-  const shape = `${dialect} ${orderShape(options.order)}`;
-  let statement = practicianSlotStatements.get(shape);
-  if (!statement) {
-    statement = reusable(practicianSlotQuery(db, dialect, options.order));
-    practicianSlotStatements.set(shape, statement);
-  }
-  const { rows } = await db.executeQuery(statement(practicianId, options.date));
-  // Slots of one establishment share its record, built once.
-  const establishments = new Map<number, EstablishmentRecord>();
-  return rows.map((row) => {
-    let establishment = establishments.get(row.establishment_id);
-    if (!establishment) {
-      establishment = {
-        id: row.establishment_id,
-        name: row.name,
-        type: { name: row.type },
-        affiliation: { name: row.affiliation },
-        city: row.city,
-        address: row.address,
-        specialties:
-          typeof row.specialties === 'string'
-            ? (JSON.parse(row.specialties) as SpecialtyRecord[]).sort(bySqliteName)
-            : row.specialties,
-      };
-      // Optional fields are left out rather than sent as null.
-      if (row.phone) establishment.phone = row.phone;
-      if (row.email) establishment.email = row.email;
-      if (row.description) establishment.description = row.description;
-      establishments.set(row.establishment_id, establishment);
+  const shape = orderShape(options.order);
+  const establishments = new Map<number, { record: EstablishmentRecord; timeZone: string }>();
+  let rows: DayRow[];
+  if (dialect === 'postgres') {
+    const joined = statement(`postgres ${shape}`, () => joinedDayQuery(db, options.order));
+    const result = await db.executeQuery<JoinedDayRow>(joined(practicianId, options.date));
+    for (const row of result.rows) {
+      if (establishments.has(row.establishment_id)) continue;
+      establishments.set(row.establishment_id, {
+        record: establishmentRecord(row.establishment_id, row),
+        timeZone: row.time_zone,
+      });
     }
+    rows = result.rows;
+  } else {
+    const day = statement(`sqlite ${shape}`, () => dayQuery(db, options.order));
+    rows = (await db.executeQuery<DayRow>(day(practicianId, options.date))).rows;
+    const byId = statement('sqlite establishment', () => establishmentQuery(db));
+    for (const row of rows) {
+      const id = row.establishment_id;
+      if (establishments.has(id)) continue;
+      const [found] = (await db.executeQuery<EstablishmentZoneRow>(byId(id))).rows;
+      // A slot's establishment is a foreign key: it is there, or the row went with it.
+      if (found)
+        establishments.set(id, {
+          record: establishmentRecord(id, found),
+          timeZone: found.time_zone,
+        });
+    }
+  }
+  const slots: PracticianSlotRecord[] = [];
+  for (const row of rows) {
+    const establishment = establishments.get(row.establishment_id);
+    if (!establishment) continue;
     const startTime = normaliseTime(row.start_time);
-    return {
+    slots.push({
       id: row.id,
       date: row.date,
       startTime,
       endTime: normaliseTime(row.end_time),
-      available: !row.booked && !slotHasStarted(row.date, startTime, options.nowMs, row.time_zone),
-      establishment,
-    };
-  });
+      available:
+        !row.booked && !slotHasStarted(row.date, startTime, options.nowMs, establishment.timeZone),
+      establishment: establishment.record,
+    });
+  }
+  return slots;
 }
