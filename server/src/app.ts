@@ -21,6 +21,7 @@ import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from '.
 import { appointmentTextGuard } from './appointments/notices.ts';
 import { HttpError } from './errors.ts';
 import { preferredLanguage } from './language.ts';
+import { requestLogger } from './requestLogger.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
 import { trackConnections } from './shutdown.ts';
 import establishmentRoutes from './establishments/routes.ts';
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
             // A socket error's message names the database server's address: logged by its code only.
             serializers: { err: serializeError },
           },
+    childLoggerFactory: requestLogger,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
