@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import type { AppointmentStatus } from '../src/db/schema.ts';
+import { bySqliteName } from '../src/slots.ts';
 import {
   insertEstablishment,
   insertPatient,
@@ -342,4 +343,14 @@ describe.each(dialects)('time slots on %s', (dialect) => {
       ).toEqual([]);
     });
   });
+});
+
+test("specialty names sort as SQLite's BINARY collation does: by UTF-8 bytes", () => {
+  // Accents, case, a prefix, and a character past U+FFFF against one just below it,
+  // where UTF-16 order and byte order disagree.
+  const names = ['Zoologie', 'Échographie', 'echographie', 'Echo', 'Écho', 'ﬀ', '𝒜', 'a', ''];
+  const byBytes = [...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+  const sorted = names.map((name, id) => ({ id, name })).sort(bySqliteName);
+  expect(sorted.map((s) => s.name)).toEqual(byBytes);
+  expect(byBytes.indexOf('ﬀ')).toBeLessThan(byBytes.indexOf('𝒜'));
 });
