@@ -308,8 +308,16 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     );
     const queries = spy.mock.calls.map(([query]) => query);
     spy.mockRestore();
-    // One statement for the practician's day; three for the establishment's page.
-    expect(queries.length).toBe(4);
+    // The practician's day: one statement on PostgreSQL; on SQLite one for the slots and
+    // one per establishment of them. Three for the establishment's page.
+    const places = await db
+      .selectFrom('time_slots')
+      .select('establishment_id')
+      .distinct()
+      .where('practician_id', '=', practician_id)
+      .where('date', '=', TODAY)
+      .execute();
+    expect(queries.length).toBe((dialect === 'postgres' ? 1 : 1 + places.length) + 3);
 
     // PostgreSQL rightly reads a table of a few pages whole: forbid that, so a missing index shows.
     const plans = await db.transaction().execute(async (trx) => {
