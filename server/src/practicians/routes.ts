@@ -19,6 +19,7 @@ import {
   PracticianTimeSlotSchema,
 } from '../recordSchemas.ts';
 import { loadPracticians } from '../records.ts';
+import { sharedRecordSerializer } from '../slotListSerializer.ts';
 import { SLOT_ORDER, SLOT_SORT_FIELDS, isCalendarDate, listPracticianSlots } from '../slots.ts';
 import {
   PRACTICIAN_SEARCH_ORDER,
@@ -53,6 +54,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         querystring: Type.Object({ startDate: StartDateQuery, sort: Type.Optional(SortQuery) }),
         response: { 200: ListEnvelope(PracticianTimeSlotSchema) },
       },
+      serializerCompiler: sharedRecordSerializer('establishment'),
     },
     async (request) => {
       const id = parseId(request.params.id);
