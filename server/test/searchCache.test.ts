@@ -12,6 +12,7 @@ import {
   insertSlot,
   insertSpecialty,
 } from './fixtures.ts';
+import { zonedMoment } from '../src/time.ts';
 import { dialects, freshPostgresUrl, testConfig, TestClock } from './helper.ts';
 
 // Kept search answers against the same searches made afresh: one app keeps answers, a
@@ -427,6 +428,132 @@ describe.each(dialects)('kept search answers on %s', (dialect) => {
     expect((await doctors(w.tag, 50)).data[0].nextAvailableSlot?.id).toBe(
       w.slotIds.get('0 2028-01-03 08:30:00'),
     );
+    clock.ms = Date.parse('2027-12-31T20:00:00Z');
+  });
+
+  test('a random day of searches, changes and clock moves: every kept answer is the fresh one', async () => {
+    // A small deterministic PRNG, so a failure replays.
+    let seed = 20271231;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const db = handle.db;
+    world += 1;
+    const tag = `rnd${world}`;
+    const zones = ['Africa/Bamako', 'America/New_York', 'Asia/Tokyo'];
+    const establishments: Array<{ id: number; zone: string }> = [];
+    for (const [i, time_zone] of zones.entries()) {
+      establishments.push({
+        id: await insertEstablishment(db, { name: `Centre ${tag} ${i}`, time_zone }),
+        zone: time_zone,
+      });
+    }
+    const names = ['Traoré', 'Keïta', 'Diallo'];
+    const doctors: number[] = [];
+    for (let d = 0; d < 9; d++) {
+      doctors.push(
+        await insertPractician(db, { first_name: `${tag}${d}`, last_name: names[d % 3] }, [
+          establishments[d % 3].id,
+        ]),
+      );
+    }
+    const slots: Array<{ id: number; date: string; start: string; zone: string }> = [];
+    const taken = new Set<string>();
+    const addSlot = async () => {
+      const doctor = Math.floor(random() * doctors.length);
+      const date = pick(['2027-12-31', '2028-01-01', '2028-01-02']);
+      const start = `${pick(['00', '07', '12', '19', '23'])}:${pick(['00', '30', '59'])}${pick([':00', ''])}`;
+      const { id, zone } = establishments[doctor % 3];
+      if (taken.has(`${doctor} ${date} ${start}`)) return;
+      taken.add(`${doctor} ${date} ${start}`);
+      slots.push({
+        id: await insertSlot(db, {
+          practician_id: doctors[doctor],
+          establishment_id: id,
+          date,
+          start_time: start,
+        }),
+        date,
+        start,
+        zone,
+      });
+    };
+    for (let i = 0; i < 40; i++) await addSlot();
+    const patient = await insertPatient(db);
+
+    clock.ms = Date.parse('2027-12-31T06:00:00Z');
+    // Every search before and after each step: kept answers meet every change and clock move.
+    const paths = [
+      `/api/practicians?name_search=${tag}&limit=50`,
+      `/api/practicians?name_search=${tag}%20traore&limit=1&offset=1`,
+      `/api/practicians?name_search=keita&limit=5`,
+      `/api/establishments?name_search=centre%20${tag}`,
+      `/api/establishments?name_search=${tag}&limit=1&offset=2`,
+    ];
+    const searchAll = async () => {
+      for (const path of paths) await search(path);
+    };
+    for (let step = 0; step < 120; step++) {
+      await searchAll();
+      const roll = random();
+      if (roll < 0.35) {
+        // Up to a slot's beginning, then across it or not quite.
+        const slot = pick(slots);
+        clock.ms = zonedMoment(slot.date, slot.start, slot.zone) - Math.floor(random() * 1500);
+        await searchAll();
+        clock.ms += pick([1, 999, 1000, 1500, 3000]);
+      } else if (roll < 0.45) {
+        clock.ms += Math.floor(random() * 5000);
+      } else if (roll < 0.5) {
+        clock.ms -= Math.floor(random() * 10_000);
+      } else {
+        const slot = pick(slots).id;
+        const change = pick(['book', 'cancel', 'withdraw', 'add', 'rename']);
+        if (change === 'book') {
+          await db
+            .insertInto('appointments')
+            .values({
+              patient_id: patient.id,
+              time_slot_id: slot,
+              status: 'confirmed',
+              created_at: 0,
+              updated_at: 0,
+            })
+            .execute()
+            .catch(() => undefined); // already held
+        } else if (change === 'cancel') {
+          await db
+            .updateTable('appointments')
+            .set({ status: 'cancelled' })
+            .where('time_slot_id', '=', slot)
+            .execute();
+        } else if (change === 'withdraw') {
+          await db
+            .updateTable('time_slots')
+            .set({ withdrawn_at: clock.ms })
+            .where('id', '=', slot)
+            .execute();
+        } else if (change === 'add') {
+          await addSlot();
+        } else {
+          const d = Math.floor(random() * doctors.length);
+          const last = pick(names);
+          await db
+            .updateTable('practicians')
+            .set({
+              last_name: last,
+              search_text: `${tag}${d} ${last}`
+                .normalize('NFD')
+                .replace(/\p{M}/gu, '')
+                .toLowerCase(),
+            })
+            .where('id', '=', doctors[d])
+            .execute();
+        }
+      }
+    }
     clock.ms = Date.parse('2027-12-31T20:00:00Z');
   });
 
