@@ -1,11 +1,4 @@
-import {
-  sql,
-  type CompiledQuery,
-  type Compilable,
-  type RawBuilder,
-  type SelectExpression,
-  type SelectQueryBuilder,
-} from 'kysely';
+import { sql, type RawBuilder, type SelectExpression, type SelectQueryBuilder } from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
@@ -18,6 +11,8 @@ import type { SlotBeginnings } from './nextSlots.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
 import { searchWords } from './search.ts';
 import { IdParams, IdText, parseId } from './validation.ts';
+
+export { argument, reusable } from './reusableQuery.ts';
 
 // Query and path pieces shared by the list endpoints.
 
@@ -257,30 +252,4 @@ export async function findPage<DB, TB extends keyof DB, T>(
   const ids = rows.map((r) => r.id);
   const records = await load(ids);
   return { data: ids.flatMap((i) => records.get(i) ?? []), total };
-}
-
-const ARGUMENT = Symbol('argument');
-
-/** Stands for the `index`th value given to a query made by `reusable`. */
-export function argument<T>(index: number): T {
-  return { [ARGUMENT]: index } as T;
-}
-
-/**
- * Compiles a query once and fills in its values per call: on the hot lookups
- * Kysely's building and compiling cost as much as the indexed lookup itself.
- * The query is built with `argument(i)` in place of each outside value; they
- * still travel as parameters, never as SQL text.
- */
-export function reusable<R>(query: Compilable<R>): (...values: unknown[]) => CompiledQuery<R> {
-  const compiled = query.compile();
-  const slots = compiled.parameters.map((value) =>
-    typeof value === 'object' && value !== null && ARGUMENT in value
-      ? (value as { [ARGUMENT]: number })[ARGUMENT]
-      : -1,
-  );
-  return (...values) => ({
-    ...compiled,
-    parameters: slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : values[slot])),
-  });
 }

@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
 import type { DialectName } from './db/database.ts';
 import type { Database } from './db/schema.ts';
-import { argument, reusable } from './listQuery.ts';
+import { argument, reusable } from './reusableQuery.ts';
 import type { TimeSlotRecord, WithNextSlot } from './records.ts';
 import { DEFAULT_TIME_ZONE, localDateTime, normaliseTime } from './time.ts';
 
