@@ -7,6 +7,7 @@ import {
 } from 'kysely';
 
 import type { DialectName } from './db/database.ts';
+import { valueRows } from './db/nodeSqliteDialect.ts';
 import type { Database } from './db/schema.ts';
 import { argument, orderShape, reusable, type Paging, type SortKey } from './listQuery.ts';
 import type { EstablishmentRecord, SpecialtyRecord, TimeSlotRecord } from './records.ts';
@@ -309,6 +310,7 @@ function establishmentQuery(db: Db) {
 type Statement<R> = (...values: unknown[]) => CompiledQuery<R>;
 type JoinedDayRow = Awaited<ReturnType<ReturnType<typeof joinedDayQuery>['execute']>>[number];
 type DayRow = Awaited<ReturnType<ReturnType<typeof dayQuery>['execute']>>[number];
+type DayValues = [number, number, string, string, string, DayRow['booked']];
 type EstablishmentZoneRow = Awaited<
   ReturnType<ReturnType<typeof establishmentQuery>['execute']>
 >[number];
@@ -357,7 +359,18 @@ export async function listPracticianSlots(
     rows = result.rows;
   } else {
     const day = statement(`sqlite ${shape}`, () => dayQuery(db, options.order));
-    rows = (await db.executeQuery<DayRow>(day(practicianId, options.date))).rows;
+    const values = await db.executeQuery(valueRows(day(practicianId, options.date)));
+    // In dayQuery's select order.
+    rows = (values.rows as DayValues[]).map(
+      ([id, establishment_id, date, start_time, end_time, booked]) => ({
+        id,
+        establishment_id,
+        date,
+        start_time,
+        end_time,
+        booked,
+      }),
+    );
     const byId = statement('sqlite establishment', () => establishmentQuery(db));
     for (const row of rows) {
       const id = row.establishment_id;

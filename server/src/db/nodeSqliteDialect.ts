@@ -81,6 +81,17 @@ class NodeSqliteDriver implements Driver {
   }
 }
 
+const VALUE_ROWS = Symbol('value rows');
+
+/**
+ * `query` answered with each row as the array of its values, in select order:
+ * node:sqlite builds a row object key by key, a measurable share of a short
+ * lookup that reads many rows. Only SQLite reads the mark.
+ */
+export function valueRows<R>(query: CompiledQuery<R>): CompiledQuery<unknown[]> {
+  return { ...query, [VALUE_ROWS]: true } as unknown as CompiledQuery<unknown[]>;
+}
+
 interface Prepared {
   stmt: StatementSync;
   /** Whether it answers rows; asking the statement each time costs a few µs. */
@@ -93,13 +104,15 @@ class NodeSqliteConnection implements DatabaseConnection {
 
   constructor(private readonly db: DatabaseSync) {}
 
-  private statement(sql: string): Prepared {
-    let prepared = this.statements.get(sql);
+  private statement(sql: string, asValues: boolean): Prepared {
+    const key = asValues ? `values ${sql}` : sql;
+    let prepared = this.statements.get(key);
     if (!prepared) {
       const stmt = this.db.prepare(sql);
+      if (asValues) stmt.setReturnArrays(true);
       prepared = { stmt, returnsRows: stmt.columns().length > 0 };
       if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(sql, prepared);
+      this.statements.set(key, prepared);
     }
     return prepared;
   }
@@ -107,7 +120,7 @@ class NodeSqliteConnection implements DatabaseConnection {
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = compiledQuery;
     const params = parameters.map(toSqliteValue);
-    const { stmt, returnsRows } = this.statement(sql);
+    const { stmt, returnsRows } = this.statement(sql, VALUE_ROWS in compiledQuery);
     if (returnsRows) {
       return { rows: stmt.all(...params) as R[] };
     }
