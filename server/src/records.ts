@@ -1,6 +1,14 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type Selectable,
+} from 'kysely';
 
 import type { AppointmentStatus, Database, PatientTable } from './db/schema.ts';
+import { argument, reusable } from './reusableQuery.ts';
 import { hasStarted } from './time.ts';
 
 // The records the app reads, with the field names it expects.
@@ -93,7 +101,7 @@ async function withSpecialties<
   R extends { specialties: SpecialtyRecord[] },
 >(
   ids: number[],
-  queries: (unique: number[]) => [Promise<Row[]>, Promise<SpecialtyRow[]>],
+  queries: (unique: number[]) => readonly [Promise<Row[]>, Promise<SpecialtyRow[]>],
   toRecord: (row: Row) => R,
 ): Promise<Map<number, R>> {
   const result = new Map<number, R>();
@@ -104,6 +112,77 @@ async function withSpecialties<
   return result;
 }
 
+const practicianQueries = (db: Db, ids: number[]) =>
+  [
+    db
+      .selectFrom('practicians')
+      .select(['id', 'first_name', 'last_name', 'email', 'phone'])
+      .where('id', 'in', ids),
+    db
+      .selectFrom('practician_specialties as ps')
+      .innerJoin('specialties as s', 's.id', 'ps.specialty_id')
+      .select(['ps.practician_id as owner', 's.id', 's.name'])
+      .where('ps.practician_id', 'in', ids)
+      .orderBy('s.name'),
+  ] as const;
+
+const establishmentQueries = (db: Db, ids: number[]) =>
+  [
+    db
+      .selectFrom('establishments')
+      .select([
+        'id',
+        'name',
+        'type',
+        'affiliation',
+        'city',
+        'address',
+        'phone',
+        'email',
+        'description',
+      ])
+      .where('id', 'in', ids),
+    db
+      .selectFrom('establishment_specialties as es')
+      .innerJoin('specialties as s', 's.id', 'es.specialty_id')
+      .select(['es.establishment_id as owner', 's.id', 's.name'])
+      .where('es.establishment_id', 'in', ids)
+      .orderBy('s.name'),
+  ] as const;
+
+type RowOf<Q> = Q extends { execute(): Promise<Array<infer Row>> } ? Row : never;
+
+/**
+ * The two queries of `build`, compiled once per dialect and number of ids: on a search
+ * page Kysely's building and compiling cost about as much as running them.
+ */
+function compiledPair<A extends Compilable<unknown>, B extends Compilable<unknown>>(
+  build: (db: Db, ids: number[]) => readonly [A, B],
+) {
+  type Made = (...values: unknown[]) => CompiledQuery<unknown>;
+  const compiled = new Map<string, [Made, Made]>();
+  return (db: Db, unique: number[]) => {
+    const shape = `${db.getExecutor().adapter instanceof PostgresAdapter} ${unique.length}`;
+    let pair = compiled.get(shape);
+    if (!pair) {
+      if (compiled.size >= 200) compiled.clear();
+      const [a, b] = build(
+        db,
+        unique.map((_, i) => argument<number>(i)),
+      );
+      pair = [reusable(a), reusable(b)];
+      compiled.set(shape, pair);
+    }
+    return [
+      db.executeQuery(pair[0](...unique)).then((r) => r.rows as RowOf<A>[]),
+      db.executeQuery(pair[1](...unique)).then((r) => r.rows as RowOf<B>[]),
+    ] as const;
+  };
+}
+
+const practicianStatements = compiledPair(practicianQueries);
+const establishmentStatements = compiledPair(establishmentQueries);
+
 /** Practician records by id, with their specialties, in two queries. */
 export async function loadPracticians(
   db: Db,
@@ -111,20 +190,7 @@ export async function loadPracticians(
 ): Promise<Map<number, PracticianRecord>> {
   return withSpecialties(
     ids,
-    (unique) => [
-      db
-        .selectFrom('practicians')
-        .select(['id', 'first_name', 'last_name', 'email', 'phone'])
-        .where('id', 'in', unique)
-        .execute(),
-      db
-        .selectFrom('practician_specialties as ps')
-        .innerJoin('specialties as s', 's.id', 'ps.specialty_id')
-        .select(['ps.practician_id as owner', 's.id', 's.name'])
-        .where('ps.practician_id', 'in', unique)
-        .orderBy('s.name')
-        .execute(),
-    ],
+    (unique) => practicianStatements(db, unique),
     (row) => ({
       id: row.id,
       user: {
@@ -145,30 +211,7 @@ export async function loadEstablishments(
 ): Promise<Map<number, EstablishmentRecord>> {
   return withSpecialties(
     ids,
-    (unique) => [
-      db
-        .selectFrom('establishments')
-        .select([
-          'id',
-          'name',
-          'type',
-          'affiliation',
-          'city',
-          'address',
-          'phone',
-          'email',
-          'description',
-        ])
-        .where('id', 'in', unique)
-        .execute(),
-      db
-        .selectFrom('establishment_specialties as es')
-        .innerJoin('specialties as s', 's.id', 'es.specialty_id')
-        .select(['es.establishment_id as owner', 's.id', 's.name'])
-        .where('es.establishment_id', 'in', unique)
-        .orderBy('s.name')
-        .execute(),
-    ],
+    (unique) => establishmentStatements(db, unique),
     (row) => {
       const record: EstablishmentRecord = {
         id: row.id,
