@@ -344,8 +344,13 @@ async function main() {
     console.log(
       `  slot lookup / raw reference  = ${(ours / raw).toFixed(2)} (goal ≥ 0.85: ${goal(ours / raw >= 0.85)})`,
     );
+    // A server answers on one thread: at saturation, its time per answer.
+    const us = (rps: number) => (1e6 / rps).toFixed(1);
     console.log(
-      `  slot lookup / bare answer    = ${(ours / bare).toFixed(2)} (goal ≥ 0.25: ${goal(ours / bare >= 0.25)})`,
+      `    per answer: server ${us(ours)} µs, raw reference ${us(raw)} µs, bare answer ${us(bare)} µs`,
+    );
+    console.log(
+      `  slot lookup / bare answer    = ${(ours / bare).toFixed(2)} (goal ≥ 0.25: ${goal(ours / bare >= 0.25)}); the raw reference itself: ${(raw / bare).toFixed(2)}`,
     );
     console.log(
       `  search (20) / bare answer    = ${(search / bare).toFixed(2)} (goal ≥ 0.12: ${goal(search / bare >= 0.12)})`,

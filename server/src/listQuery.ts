@@ -4,8 +4,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 import { AnswerCache, dataVersionReader } from './answerCache.ts';
-// The app's decorations of FastifyInstance (config, db), for whoever compiles this file alone.
-import type {} from './app.ts';
 import { badRequest, notFound } from './errors.ts';
 import type { SlotBeginnings } from './nextSlots.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
