@@ -204,14 +204,28 @@ export function parseSort(
     }
     if (used.has(column)) continue;
     used.add(column);
-    keys.push({ column: sql.ref(column), name: column, direction: dir });
+    keys.push(sortKey(column, dir));
   }
   for (const column of tieBreak) {
     if (used.has(column)) continue;
     used.add(column);
-    keys.push({ column: sql.ref(column), name: column, direction: 'asc' });
+    keys.push(sortKey(column, 'asc'));
   }
   return keys;
+}
+
+// Kysely's references are immutable: one per column and direction serves every request.
+// Columns come from the fixed maps, so few exist.
+const sortKeys = new Map<string, SortKey>();
+
+function sortKey(column: string, direction: 'asc' | 'desc'): SortKey {
+  const id = `${column} ${direction}`;
+  let key = sortKeys.get(id);
+  if (!key) {
+    key = { column: sql.ref(column), name: column, direction };
+    sortKeys.set(id, key);
+  }
+  return key;
 }
 
 /**

@@ -7,7 +7,7 @@ import {
 } from 'kysely';
 
 import type { DialectName } from './db/database.ts';
-import { valueRows } from './db/nodeSqliteDialect.ts';
+import { readNow, valueRows } from './db/nodeSqliteDialect.ts';
 import type { Database } from './db/schema.ts';
 import { argument, orderShape, reusable, type Paging, type SortKey } from './listQuery.ts';
 import type { EstablishmentRecord, SpecialtyRecord, TimeSlotRecord } from './records.ts';
@@ -359,9 +359,10 @@ export async function listPracticianSlots(
     rows = result.rows;
   } else {
     const day = statement(`sqlite ${shape}`, () => dayQuery(db, options.order));
-    const values = await db.executeQuery(valueRows(day(practicianId, options.date)));
+    const dayValues = valueRows(day(practicianId, options.date));
+    const values = readNow(db, dayValues) ?? (await db.executeQuery(dayValues)).rows;
     // In dayQuery's select order.
-    rows = (values.rows as DayValues[]).map(
+    rows = (values as DayValues[]).map(
       ([id, establishment_id, date, start_time, end_time, booked]) => ({
         id,
         establishment_id,
@@ -375,7 +376,8 @@ export async function listPracticianSlots(
     for (const row of rows) {
       const id = row.establishment_id;
       if (establishments.has(id)) continue;
-      const [found] = (await db.executeQuery<EstablishmentZoneRow>(byId(id))).rows;
+      const query = byId(id) as CompiledQuery<EstablishmentZoneRow>;
+      const [found] = readNow(db, query) ?? (await db.executeQuery(query)).rows;
       // A slot's establishment is a foreign key: it is there, or the row went with it.
       if (found)
         establishments.set(id, {

@@ -1,3 +1,5 @@
+import { StatementSync } from 'node:sqlite';
+
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -299,15 +301,24 @@ describe.each(dialects)('demo data on %s', (dialect) => {
       .orderBy('id')
       .executeTakeFirstOrThrow();
 
-    // Every statement the two requests run, explained as the database will run it.
+    // Every statement the two requests run, explained as the database will run it. On
+    // SQLite, where some reads skip Kysely's executor, as the statements themselves see them.
     const executor = db.getExecutor();
     const spy = vi.spyOn(executor, 'executeQuery');
+    const statements = vi.spyOn(StatementSync.prototype, 'all');
     await get(`/api/practicians/${practician_id}/time-slots?startDate=${TODAY}`);
     await get(
       `/api/establishments/${establishment_id}/time-slots?startDate=${TODAY}&page=1&limit=50`,
     );
-    const queries = spy.mock.calls.map(([query]) => query);
+    const queries =
+      dialect === 'postgres'
+        ? spy.mock.calls.map(([query]) => query)
+        : statements.mock.contexts.map((statement, i) => ({
+            sql: (statement as StatementSync).sourceSQL,
+            parameters: statements.mock.calls[i],
+          }));
     spy.mockRestore();
+    statements.mockRestore();
     // The practician's day: one statement on PostgreSQL; on SQLite one for the slots and
     // one per establishment of them. Three for the establishment's page.
     const places = await db

@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { expect, test } from 'vitest';
 
 import { openDatabase } from '../src/db/database.ts';
-import { valueRows } from '../src/db/nodeSqliteDialect.ts';
+import { readNow, valueRows } from '../src/db/nodeSqliteDialect.ts';
 
 test('a query marked for value rows answers arrays in select order; the same SQL unmarked, objects', async () => {
   const { db, close } = openDatabase({ sqliteFile: ':memory:' });
@@ -15,4 +15,29 @@ test('a query marked for value rows answers arrays in select order; the same SQL
   } finally {
     await close();
   }
+});
+
+test('reads at once while the connection is free; never inside a transaction, which they wait for', async () => {
+  const { db, close } = openDatabase({ sqliteFile: ':memory:' });
+  await db.executeQuery(CompiledQuery.raw('create table t (n integer)'));
+  const count = CompiledQuery.raw('select count(*) as n from t');
+  expect(readNow(db, count)).toEqual([{ n: 0 }]);
+
+  let inside: unknown = 'not run';
+  let waited: Promise<unknown> | undefined;
+  await db.transaction().execute(async (trx) => {
+    await trx.executeQuery(CompiledQuery.raw('insert into t values (1)'));
+    inside = readNow(db, count);
+    // The way callers fall back: it runs once the transaction is over.
+    waited = db.executeQuery(count).then((r) => r.rows);
+  });
+  expect(inside).toBeUndefined();
+  expect(await waited).toEqual([{ n: 1 }]);
+  expect(readNow(db, count)).toEqual([{ n: 1 }]);
+
+  expect(() => readNow(db, CompiledQuery.raw('insert into t values (2)'))).toThrow(/answer rows/);
+  expect(readNow(db, count)).toEqual([{ n: 1 }]);
+  expect(readNow({} as typeof db, count)).toBeUndefined();
+  await close();
+  expect(readNow(db, count)).toBeUndefined();
 });

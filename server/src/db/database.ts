@@ -94,21 +94,21 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   }
   const file = options.sqliteFile;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Kysely<Database>({
-    dialect: new NodeSqliteDialect(() => {
-      const sqlite = new DatabaseSync(file);
-      // WAL for concurrent readers; FULL so an acknowledged write survives a crash.
-      sqlite.exec('pragma journal_mode = wal');
-      sqlite.exec('pragma synchronous = full');
-      sqlite.exec('pragma foreign_keys = on');
-      sqlite.exec('pragma busy_timeout = 5000');
-      // SQLite knows no time zones: a slot's start is compared with its establishment's wall clock.
-      sqlite.function(SQLITE_LOCAL_NOW, { deterministic: true }, (nowMs, timeZone) =>
-        cachedLocalNowText(Number(nowMs), String(timeZone)),
-      );
-      return sqlite;
-    }),
+  const dialect = new NodeSqliteDialect(() => {
+    const sqlite = new DatabaseSync(file);
+    // WAL for concurrent readers; FULL so an acknowledged write survives a crash.
+    sqlite.exec('pragma journal_mode = wal');
+    sqlite.exec('pragma synchronous = full');
+    sqlite.exec('pragma foreign_keys = on');
+    sqlite.exec('pragma busy_timeout = 5000');
+    // SQLite knows no time zones: a slot's start is compared with its establishment's wall clock.
+    sqlite.function(SQLITE_LOCAL_NOW, { deterministic: true }, (nowMs, timeZone) =>
+      cachedLocalNowText(Number(nowMs), String(timeZone)),
+    );
+    return sqlite;
   });
+  const db = new Kysely<Database>({ dialect });
+  dialect.servesReadsOf(db);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

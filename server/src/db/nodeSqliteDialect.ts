@@ -17,12 +17,18 @@ import {
  * One connection, serialised by a mutex, as SQLite itself allows one writer.
  */
 export class NodeSqliteDialect implements Dialect {
+  private driver?: NodeSqliteDriver;
   constructor(private readonly open: () => DatabaseSync) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.open);
+    this.driver = new NodeSqliteDriver(this.open);
+    return this.driver;
+  }
+  /** Lets `readNow` run reads of `db`, the Kysely instance made over this dialect. */
+  servesReadsOf(db: Kysely<any>): void {
+    readers.set(db, () => this.driver);
   }
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);
@@ -30,6 +36,20 @@ export class NodeSqliteDialect implements Dialect {
   createQueryCompiler() {
     return new SqliteQueryCompiler();
   }
+}
+
+const readers = new WeakMap<object, () => NodeSqliteDriver | undefined>();
+
+/**
+ * The rows of a read-only query run at once when the connection is free, without
+ * the promise turns of Kysely's executor: on a short lookup those cost as much as
+ * a statement. Undefined when the connection is held (a transaction is under way,
+ * whose uncommitted writes the read must not see), not yet opened, or `db` is not
+ * over SQLite: the caller then goes through Kysely. Kysely's plugins are not
+ * applied; the app uses none.
+ */
+export function readNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | undefined {
+  return readers.get(db)?.()?.readNow(query);
 }
 
 const CACHE_KIB = 64 * 1024;
@@ -75,7 +95,16 @@ class NodeSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {
     this.mutex.unlock();
   }
+  readNow<R>(query: CompiledQuery<R>): R[] | undefined {
+    if (!this.connection || !this.mutex.tryLock()) return undefined;
+    try {
+      return this.connection.read(query);
+    } finally {
+      this.mutex.unlock();
+    }
+  }
   async destroy(): Promise<void> {
+    this.connection = undefined;
     this.db?.close();
     this.db = undefined;
   }
@@ -115,6 +144,13 @@ class NodeSqliteConnection implements DatabaseConnection {
       this.statements.set(key, prepared);
     }
     return prepared;
+  }
+
+  /** The rows of a statement that answers rows. */
+  read<R>(compiledQuery: CompiledQuery): R[] {
+    const { stmt, returnsRows } = this.statement(compiledQuery.sql, VALUE_ROWS in compiledQuery);
+    if (!returnsRows) throw new Error('Only statements that answer rows are read at once');
+    return stmt.all(...compiledQuery.parameters.map(toSqliteValue)) as R[];
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
