@@ -74,6 +74,27 @@ describe('the slot list serialiser', () => {
     expect(JSON.parse(text)).toEqual(JSON.parse(theirs({ data })));
   });
 
+  test("an establishment's day, each slot with its doctor, also writes the schema serialiser's text", () => {
+    const schema = ListEnvelope(EstablishmentTimeSlotSchema);
+    const write = sharedRecordSerializer('practician')({
+      schema,
+      httpStatus: '200',
+      method: 'GET',
+      url: '/',
+    });
+    const awa = {
+      id: 1,
+      user: { firstName: 'Awa', lastName: 'Traoré', email: 'a@b.ml', phone: '+22376000000' },
+      specialties: [{ id: 2, name: 'Cardiologie' }],
+    };
+    const oumar = { ...awa, id: 2, user: { ...awa.user, firstName: 'Oumar' } };
+    const data = Array.from({ length: 30 }, (_, i) => ({
+      ...slot(i + 1),
+      practician: i === 7 ? undefined : i % 4 === 0 ? oumar : awa,
+    }));
+    expect(write({ data })).toBe(fastJson(schema as object)({ data }));
+  });
+
   test('other schemas and answers fall back to the schema serialiser', () => {
     const other = ListEnvelope(EstablishmentTimeSlotSchema);
     const compile = sharedRecordSerializer('establishment');

@@ -28,6 +28,7 @@ import {
   PracticianSchema,
 } from '../recordSchemas.ts';
 import { loadEstablishments, loadPracticians } from '../records.ts';
+import { sharedRecordSerializer } from '../slotListSerializer.ts';
 import {
   SLOT_ORDER,
   SLOT_SORT_FIELDS,
@@ -95,6 +96,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         }),
         response: { 200: ListEnvelope(EstablishmentTimeSlotSchema) },
       },
+      // A doctor's record repeats over their slots of the day.
+      serializerCompiler: sharedRecordSerializer('practician'),
     },
     async (request) => {
       const id = parseId(request.params.id);
