@@ -7,7 +7,7 @@ import {
   type Selectable,
 } from 'kysely';
 
-import type { AppointmentStatus, Database, PatientTable } from './db/schema.ts';
+import type { AppointmentStatus, Database, EstablishmentTable, PatientTable } from './db/schema.ts';
 import { argument, reusable } from './reusableQuery.ts';
 import { hasStarted } from './time.ts';
 
@@ -212,23 +212,36 @@ export async function loadEstablishments(
   return withSpecialties(
     ids,
     (unique) => establishmentStatements(db, unique),
-    (row) => {
-      const record: EstablishmentRecord = {
-        id: row.id,
-        name: row.name,
-        type: { name: row.type },
-        affiliation: { name: row.affiliation },
-        city: row.city,
-        address: row.address,
-        specialties: [],
-      };
-      // Optional fields are left out rather than sent as null.
-      if (row.phone) record.phone = row.phone;
-      if (row.email) record.email = row.email;
-      if (row.description) record.description = row.description;
-      return record;
-    },
+    (row) => toEstablishment(row.id, row, []),
   );
+}
+
+/** The columns an establishment's record is made of. */
+export type EstablishmentFields = Pick<
+  EstablishmentTable,
+  'name' | 'type' | 'affiliation' | 'city' | 'address' | 'phone' | 'email' | 'description'
+>;
+
+/** An establishment's record from its row and its specialties. */
+export function toEstablishment(
+  id: number,
+  row: EstablishmentFields,
+  specialties: SpecialtyRecord[],
+): EstablishmentRecord {
+  const record: EstablishmentRecord = {
+    id,
+    name: row.name,
+    type: { name: row.type },
+    affiliation: { name: row.affiliation },
+    city: row.city,
+    address: row.address,
+    specialties,
+  };
+  // Optional fields are left out rather than sent as null.
+  if (row.phone) record.phone = row.phone;
+  if (row.email) record.email = row.email;
+  if (row.description) record.description = row.description;
+  return record;
 }
 
 /** The patient record of a row. */

@@ -10,7 +10,13 @@ import type { DialectName } from './db/database.ts';
 import { readNow, valueRows } from './db/nodeSqliteDialect.ts';
 import type { Database } from './db/schema.ts';
 import { argument, orderShape, reusable, type Paging, type SortKey } from './listQuery.ts';
-import type { EstablishmentRecord, SpecialtyRecord, TimeSlotRecord } from './records.ts';
+import {
+  toEstablishment,
+  type EstablishmentFields,
+  type EstablishmentRecord,
+  type SpecialtyRecord,
+  type TimeSlotRecord,
+} from './records.ts';
 import { localDateTime, normaliseTime } from './time.ts';
 
 // Time slots as the app sees them: a slot is available while nobody holds an
@@ -236,36 +242,14 @@ const ESTABLISHMENT_COLUMNS = [
   'e.description',
 ] as const;
 
-interface EstablishmentRow {
-  name: string;
-  type: string;
-  affiliation: string;
-  city: string;
-  address: string;
-  phone: string | null;
-  email: string | null;
-  description: string | null;
-  specialties: SpecialtyRecord[] | string;
-}
+type EstablishmentRow = EstablishmentFields & { specialties: SpecialtyRecord[] | string };
 
 function establishmentRecord(id: number, row: EstablishmentRow): EstablishmentRecord {
-  const establishment: EstablishmentRecord = {
-    id,
-    name: row.name,
-    type: { name: row.type },
-    affiliation: { name: row.affiliation },
-    city: row.city,
-    address: row.address,
-    specialties:
-      typeof row.specialties === 'string'
-        ? (JSON.parse(row.specialties) as SpecialtyRecord[]).sort(bySqliteName)
-        : row.specialties,
-  };
-  // Optional fields are left out rather than sent as null.
-  if (row.phone) establishment.phone = row.phone;
-  if (row.email) establishment.email = row.email;
-  if (row.description) establishment.description = row.description;
-  return establishment;
+  const specialties =
+    typeof row.specialties === 'string'
+      ? (JSON.parse(row.specialties) as SpecialtyRecord[]).sort(bySqliteName)
+      : row.specialties;
+  return toEstablishment(id, row, specialties);
 }
 
 /** PostgreSQL: one statement, each slot row with its establishment and specialties. */
