@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import { generate } from './data.ts';
 import { copyToPostgres } from './postgres.ts';
 import { measureFlows, measureQueries, roundTrips } from './searchPage.ts';
+import { measureSlotParts } from './slotParts.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -351,6 +352,15 @@ async function main() {
     );
     console.log(
       `  slot lookup / bare answer    = ${(ours / bare).toFixed(2)} (goal ≥ 0.25: ${goal(ours / bare >= 0.25)}); the raw reference itself: ${(raw / bare).toFixed(2)}`,
+    );
+    const lookups = slotPaths.map((path): [number, string] => {
+      const [, id, date] = /\/practicians\/(\d+)\/time-slots\?startDate=([\d-]+)/.exec(path)!;
+      return [Number(id), date];
+    });
+    const parts = await measureSlotParts(file, lookups, ROUNDS * 2, Date.now());
+    const http = 1e6 / ours - parts.records - parts.json;
+    console.log(
+      `    of the server's ${us(ours)} µs: statements and records ${parts.records.toFixed(1)} µs, JSON ${parts.json.toFixed(1)} µs, HTTP, framework and socket ${http.toFixed(1)} µs (in process, same lookups)`,
     );
     console.log(
       `  search (20) / bare answer    = ${(search / bare).toFixed(2)} (goal ≥ 0.12: ${goal(search / bare >= 0.12)})`,
