@@ -3,6 +3,8 @@
 
 export const ACCESS_KEY = 'proAccessToken';
 export const REFRESH_KEY = 'proRefreshToken';
+/** This browser's own key, sent with every sign-in; kept across sign-outs. */
+export const DEVICE_KEY = 'deviceKey';
 
 export class ApiError extends Error {
   constructor(
@@ -90,6 +92,14 @@ export interface NewDoctor {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** 32 bytes from the browser's cryptographic generator, as base64url without padding. */
+export function newDeviceKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 export class ProApi {
   /** One refresh at a time: requests refused meanwhile wait for it. */
   private refreshing: Promise<boolean> | null = null;
@@ -169,15 +179,32 @@ export class ProApi {
     this.storage.setItem(REFRESH_KEY, tokens.refresh_token);
   }
 
+  /**
+   * Made once per browser, 32 random bytes: a browser that has signed in before is told
+   * apart from one guessing codes, so wrong codes typed elsewhere never hold it back.
+   */
+  deviceKey(): string {
+    const kept = this.storage.getItem(DEVICE_KEY);
+    if (kept) return kept;
+    const key = newDeviceKey();
+    this.storage.setItem(DEVICE_KEY, key);
+    return key;
+  }
+
   requestCode(email: string) {
-    return this.send<{ sent: boolean }>('POST', '/pro/authentication/login', { email }, false);
+    return this.send<{ sent: boolean }>(
+      'POST',
+      '/pro/authentication/login',
+      { email, deviceKey: this.deviceKey() },
+      false,
+    );
   }
 
   async verifyCode(email: string, otp: string): Promise<void> {
     const tokens = await this.send<{ access_token: string; refresh_token: string }>(
       'POST',
       '/pro/authentication/verify-otp',
-      { email, otp },
+      { email, otp, deviceKey: this.deviceKey() },
       false,
     );
     this.storeTokens(tokens);

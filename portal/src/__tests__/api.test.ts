@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 
-import { ACCESS_KEY, ApiError, ProApi, REFRESH_KEY } from '../api';
+import { ACCESS_KEY, ApiError, DEVICE_KEY, ProApi, REFRESH_KEY } from '../api';
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -90,5 +90,42 @@ describe('the portal API client', () => {
       expect(api.signedIn).toBe(false);
       expect(localStorage.getItem(REFRESH_KEY)).toBeNull();
     }
+  });
+
+  test('each sign-in carries this browser’s device key: made once, kept across sign-outs and reloads', async () => {
+    const bodies: Array<{ path: string; body: Record<string, unknown> }> = [];
+    const fetcher = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+      const path = String(url);
+      if (init?.body) bodies.push({ path, body: JSON.parse(String(init.body)) });
+      if (path.endsWith('/logout')) return new Response(null, { status: 204 });
+      if (path.endsWith('/verify-otp')) {
+        return json(200, { data: { access_token: 'a', refresh_token: 'r' } });
+      }
+      return json(200, { data: { sent: true } });
+    }) as unknown as typeof fetch;
+    const email = 'manager1@demo.halvoro.example';
+
+    const api = new ProApi('/api', localStorage, fetcher);
+    await api.requestCode(email);
+    await api.verifyCode(email, '123456');
+    const key = localStorage.getItem(DEVICE_KEY);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(bodies).toEqual([
+      { path: '/api/pro/authentication/login', body: { email, deviceKey: key } },
+      { path: '/api/pro/authentication/verify-otp', body: { email, otp: '123456', deviceKey: key } },
+    ]);
+
+    await api.logout();
+    expect(localStorage.getItem(DEVICE_KEY)).toBe(key);
+    // A reload: a new client over the same storage.
+    await new ProApi('/api', localStorage, fetcher).requestCode(email);
+    expect(bodies.at(-1)?.body).toEqual({ email, deviceKey: key });
+
+    // Another browser (empty storage) gets a key of its own.
+    localStorage.clear();
+    await new ProApi('/api', localStorage, fetcher).requestCode(email);
+    const other = bodies.at(-1)?.body.deviceKey;
+    expect(other).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(other).not.toBe(key);
   });
 });
