@@ -112,7 +112,10 @@ describe('the portal API client', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(bodies).toEqual([
       { path: '/api/pro/authentication/login', body: { email, deviceKey: key } },
-      { path: '/api/pro/authentication/verify-otp', body: { email, otp: '123456', deviceKey: key } },
+      {
+        path: '/api/pro/authentication/verify-otp',
+        body: { email, otp: '123456', deviceKey: key },
+      },
     ]);
 
     await api.logout();
