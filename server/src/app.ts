@@ -33,6 +33,7 @@ import {
   sendersFrom,
   type QueueOptions,
 } from './messaging/outgoing.ts';
+import { appointmentSmsBudget } from './messaging/smsBudget.ts';
 import patientRoutes from './patients/routes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
@@ -166,6 +167,15 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     { ...defaultQueueOptions, ...overrides.queueOptions },
   );
   queue.guards.push(appointmentTextGuard(database.db));
+  queue.admission = appointmentSmsBudget(
+    database.db,
+    database.dialect,
+    () => ({
+      perPatientPerDay: config.appointmentMessages.perPatientPerDay,
+      smsPerHour: config.limits.smsPerHour,
+    }),
+    config.now,
+  );
   app.decorate('outgoing', queue);
   if (overrides.outgoingWorker !== false) app.addHook('onReady', async () => queue.start());
   // Before the database closes: messages under way get their outcome recorded.

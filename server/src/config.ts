@@ -26,6 +26,8 @@ export interface Limits {
   maxUpcomingAppointments: number;
   /** How long before its start an appointment can last be cancelled or moved. */
   cancelCutoffMinutes: number;
+  /** Bookings, moves and cancellations one patient may make in 24 hours. */
+  bookingsPerPatientPerDay: number;
 }
 
 export interface AppointmentMessageSettings {
@@ -33,6 +35,10 @@ export interface AppointmentMessageSettings {
   enabled: boolean;
   /** How long before the start the reminder goes out. */
   reminderLeadMinutes: number;
+  /** How long a confirmation or move notice waits, so that only the final state is sent. */
+  delaySeconds: number;
+  /** Appointment texts one patient's number gets in 24 hours at most. */
+  perPatientPerDay: number;
 }
 
 export interface SmtpSettings {
@@ -94,6 +100,8 @@ export interface Config {
 export const defaultAppointmentMessages: AppointmentMessageSettings = {
   enabled: true,
   reminderLeadMinutes: 24 * 60,
+  delaySeconds: 60,
+  perPatientPerDay: 6,
 };
 
 export const defaultLimits: Limits = {
@@ -112,6 +120,7 @@ export const defaultLimits: Limits = {
   refreshTokenTtlMs: 30 * 24 * 3600_000,
   maxUpcomingAppointments: 10,
   cancelCutoffMinutes: 120,
+  bookingsPerPatientPerDay: 10,
 };
 
 /** Distinct characters a production token secret must hold; a random hex secret has 16. */
@@ -231,6 +240,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         defaultAppointmentMessages.reminderLeadMinutes,
         'APPOINTMENT_REMINDER_MINUTES',
       ),
+      delaySeconds: int(
+        env.APPOINTMENT_SMS_DELAY_SECONDS,
+        defaultAppointmentMessages.delaySeconds,
+        'APPOINTMENT_SMS_DELAY_SECONDS',
+      ),
+      perPatientPerDay: int(
+        env.APPOINTMENT_SMS_PER_PATIENT_PER_DAY,
+        defaultAppointmentMessages.perPatientPerDay,
+        'APPOINTMENT_SMS_PER_PATIENT_PER_DAY',
+      ),
     },
     slotHorizonDays: 7 * int(env.SLOT_HORIZON_WEEKS, 8, 'SLOT_HORIZON_WEEKS'),
     searchCache: env.SEARCH_CACHE !== 'false',
@@ -275,6 +294,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         env.CANCEL_CUTOFF_MINUTES,
         defaultLimits.cancelCutoffMinutes,
         'CANCEL_CUTOFF_MINUTES',
+      ),
+      bookingsPerPatientPerDay: int(
+        env.BOOKINGS_PER_PATIENT_PER_DAY,
+        defaultLimits.bookingsPerPatientPerDay,
+        'BOOKINGS_PER_PATIENT_PER_DAY',
       ),
     },
     now: clockFrom(env.TEST_CLOCK_START, mode),

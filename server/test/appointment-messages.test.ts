@@ -142,14 +142,21 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
       seen = t.sender.texts.length;
       return fresh.map((m) => ({ to: m.to, kind: m.kind, text: m.text }));
     };
-    return { t, slot, patient, post, book, cancel, move, sentNow };
+    /** Once a change has settled: its confirmation or move notice is due. */
+    const settled = async () => {
+      t.clock.advance(t.config.appointmentMessages.delaySeconds * 1000);
+      return sentNow();
+    };
+    return { t, slot, patient, post, book, cancel, move, sentNow, settled };
   }
 
-  test('a booking is confirmed at once and reminded the day before, each once', async () => {
-    const { t, slot, patient, book, sentNow } = await setUp();
+  test('a booking is confirmed once it has settled and reminded the day before, each once', async () => {
+    const { t, slot, patient, book, sentNow, settled } = await setUp();
     await book(await slot('2028-01-03', '09:00:00'));
 
-    expect(await sentNow()).toEqual([
+    // Not at once: a change within the minute would make it wrong.
+    expect(await sentNow()).toEqual([]);
+    expect(await settled()).toEqual([
       {
         to: patient.phone,
         kind: 'appointment-confirmation',
@@ -171,38 +178,38 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
   });
 
   test('the texts speak the language the app asked in; French without one', async () => {
-    const { slot, book, cancel, sentNow } = await setUp();
+    const { slot, book, cancel, sentNow, settled } = await setUp();
     const first = await book(await slot('2028-01-03', '09:00:00'), 'en-GB,en;q=0.9');
-    expect((await sentNow())[0].text).toMatch(/^Halvoro: appointment confirmed on Mon 3 Jan/);
+    expect((await settled())[0].text).toMatch(/^Halvoro: appointment confirmed on Mon 3 Jan/);
     // No preference stated: the language last asked for stays.
     await cancel(first);
     expect((await sentNow())[0].text).toMatch(/^Halvoro: your appointment on Mon 3 Jan/);
     await book(await slot('2028-01-04', '09:00:00'), 'fr');
-    expect((await sentNow())[0].text).toMatch(/^Halvoro : RDV confirmé le mar. 4 janv./);
+    expect((await settled())[0].text).toMatch(/^Halvoro : RDV confirmé le mar. 4 janv./);
   });
 
   test('booked this evening for tomorrow morning: no reminder, the confirmation is enough', async () => {
-    const { t, slot, book, sentNow } = await setUp();
+    const { t, slot, book, sentNow, settled } = await setUp();
     await book(await slot('2028-01-01', '09:00:00'));
-    expect((await sentNow()).map((m) => m.kind)).toEqual(['appointment-confirmation']);
+    expect((await settled()).map((m) => m.kind)).toEqual(['appointment-confirmation']);
     t.clock.ms = Date.parse('2028-01-01T08:59:00.000Z');
     expect(await sentNow()).toEqual([]);
   });
 
   test('with a lead time of an hour, the reminder goes an hour before', async () => {
-    const { t, slot, book, sentNow } = await setUp({
+    const { t, slot, book, sentNow, settled } = await setUp({
       appointmentMessages: { reminderLeadMinutes: 60 },
     });
     await book(await slot('2028-01-01', '09:00:00'));
-    await sentNow();
+    await settled();
     t.clock.ms = Date.parse('2028-01-01T08:00:00.000Z');
     expect((await sentNow()).map((m) => m.kind)).toEqual(['appointment-reminder']);
   });
 
   test('a cancelled appointment sends its notice and never its reminder', async () => {
-    const { t, slot, book, cancel, sentNow } = await setUp();
+    const { t, slot, book, cancel, sentNow, settled } = await setUp();
     const id = await book(await slot('2028-01-05', '10:00:00'));
-    await sentNow();
+    await settled();
     await cancel(id);
     expect(await sentNow()).toEqual([
       expect.objectContaining({
@@ -235,18 +242,50 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
     expect(reminder).toEqual({ state: 'dropped', payload: null });
   });
 
-  test('cancelled before its confirmation went out: only the cancellation goes', async () => {
-    const { slot, book, cancel, sentNow } = await setUp();
-    await cancel(await book(await slot('2028-01-05', '10:00:00')));
-    expect((await sentNow()).map((m) => m.kind)).toEqual(['appointment-cancellation']);
+  test('cancelled before its confirmation went out: nothing goes at all, each row says why', async () => {
+    const { t, slot, book, cancel, settled } = await setUp();
+    const id = await book(await slot('2028-01-05', '10:00:00'));
+    t.clock.advance(59_000);
+    await cancel(id);
+    expect(await settled()).toEqual([]);
+    t.clock.ms = Date.parse('2028-01-04T10:00:00.000Z');
+    expect(await settled()).toEqual([]);
+    const rows = await t.app.db
+      .selectFrom('outgoing_messages')
+      .select(['dedupe_key', 'state', 'last_error', 'payload'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual(
+      ['confirmation', 'reminder'].map((kind) => ({
+        dedupe_key: `appointment:${id}:${kind}`,
+        state: 'dropped',
+        last_error: expect.stringMatching(/cancelled or moved/),
+        payload: null,
+      })),
+    );
+  });
+
+  test('moved before its confirmation went out: one confirmation, of the final slot', async () => {
+    const { slot, book, move, sentNow, settled } = await setUp();
+    const first = await book(await slot('2028-01-05', '10:00:00'));
+    const second = await move(first, await slot('2028-01-06', '11:00:00'));
+    // Each change restarts the wait: the latest state wins.
+    await move(second, await slot('2028-01-07', '12:00:00'));
+    expect(await sentNow()).toEqual([]);
+    expect(await settled()).toEqual([
+      expect.objectContaining({
+        kind: 'appointment-confirmation',
+        text: 'Halvoro : RDV confirmé le ven. 7 janv. à 12:00 avec Dr Oumar Sidibé, CSRef Commune V. Annuler ou modifier : appli Halvoro.',
+      }),
+    ]);
   });
 
   test('a move sends one notice with both times, and the reminder follows the new time', async () => {
-    const { t, slot, book, move, sentNow } = await setUp();
+    const { t, slot, book, move, sentNow, settled } = await setUp();
     const id = await book(await slot('2028-01-05', '10:00:00'));
-    await sentNow();
+    await settled();
     await move(id, await slot('2028-01-07', '15:30:00'));
-    expect(await sentNow()).toEqual([
+    expect(await settled()).toEqual([
       expect.objectContaining({
         kind: 'appointment-moved',
         text: 'Halvoro : RDV avec Dr Oumar Sidibé déplacé du mer. 5 janv. 10:00 au ven. 7 janv. à 15:30, CSRef Commune V.',
@@ -260,10 +299,10 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
   });
 
   test('a refused change sends nothing', async () => {
-    const { slot, post, book, sentNow } = await setUp();
+    const { slot, post, book, sentNow, settled } = await setUp();
     // At 00:15, inside the two hours before which changes close.
     const id = await book(await slot('2028-01-01', '00:15:00'));
-    await sentNow();
+    await settled();
     expect((await post(`/api/appointments/${id}/cancel`)).statusCode).toBe(409);
     const later = await slot('2028-01-02', '10:00:00');
     expect(
@@ -282,13 +321,13 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
   });
 
   test('a gateway failure is retried with a delay and the text goes once', async () => {
-    const { t, slot, book, sentNow } = await setUp();
+    const { t, slot, book, sentNow, settled } = await setUp();
     const send = t.sender.send.bind(t.sender);
     vi.spyOn(t.sender, 'send')
       .mockRejectedValueOnce(new DeliveryError('SMS gateway answered 503'))
       .mockImplementation(send);
     await book(await slot('2028-01-05', '10:00:00'));
-    expect(await sentNow()).toEqual([]);
+    expect(await settled()).toEqual([]);
     t.clock.advance(t.app.outgoing.options.retryBaseMs);
     expect((await sentNow()).map((m) => m.kind)).toEqual(['appointment-confirmation']);
     t.clock.advance(t.app.outgoing.options.retryMaxMs);
@@ -314,6 +353,7 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
         }),
       );
     }
+    t.clock.advance(t.config.appointmentMessages.delaySeconds * 1000);
     await Promise.all(apps.map((a) => a.app.outgoing.drain()));
     const sent = apps.flatMap((a) => a.sender.texts.map((m) => m.kind));
     expect(sent).toEqual(['appointment-confirmation', 'appointment-confirmation']);

@@ -71,6 +71,11 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     return row.id;
   }
+  /** The clock past the wait of confirmations and move notices, and the queue worked. */
+  async function settle() {
+    t.clock.advance(t.config.appointmentMessages.delaySeconds * 1000);
+    await t.app.outgoing.drain();
+  }
   const setStatus = (id: number, status: string) =>
     t.app.inject({
       method: 'PUT',
@@ -167,6 +172,8 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
     const cancelled = await appointment('2027-01-13', '09:00');
     const completed = await appointment(TODAY, '08:00');
     expect((await setStatus(completed.id, 'completed')).statusCode).toBe(200);
+    // The patient has had the booking's confirmation: its cancellation is news.
+    await settle();
     const res = await setStatus(cancelled.id, 'cancelled');
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toMatchObject({ status: 'cancelled' });
@@ -230,6 +237,7 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
         payload: { timeSlotId },
       });
 
+    await settle();
     const res = await move(tonight.id, free);
     expect(res.statusCode, res.body).toBe(201);
     expect(res.json().data).toMatchObject({
@@ -244,6 +252,10 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
       .where('id', '=', tonight.id)
       .executeTakeFirstOrThrow();
     expect(old.status).toBe('cancelled');
+    // Ten minutes after the booking's confirmation, the appointment's last text.
+    await settle();
+    expect(t.sender.texts.filter((m) => m.kind === 'appointment-moved')).toEqual([]);
+    t.clock.advance(10 * 60_000);
     await t.app.outgoing.drain();
     expect(t.sender.texts.filter((m) => m.kind === 'appointment-moved').map((m) => m.to)).toEqual([
       tonight.patient.phone,

@@ -27,6 +27,13 @@ export interface BookingContext {
   notices?: NoticeSettings;
   /** The language the patient's app asked in, kept for those texts. */
   language?: Language;
+  /**
+   * Bookings, moves and cancellations the patient may make in a rolling 24 hours; none
+   * counted when absent (staff changes, which the establishment answers for).
+   */
+  changesPerDay?: number;
+  /** Made by staff: their move notices are spaced out (see queueNotices). */
+  byStaff?: boolean;
 }
 
 // The app shows these texts as they come, in the language it asked for.
@@ -53,6 +60,15 @@ const refusals = {
     conflict('This appointment is already at that time', {
       fr: 'Ce rendez-vous est déjà à cet horaire',
     }),
+  tooManyChanges: (n: number) =>
+    new HttpError(
+      429,
+      'TOO_MANY_CHANGES',
+      `You have booked, moved or cancelled appointments ${n} times in the last 24 hours; try again later`,
+      {
+        fr: `Vous avez réservé, déplacé ou annulé des rendez-vous ${n} fois ces dernières 24 heures ; réessayez plus tard`,
+      },
+    ),
   cutoff: (minutes: number) =>
     new HttpError(
       409,
@@ -137,6 +153,7 @@ export async function bookAppointment(
       }
     }
     const appointmentId = await insertBooking(trx, ctx, patientId, timeSlotId, null);
+    await countChange(trx, ctx, patientId);
     await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'booked', appointmentId });
     // In the booking's own transaction: committed together, or neither is.
     if (idempotencyKey !== undefined) {
@@ -163,6 +180,7 @@ export async function cancelAppointment(
 ): Promise<void> {
   await inPatientTransaction(ctx, patientId, async (trx) => {
     await cancelInTransaction(trx, ctx, patientId, appointmentId);
+    await countChange(trx, ctx, patientId);
     await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'cancelled', appointmentId });
   });
 }
@@ -178,10 +196,13 @@ export async function rescheduleAppointment(
     const old = await cancelInTransaction(trx, ctx, patientId, appointmentId);
     if (old.time_slot_id === timeSlotId) throw refusals.sameSlot();
     const id = await insertBooking(trx, ctx, patientId, timeSlotId, appointmentId);
+    // One change: the cancellation of the old slot is part of the move.
+    await countChange(trx, ctx, patientId);
     await queueNotices(trx, ctx.notices, ctx.nowMs, {
       kind: 'moved',
       appointmentId: id,
       fromId: appointmentId,
+      byStaff: ctx.byStaff,
     });
     return id;
   });
@@ -227,6 +248,34 @@ async function inPatientTransaction<T>(
     }
     throw refusals.alreadyBooked();
   }
+}
+
+/*
+ * The patient's changes are counted over a rolling 24 hours rather than a calendar day:
+ * no midnight lets a second full allowance follow the first at once, and no time zone
+ * has to be chosen for a patient whose establishments may lie in several. The rows live
+ * in the database, counted and written under the patient's lock, so every instance
+ * sees the same count and two requests cannot both take the last change. It runs after
+ * a change's own rules, so that a change refused anyway gives its own reason.
+ */
+async function countChange(trx: Trx, ctx: BookingContext, patientId: number): Promise<void> {
+  if (ctx.changesPerDay === undefined) return;
+  const since = ctx.nowMs - DAY_MS;
+  await trx
+    .deleteFrom('patient_changes')
+    .where('patient_id', '=', patientId)
+    .where('created_at', '<=', since)
+    .execute();
+  const row = await trx
+    .selectFrom('patient_changes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('patient_id', '=', patientId)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= ctx.changesPerDay) throw refusals.tooManyChanges(ctx.changesPerDay);
+  await trx
+    .insertInto('patient_changes')
+    .values({ patient_id: patientId, created_at: ctx.nowMs })
+    .execute();
 }
 
 async function insertBooking(

@@ -19,6 +19,8 @@ export interface NoticeSettings {
   enabled: boolean;
   /** How long before the start the reminder goes out. */
   reminderLeadMinutes: number;
+  /** How long a confirmation or move notice waits for the change to settle. */
+  delaySeconds: number;
 }
 
 /** What a notice says about one appointment. */
@@ -85,37 +87,79 @@ const templates: Record<NoticeKind, Record<Language, (f: NoticeFacts & Fields) =
 
 const MIN_NAME = 8;
 
-/** The name cut to `length` characters (never fewer than MIN_NAME) and marked with a dot. */
-function shorten(name: string, length: number): string {
-  const keep = Math.max(MIN_NAME, length);
-  return keep >= name.length ? name : `${name.slice(0, keep).trimEnd()}.`;
+// Names come from staff and patients: nothing in them may reach a patient as a link or a
+// number to call. Bare domains ("evil.example/x") are links too, since phones make them so.
+const LINK =
+  /(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S*|\S+@\S+|[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?:\/\S*)?/giu;
+// Seven digits or more, whatever spaces, dots, dashes, brackets or "+" part them.
+const PHONE = /\+?(?:\d[\s.\-()+]*){6,}\d/g;
+
+/**
+ * A name as a text may carry it: in the GSM-7 alphabet, on one line, without links or
+ * phone numbers. Lookalike forms (full-width letters, invisible characters) are undone
+ * first, so that they cannot slip a link past the patterns.
+ */
+export function plainName(name: string): string {
+  const gsm = toGsm7(
+    name
+      .normalize('NFKC')
+      .replace(/\p{Cf}/gu, '')
+      .replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, ' '),
+  );
+  return gsm
+    .replace(LINK, ' ')
+    .replace(PHONE, ' ')
+    .replace(/\(\s*\)|\[\s*\]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s,;:/|-]+|[\s,;:/|-]+$/g, '');
+}
+
+const units = (text: string) => smsSize(text).units;
+
+/**
+ * The GSM-7 name cut to at most `maxUnits` septets, dot included (never to fewer than
+ * MIN_NAME characters), counted as the segment counts them: "€" and its kind take two.
+ */
+function shorten(name: string, maxUnits: number): string {
+  if (units(name) <= maxUnits) return name;
+  const keep = Math.max(MIN_NAME, maxUnits - 1);
+  let cut = '';
+  for (const char of name) {
+    if (units(cut + char) > keep) break;
+    cut += char;
+  }
+  return `${cut.trimEnd()}.`;
 }
 
 /**
- * The notice's text in one SMS segment: in the GSM-7 alphabet (160 characters), with the
+ * The notice's text in one SMS segment: in the GSM-7 alphabet (160 septets), with the
  * longer of the doctor's and the establishment's names shortened first, then both alike,
  * when long names would overflow it.
  */
 export function noticeText(kind: NoticeKind, facts: NoticeFacts): string {
-  const fields: Fields = { doctor: facts.doctor, place: facts.place };
+  const fields: Fields = {
+    doctor: plainName(facts.doctor) || 'Dr',
+    place: plainName(facts.place) || '-',
+  };
   const render = () => toGsm7(templates[kind][facts.language]({ ...facts, ...fields }));
   let text = render();
-  // A few rounds: the dots and a trimmed space move the count by a character or two.
-  for (let round = 0; round < 4; round += 1) {
-    const over = smsSize(text).units - GSM7_SEGMENT;
+  // A few rounds: the dots, a trimmed space and two-septet signs move the count a little.
+  for (let round = 0; round < 8; round += 1) {
+    const over = units(text) - GSM7_SEGMENT;
     if (over <= 0) break;
     const [longer, shorter] =
-      fields.place.length >= fields.doctor.length
+      units(fields.place) >= units(fields.doctor)
         ? (['place', 'doctor'] as const)
         : (['doctor', 'place'] as const);
-    // Each shortened name ends with a dot, hence the 1.
-    const budget = fields[longer].length + fields[shorter].length - over - 2;
-    if (fields[longer].length - over - 1 >= fields[shorter].length) {
-      fields[longer] = shorten(fields[longer], fields[longer].length - over - 1);
+    const longUnits = units(fields[longer]);
+    const shortUnits = units(fields[shorter]);
+    if (longUnits - over >= shortUnits) {
+      fields[longer] = shorten(fields[longer], longUnits - over);
     } else {
+      const budget = longUnits + shortUnits - over;
       const half = Math.floor(budget / 2);
-      fields[longer] = shorten(fields[longer], budget - Math.min(half, fields[shorter].length));
       fields[shorter] = shorten(fields[shorter], half);
+      fields[longer] = shorten(fields[longer], budget - Math.min(half, units(fields[shorter])));
     }
     text = render();
   }
@@ -146,10 +190,59 @@ async function loadFacts(trx: Trx, appointmentId: number) {
 
 const key = (appointmentId: number, kind: NoticeKind) => `appointment:${appointmentId}:${kind}`;
 
+/** Staff moves of one appointment send it one text per this time at most. */
+export const STAFF_MOVE_TEXT_INTERVAL_MS = 10 * 60_000;
+
+/** How far back a chain of moves is followed; older links were told long ago. */
+const MAX_HOPS = 50;
+
+const DROPPED = 'dropped: its appointment was cancelled or moved before it went';
+const UNCHANGED = 'not sent: the patient was last told this same time';
+
+/**
+ * The appointment of a chain of moves whose time the patient was last told, with when
+ * that text went; null when the patient was told of none (its confirmation never went).
+ * A text dropped because its appointment changed again told nothing: the walk goes on
+ * to the appointment before it. No text at all (texts off then, or forgotten a week
+ * on) counts as told, as it was before.
+ */
+async function lastTold(
+  trx: Trx,
+  appointmentId: number,
+): Promise<{ id: number; textAt: number | null } | null> {
+  let id = appointmentId;
+  for (let hop = 0; hop < MAX_HOPS; hop += 1) {
+    const text = await trx
+      .selectFrom('outgoing_messages')
+      .select(['dedupe_key', 'state', 'handed_at', 'sent_at', 'claimed_at'])
+      .where('dedupe_key', 'in', [key(id, 'confirmation'), key(id, 'moved')])
+      .executeTakeFirst();
+    if (!text) return { id, textAt: null };
+    if (text.state !== 'dropped') {
+      return { id, textAt: text.handed_at ?? text.sent_at ?? text.claimed_at };
+    }
+    if (text.dedupe_key === key(id, 'confirmation')) return null;
+    const appointment = await trx
+      .selectFrom('appointments')
+      .select('rescheduled_from_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (appointment?.rescheduled_from_id == null) return null;
+    id = appointment.rescheduled_from_id;
+  }
+  return { id, textAt: null };
+}
+
 /**
  * Queues, inside the change's own transaction, the texts that one change of an appointment
- * sends: the confirmation (or the move notice) with the reminder, or the cancellation. The
- * dedupe keys make each event's text go out once, however often this runs.
+ * sends, so that the patient hears of the final state once:
+ * - a booking's confirmation waits `delaySeconds`; cancelled meanwhile, nothing is sent at
+ *   all, moved meanwhile, the new slot's confirmation takes its place;
+ * - a move notice waits as long, names the time the patient was last told, and is replaced
+ *   by the next move's; a move back to that very time sends none; staff moves wait besides
+ *   until 10 minutes after the appointment's last text;
+ * - a cancellation goes at once, about the appointment as the patient knows it.
+ * The dedupe keys make each event's text go out once, however often this runs.
  */
 export async function queueNotices(
   trx: Trx,
@@ -157,49 +250,116 @@ export async function queueNotices(
   nowMs: number,
   change:
     | { kind: 'booked'; appointmentId: number }
-    | { kind: 'moved'; appointmentId: number; fromId: number }
+    | { kind: 'moved'; appointmentId: number; fromId: number; byStaff?: boolean }
     | { kind: 'cancelled'; appointmentId: number },
 ): Promise<void> {
   if (!settings?.enabled) return;
-  const facts = await loadFacts(trx, change.appointmentId);
-  const start = zonedMoment(facts.date, facts.start_time, facts.time_zone);
-  const base: NoticeFacts = {
-    language: facts.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
-    date: facts.date,
-    startTime: facts.start_time,
-    doctor: `Dr ${facts.first_name} ${facts.last_name}`,
-    place: facts.place,
+  // Every appointment of a chain is the same patient's: one phone, one language.
+  const factsOf = async (appointmentId: number) => {
+    const row = await loadFacts(trx, appointmentId);
+    const facts: NoticeFacts = {
+      language: row.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
+      date: row.date,
+      startTime: row.start_time,
+      doctor: `Dr ${row.first_name} ${row.last_name}`,
+      place: row.place,
+    };
+    return { facts, phone: row.phone, start: zonedMoment(row.date, row.start_time, row.time_zone) };
   };
-  const enqueue = (kind: NoticeKind, noticeFacts: NoticeFacts, notBefore?: number) =>
+  const enqueue = (
+    appointmentId: number,
+    kind: NoticeKind,
+    facts: NoticeFacts,
+    phone: string,
+    // Worthless once the appointment has begun.
+    discardAfter: number,
+    notBefore?: number,
+  ) =>
     settings.queue.enqueue(trx, {
       kind: `appointment-${kind}`,
       channel: 'sms',
-      recipient: facts.phone,
-      payload: { text: noticeText(kind, noticeFacts) },
-      dedupeKey: key(change.appointmentId, kind),
+      recipient: phone,
+      payload: { text: noticeText(kind, facts) },
+      dedupeKey: key(appointmentId, kind),
       notBefore,
-      // Worthless once the appointment has begun.
-      discardAfter: start,
+      discardAfter,
     });
+  const settled = nowMs + settings.delaySeconds * 1000;
 
   if (change.kind === 'cancelled') {
     await dropPending(trx, change.appointmentId);
-    await enqueue('cancellation', base);
+    const told = await lastTold(trx, change.appointmentId);
+    // Never told of it: there is nothing to take back.
+    if (told === null) return;
+    const known = await factsOf(told.id);
+    await enqueue(change.appointmentId, 'cancellation', known.facts, known.phone, known.start);
     return;
   }
-  if (change.kind === 'moved') {
-    await dropPending(trx, change.fromId);
-    const before = await loadFacts(trx, change.fromId);
-    await enqueue('moved', {
-      ...base,
-      previous: { date: before.date, startTime: before.start_time },
-    });
+
+  const current = await factsOf(change.appointmentId);
+  if (change.kind === 'booked') {
+    await enqueue(
+      change.appointmentId,
+      'confirmation',
+      current.facts,
+      current.phone,
+      current.start,
+      settled,
+    );
   } else {
-    await enqueue('confirmation', base);
+    await dropPending(trx, change.fromId);
+    const told = await lastTold(trx, change.fromId);
+    if (told === null) {
+      await enqueue(
+        change.appointmentId,
+        'confirmation',
+        current.facts,
+        current.phone,
+        current.start,
+        settled,
+      );
+    } else {
+      const known = (await factsOf(told.id)).facts;
+      const notBefore =
+        change.byStaff && told.textAt !== null
+          ? Math.max(settled, told.textAt + STAFF_MOVE_TEXT_INTERVAL_MS)
+          : settled;
+      await enqueue(
+        change.appointmentId,
+        'moved',
+        { ...current.facts, previous: { date: known.date, startTime: known.startTime } },
+        current.phone,
+        current.start,
+        notBefore,
+      );
+      if (
+        known.date === current.facts.date &&
+        known.startTime === current.facts.startTime &&
+        known.doctor === current.facts.doctor &&
+        known.place === current.facts.place
+      ) {
+        // Moved back to what the patient knows: kept as a record, so later moves see it.
+        await trx
+          .updateTable('outgoing_messages')
+          .set({ state: 'dropped', payload: null, last_error: UNCHANGED })
+          .where('dedupe_key', '=', key(change.appointmentId, 'moved'))
+          .where('state', '=', 'pending')
+          .execute();
+      }
+    }
   }
-  const remindAt = start - settings.reminderLeadMinutes * 60_000;
+  const remindAt = current.start - settings.reminderLeadMinutes * 60_000;
   // Booked within the lead time: the confirmation is reminder enough.
-  if (remindAt > nowMs) await enqueue('reminder', base, remindAt);
+  if (remindAt > settled) {
+    await enqueue(
+      change.appointmentId,
+      'reminder',
+      current.facts,
+      current.phone,
+      current.start,
+      remindAt,
+    );
+  }
 }
 
 const APPOINTMENT_TEXT = /^appointment:(\d+):(confirmation|moved|reminder)$/;
@@ -227,7 +387,7 @@ export function appointmentTextGuard(db: Kysely<Database>) {
 async function dropPending(trx: Trx, appointmentId: number): Promise<void> {
   await trx
     .updateTable('outgoing_messages')
-    .set({ state: 'dropped', payload: null })
+    .set({ state: 'dropped', payload: null, last_error: DROPPED })
     .where('dedupe_key', 'in', [
       key(appointmentId, 'confirmation'),
       key(appointmentId, 'moved'),

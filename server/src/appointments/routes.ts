@@ -41,6 +41,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     nowMs: app.config.now(),
     maxUpcoming: app.config.limits.maxUpcomingAppointments,
     cancelCutoffMinutes: app.config.limits.cancelCutoffMinutes,
+    changesPerDay: app.config.limits.bookingsPerPatientPerDay,
     notices: { queue: app.outgoing, ...app.config.appointmentMessages },
     language: preferredLanguage(request.headers['accept-language']),
   });

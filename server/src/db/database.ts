@@ -15,6 +15,7 @@ import * as dataVersion from './migrations/016a_data_version.ts';
 import * as bookingKeys from './migrations/011b_booking_keys.ts';
 import * as portal from './migrations/017_portal.ts';
 import * as staffLock from './migrations/017a_staff_lock.ts';
+import * as appointmentTextBudget from './migrations/018b_appointment_text_budget.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '011b_booking_keys': bookingKeys,
   '017_portal': portal,
   '017a_staff_lock': staffLock,
+  '018b_appointment_text_budget': appointmentTextBudget,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

@@ -174,6 +174,14 @@ export interface OutgoingMessageTable {
   last_error: string | null;
   created_at: number;
   sent_at: number | null;
+  /** When it was last handed to its sender: what the SMS budgets count. */
+  handed_at: number | null;
+}
+
+/** One booking, move or cancellation a patient made, for their daily limit. */
+export interface PatientChangeTable {
+  patient_id: number;
+  created_at: number;
 }
 
 /** A booking's Idempotency-Key, kept for a day. */
@@ -277,6 +285,7 @@ export interface Database {
   refresh_tokens: RefreshTokenTable;
   outgoing_messages: OutgoingMessageTable;
   booking_keys: BookingKeyTable;
+  patient_changes: PatientChangeTable;
   staff_accounts: StaffAccountTable;
   staff_otp_codes: StaffOtpCodeTable;
   staff_refresh_tokens: StaffRefreshTokenTable;

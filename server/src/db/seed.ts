@@ -587,6 +587,7 @@ export function buildDemoData(nowMs: number): DemoData {
 // Children before parents.
 const TABLES = [
   'booking_keys',
+  'patient_changes',
   'outgoing_messages',
   'staff_refresh_tokens',
   'staff_otp_codes',

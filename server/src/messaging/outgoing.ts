@@ -99,6 +99,9 @@ export function payloadCipher(secret: string) {
 
 export type Senders = Record<Channel, CodeSender>;
 
+/** Whether a message still wanted may go now, wait until a later time, or is given up; with why. */
+export type Admission = { go: true } | { retryAt: number; reason: string } | { drop: string };
+
 /** Routes each message to the sender of its channel. */
 export const sendersFrom = (sender: CodeSender): Senders => ({ sms: sender, email: sender });
 
@@ -113,6 +116,11 @@ export class OutgoingQueue {
    * message is about may have gone away since it was queued, even after its claim.
    */
   readonly guards: Array<(row: Selectable<OutgoingMessageTable>) => Promise<boolean>> = [];
+  /**
+   * Asked after the guards, right before the hand-over (budgets): one that lets a message
+   * go records its hand-over in the same step as its count, so two cannot take one place.
+   */
+  admission?: (row: Selectable<OutgoingMessageTable>) => Promise<Admission>;
   private lastPurge = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -145,6 +153,7 @@ export class OutgoingQueue {
         last_error: null,
         created_at: now,
         sent_at: null,
+        handed_at: null,
       })
       .onConflict((oc) => oc.column('dedupe_key').doNothing())
       .executeTakeFirst();
@@ -298,9 +307,31 @@ export class OutgoingQueue {
     }
     for (const stillWanted of this.guards) {
       if (!(await stillWanted(row))) {
-        await this.finish(row.id, { state: 'dropped', last_error: null });
+        await this.finish(row.id, { state: 'dropped', last_error: 'no longer wanted' });
         return;
       }
+    }
+    const admission = this.admission ? await this.admission(row) : { go: true as const };
+    if ('drop' in admission) {
+      await this.finish(row.id, { state: 'dropped', last_error: admission.drop });
+      return;
+    }
+    if ('retryAt' in admission) {
+      // Too late to be worth anything by then: given up now, with the reason it waited.
+      const late = row.discard_after !== null && admission.retryAt >= row.discard_after;
+      await this.db
+        .updateTable('outgoing_messages')
+        .set((eb) => ({
+          ...(late ? { state: 'expired', payload: null } : { state: 'pending' }),
+          next_attempt_at: admission.retryAt,
+          last_error: admission.reason,
+          // A wait is no failed delivery: it does not use up an attempt.
+          attempts: eb('attempts', '-', 1),
+        }))
+        .where('id', '=', row.id)
+        .where('state', '=', 'sending')
+        .execute();
+      return;
     }
     try {
       await this.senders[row.channel].send(message);

@@ -128,6 +128,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
           maxUpcoming: app.config.limits.maxUpcomingAppointments,
           cancelCutoffMinutes: 0,
           notices: { queue: app.outgoing, ...app.config.appointmentMessages },
+          byStaff: true,
         },
         appointment.patient_id,
         appointment.id,
