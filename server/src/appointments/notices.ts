@@ -92,7 +92,7 @@ const MIN_NAME = 8;
 const LINK =
   /(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S*|\S+@\S+|[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?:\/\S*)?/giu;
 // Seven digits or more, whatever spaces, dots, dashes, brackets or "+" part them.
-const PHONE = /\+?(?:\d[\s.\-()+]*){6,}\d/g;
+const PHONE = /[+(]*(?:\d[\s.\-()+]*){6,}\d\)?/g;
 
 /**
  * A name as a text may carry it: in the GSM-7 alphabet, on one line, without links or

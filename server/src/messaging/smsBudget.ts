@@ -90,7 +90,10 @@ export function appointmentSmsBudget(
         .executeTakeFirstOrThrow();
       const patientMax = low && perPatientPerDay > 1 ? perPatientPerDay - 1 : perPatientPerDay;
       if (Number(patient.n) >= patientMax) {
-        const spent = `${Number(patient.n)} appointment texts went to this number in 24 hours (daily budget ${perPatientPerDay})`;
+        const spent =
+          Number(patient.n) >= perPatientPerDay
+            ? `the daily budget of ${perPatientPerDay} appointment texts to this number is spent`
+            : `the last of the daily budget of ${perPatientPerDay} appointment texts to this number is kept for a cancellation or move`;
         if (reminder || patient.oldest === null) return { drop: `dropped: ${spent}` };
         return { retryAt: Number(patient.oldest) + DAY_MS, reason: `waiting: ${spent}` };
       }
@@ -98,7 +101,10 @@ export function appointmentSmsBudget(
       const spentThisHour = await smsSpentInLastHour(trx, nowMs);
       const hourlyMax = low ? Math.floor(smsPerHour * LOW_PRIORITY_SHARE) : smsPerHour;
       if (spentThisHour >= hourlyMax) {
-        const spent = `${spentThisHour} SMS went out in the last hour (hourly budget ${smsPerHour})`;
+        const spent =
+          spentThisHour >= smsPerHour
+            ? `the hourly budget of ${smsPerHour} SMS is spent`
+            : `the last tenth of the hourly budget of ${smsPerHour} SMS is kept for codes, cancellations and moves`;
         if (reminder) return { drop: `dropped: ${spent}` };
         return { retryAt: nowMs + HOURLY_BUDGET_WAIT_MS, reason: `waiting: ${spent}` };
       }
