@@ -16,6 +16,8 @@ export const colors = {
   gray900: '#111827',
   success: '#10B981',
   successPale: '#ECFDF5',
+  /** For green text on white: 5.5:1, where `success` reaches only 2.5:1. */
+  successText: '#047857',
   error: '#EF4444',
   errorPale: '#FEF2F2',
   warning: '#F59E0B',

@@ -28,6 +28,13 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// expo-crypto's random bytes come from the platform's generator; Node's stands in.
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: jest.fn(
+    (count: number) => new Uint8Array(require('node:crypto').randomBytes(count)),
+  ),
+}));
+
 // expo-device: a physical device unless a test says otherwise.
 jest.mock('expo-device', () => ({ __esModule: true, isDevice: true }));
 

@@ -6,6 +6,99 @@ import { colors, radius, spacing } from '@/theme';
 
 import { PrimaryButton } from './PrimaryButton';
 
+export interface CodePromptProps {
+  visible: boolean;
+  title: string;
+  /** Where the code went and what it confirms. */
+  message: string;
+  /** Resolves when the code was taken; a rejection shows `failureText` of it. */
+  onConfirm: (code: string) => Promise<void>;
+  failureText: (error: unknown) => string;
+  onClose: () => void;
+  /** The SMS retriever's hint for a code sent by SMS. */
+  bySms?: boolean;
+  testID: string;
+}
+
+/** Asks for a six-digit code sent to a new phone number or an address to confirm. */
+export function CodePrompt({
+  visible,
+  title,
+  message,
+  onConfirm,
+  failureText,
+  onClose,
+  bySms = false,
+  testID,
+}: CodePromptProps) {
+  const { t } = useTranslation();
+  const [code, setCode] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const close = () => {
+    setCode('');
+    setFailure(null);
+    onClose();
+  };
+  const confirm = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await onConfirm(code);
+      setCode('');
+    } catch (error) {
+      setFailure(failureText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
+      <View style={styles.backdrop}>
+        <View style={styles.card} testID={testID}>
+          <Text style={styles.title} role="heading">
+            {title}
+          </Text>
+          <Text style={styles.message}>{message}</Text>
+          <TextInput
+            testID={`${testID}.input`}
+            accessibilityLabel={title}
+            style={styles.input}
+            value={code}
+            onChangeText={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
+            keyboardType="number-pad"
+            autoComplete={bySms ? 'sms-otp' : 'one-time-code'}
+            textContentType="oneTimeCode"
+            maxLength={6}
+          />
+          {failure !== null ? (
+            <Text style={styles.error} testID={`${testID}.error`} role="alert">
+              {failure}
+            </Text>
+          ) : null}
+          <PrimaryButton
+            testID={`${testID}.confirm`}
+            label={t('profile.phoneCodeConfirm')}
+            onPress={() => void confirm()}
+            busy={busy}
+            disabled={code.length !== 6}
+          />
+          <Pressable
+            testID={`${testID}.later`}
+            accessibilityRole="button"
+            onPress={close}
+            style={styles.later}
+          >
+            <Text style={styles.laterText}>{t('profile.phoneCodeLater')}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
 export interface PhoneCodePromptProps {
   /** The new number the code went to; the prompt shows while one is given. */
   phone: string | null;
@@ -17,68 +110,17 @@ export interface PhoneCodePromptProps {
 /** Asks for the code sent to a new phone number, which takes effect only then. */
 export function PhoneCodePrompt({ phone, onConfirm, onClose }: PhoneCodePromptProps) {
   const { t } = useTranslation();
-  const [code, setCode] = useState('');
-  const [failed, setFailed] = useState(false);
-  const [busy, setBusy] = useState(false);
-
-  const close = () => {
-    setCode('');
-    setFailed(false);
-    onClose();
-  };
-  const confirm = async () => {
-    setBusy(true);
-    setFailed(false);
-    try {
-      await onConfirm(code);
-      setCode('');
-    } catch {
-      setFailed(true);
-    } finally {
-      setBusy(false);
-    }
-  };
-
   return (
-    <Modal visible={phone !== null} transparent animationType="fade" onRequestClose={close}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} testID="profile.phoneCode">
-          <Text style={styles.title}>{t('profile.phoneCodeTitle')}</Text>
-          <Text style={styles.message}>{t('profile.phoneCodeMessage', { phone })}</Text>
-          <TextInput
-            testID="profile.phoneCode.input"
-            accessibilityLabel={t('profile.phoneCodeTitle')}
-            style={styles.input}
-            value={code}
-            onChangeText={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
-            keyboardType="number-pad"
-            autoComplete="sms-otp"
-            textContentType="oneTimeCode"
-            maxLength={6}
-          />
-          {failed ? (
-            <Text style={styles.error} testID="profile.phoneCode.error">
-              {t('profile.phoneCodeInvalid')}
-            </Text>
-          ) : null}
-          <PrimaryButton
-            testID="profile.phoneCode.confirm"
-            label={t('profile.phoneCodeConfirm')}
-            onPress={() => void confirm()}
-            busy={busy}
-            disabled={code.length !== 6}
-          />
-          <Pressable
-            testID="profile.phoneCode.later"
-            accessibilityRole="button"
-            onPress={close}
-            style={styles.later}
-          >
-            <Text style={styles.laterText}>{t('profile.phoneCodeLater')}</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <CodePrompt
+      visible={phone !== null}
+      title={t('profile.phoneCodeTitle')}
+      message={t('profile.phoneCodeMessage', { phone })}
+      onConfirm={onConfirm}
+      failureText={() => t('profile.phoneCodeInvalid')}
+      onClose={onClose}
+      bySms
+      testID="profile.phoneCode"
+    />
   );
 }
 

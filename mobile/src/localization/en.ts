@@ -155,6 +155,19 @@ export const en = {
     phoneCodeLater: 'Later',
     phoneCodeInvalid: 'This code is wrong or has expired',
     phoneChanged: 'Your phone number has been changed',
+    confirmEmail: 'Confirm my e-mail',
+    emailConfirmed: 'E-mail confirmed',
+    emailCodeTitle: 'Confirm your e-mail address',
+    emailCodeMessage:
+      'Code sent to {{email}}. Enter it here: once confirmed, this address also lets you sign in.',
+    emailCodeInvalid: 'This code is wrong or has expired. Check it or ask for a new one.',
+    emailCodeCheckFailed: 'The code could not be checked. Try again.',
+    emailCodeSendFailed: 'The code could not be sent. Try again later.',
+    emailCodeTooSoon: 'Too many code requests. Try again in {{time}}.',
+    emailCodeTooMany: 'Too many code requests. Try again later.',
+    emailTaken:
+      'This e-mail address is already confirmed on another account. It cannot be used to sign in here.',
+    emailConfirmedSuccess: 'Your e-mail address is confirmed. You can sign in with it.',
   },
   doctorDetail: {
     title: 'Doctor Details',

@@ -159,6 +159,20 @@ export const fr: Catalogue = {
     phoneCodeLater: 'Plus tard',
     phoneCodeInvalid: 'Ce code est erroné ou a expiré',
     phoneChanged: 'Votre numéro de téléphone a été modifié',
+    confirmEmail: 'Confirmer mon e-mail',
+    emailConfirmed: 'E-mail confirmé',
+    emailCodeTitle: 'Confirmez votre adresse e-mail',
+    emailCodeMessage:
+      'Code envoyé à {{email}}. Saisissez-le ici : une fois confirmée, cette adresse vous permet aussi de vous connecter.',
+    emailCodeInvalid: 'Ce code est erroné ou a expiré. Vérifiez-le ou demandez-en un nouveau.',
+    emailCodeCheckFailed: "Le code n'a pas pu être vérifié. Réessayez.",
+    emailCodeSendFailed: "Le code n'a pas pu être envoyé. Réessayez plus tard.",
+    emailCodeTooSoon: 'Trop de demandes de code. Réessayez dans {{time}}.',
+    emailCodeTooMany: 'Trop de demandes de code. Réessayez plus tard.',
+    emailTaken:
+      'Cette adresse e-mail est déjà confirmée sur un autre compte. Elle ne peut pas servir à vous connecter ici.',
+    emailConfirmedSuccess:
+      'Votre adresse e-mail est confirmée. Vous pouvez vous connecter avec elle.',
   },
   doctorDetail: {
     title: 'Détails du médecin',

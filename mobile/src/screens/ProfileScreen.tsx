@@ -1,7 +1,8 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
+  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,10 +15,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
 import { LanguageSelector } from '@/components/LanguageSelector';
-import { PhoneCodePrompt } from '@/components/PhoneCodePrompt';
+import { CodePrompt, PhoneCodePrompt } from '@/components/PhoneCodePrompt';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import { IconButton } from '@/components/IconButton';
+import { IconButton, MIN_TAP_SIZE } from '@/components/IconButton';
 import i18n from '@/localization/i18n';
+import { errorCode, retryAfterSeconds } from '@/services/apiService';
+import { formatWait } from '@/services/otpThrottle';
 import type { Patient, PatientChanges } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
@@ -42,6 +45,22 @@ export function formatLongFrenchDate(value: string | null | undefined): string |
   return longFrenchDate.format(instant);
 }
 
+/** Why the e-mail code could not be sent, for the patient. */
+function emailCodeRefusal(error: unknown): string {
+  if (isNetworkError(error)) return i18n.t('network.noConnection');
+  const wait = retryAfterSeconds(error);
+  if (wait !== undefined) return i18n.t('profile.emailCodeTooSoon', { time: formatWait(wait) });
+  if (errorCode(error, 429) !== undefined) return i18n.t('profile.emailCodeTooMany');
+  return i18n.t('profile.emailCodeSendFailed');
+}
+
+/** Why the typed e-mail code was not taken, shown in the prompt. */
+function emailCodeFailure(error: unknown): string {
+  if (isNetworkError(error)) return i18n.t('network.noConnection');
+  if (errorCode(error, 400) === 'INVALID_CODE') return i18n.t('profile.emailCodeInvalid');
+  return i18n.t('profile.emailCodeCheckFailed');
+}
+
 function initialForm(patient: Patient | null): PatientChanges {
   return {
     firstName: patient?.user.firstName ?? '',
@@ -58,11 +77,15 @@ function initialForm(patient: Patient | null): PatientChanges {
 /** The signed-in patient's details, their editing, the language and the way out. */
 export function ProfileScreen() {
   const { t } = useTranslation();
-  const { patient, updatePatient, confirmPhoneChange, logout } = useAuth();
+  const { patient, updatePatient, confirmPhoneChange, requestEmailCode, confirmEmail, logout } =
+    useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const [isEditing, setIsEditing] = useState(false);
   // The new number of the last save, while its code is being asked for.
   const [codeFor, setCodeFor] = useState<string | null>(null);
+  // The address a confirmation code was sent to, while it is being asked for.
+  const [emailCodeFor, setEmailCodeFor] = useState<string | null>(null);
+  const [sendingEmailCode, setSendingEmailCode] = useState(false);
   // Set once: later changes of the patient record must not overwrite what was typed.
   const [form, setForm] = useState<PatientChanges>(() => initialForm(patient));
 
@@ -129,9 +152,56 @@ export function ProfileScreen() {
     });
   };
 
+  const sendEmailCode = async (address: string) => {
+    setSendingEmailCode(true);
+    try {
+      await requestEmailCode();
+      setEmailCodeFor(address);
+    } catch (error) {
+      showAlert({
+        title: i18n.t('common.error'),
+        message: emailCodeRefusal(error),
+        type: 'error',
+      });
+    } finally {
+      setSendingEmailCode(false);
+    }
+  };
+
+  const confirmEmailCode = async (code: string) => {
+    try {
+      await confirmEmail(code);
+    } catch (error) {
+      // Another account holds the address: no code will change that, so the prompt goes.
+      if (errorCode(error, 409) !== 'EMAIL_TAKEN') throw error;
+      setEmailCodeFor(null);
+      showAlert({
+        title: i18n.t('common.error'),
+        message: i18n.t('profile.emailTaken'),
+        type: 'error',
+      });
+      return;
+    }
+    setEmailCodeFor(null);
+    showAlert({
+      title: i18n.t('common.success'),
+      message: i18n.t('profile.emailConfirmedSuccess'),
+      type: 'success',
+    });
+  };
+
   const dialog = (
     <>
       <PhoneCodePrompt phone={codeFor} onConfirm={confirmCode} onClose={() => setCodeFor(null)} />
+      <CodePrompt
+        visible={emailCodeFor !== null}
+        title={t('profile.emailCodeTitle')}
+        message={t('profile.emailCodeMessage', { email: emailCodeFor })}
+        onConfirm={confirmEmailCode}
+        failureText={emailCodeFailure}
+        onClose={() => setEmailCodeFor(null)}
+        testID="profile.emailCode"
+      />
       <CustomAlert {...alertState} onDismiss={hideAlert} />
     </>
   );
@@ -213,6 +283,36 @@ export function ProfileScreen() {
             placeholder={t('profile.email')}
             note={t('profile.emailCannotChange')}
             testID="profile.field.email"
+            labelAside={
+              patient.emailConfirmed === true ? (
+                <View
+                  accessible
+                  role="img"
+                  accessibilityLabel={t('profile.emailConfirmed')}
+                  style={styles.confirmedMark}
+                  testID="profile.emailConfirmed"
+                >
+                  <Ionicons name="checkmark-circle" size={16} color={colors.successText} />
+                  <Text style={styles.confirmedText}>{t('profile.emailConfirmed')}</Text>
+                </View>
+              ) : patient.emailConfirmed === false && patient.user.email ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t('profile.confirmEmail')}
+                  accessibilityState={{ disabled: sendingEmailCode, busy: sendingEmailCode }}
+                  disabled={sendingEmailCode}
+                  onPress={() => void sendEmailCode(patient.user.email)}
+                  style={({ pressed }) => [styles.confirmEmail, pressed && styles.pressed]}
+                  testID="profile.confirmEmail"
+                >
+                  {sendingEmailCode ? (
+                    <ActivityIndicator color={colors.primary} />
+                  ) : (
+                    <Text style={styles.confirmEmailText}>{t('profile.confirmEmail')}</Text>
+                  )}
+                </Pressable>
+              ) : null
+            }
           />
           <Field
             label={t('profile.phone')}
@@ -295,6 +395,8 @@ interface FieldProps {
   /** A read-only value that must not bring up a keyboard when touched. */
   noKeyboard?: boolean;
   note?: string;
+  /** Drawn at the right of the label: the e-mail's confirmation button or mark. */
+  labelAside?: ReactNode;
   testID: string;
 }
 
@@ -310,11 +412,15 @@ function Field({
   multiline = false,
   noKeyboard = false,
   note,
+  labelAside,
   testID,
 }: FieldProps) {
   return (
     <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
+      <View style={styles.labelRow}>
+        <Text style={styles.label}>{label}</Text>
+        {labelAside}
+      </View>
       <View style={styles.inputRow}>
         <Ionicons name={icon} size={20} color={colors.gray400} style={styles.inputIcon} />
         <TextInput
@@ -388,7 +494,28 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   field: { marginBottom: spacing.md },
+  labelRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: spacing.sm,
+  },
   label: { marginBottom: spacing.xs, fontSize: 14, fontWeight: '600', color: colors.gray700 },
+  confirmEmail: {
+    minHeight: MIN_TAP_SIZE,
+    minWidth: MIN_TAP_SIZE,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+  },
+  confirmEmailText: { fontSize: 14, fontWeight: '600', color: colors.primary },
+  confirmedMark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginBottom: spacing.xs,
+  },
+  confirmedText: { fontSize: 13, fontWeight: '600', color: colors.successText },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -27,6 +27,8 @@ import type {
   Specialty,
   TimeSlot,
 } from './records';
+import { deviceKey } from './deviceKey';
+import { solutionPayload, solveChallenge, type Challenge } from './proofOfWork';
 import { tokenStorage } from './tokenStorage';
 
 /** How a one-time code is requested and verified; PHONE wherever it is optional. */
@@ -53,6 +55,12 @@ export const DAY_PAGE_SIZE = 50;
 /** A bound on the pages of one day (1,000 slots), so a server that ignores `page` cannot loop us. */
 const DAY_PAGES_MAX = 20;
 const CLIENT_TYPE = 'patient';
+/** The answer to a request the server takes only with a solved proof-of-work challenge. */
+const CHALLENGE_REQUIRED = 428;
+
+/** The local number of a phone given with or without the country code. */
+const localPhone = (phone: string) =>
+  phone.startsWith(COUNTRY_PREFIX) ? phone.slice(COUNTRY_PREFIX.length) : phone;
 
 type RetriableRequest = InternalAxiosRequestConfig & { _retry?: boolean };
 
@@ -111,8 +119,15 @@ export class ApiService {
     const body =
       loginType === LoginType.EMAIL
         ? { email: identifier, clientType: CLIENT_TYPE }
-        : { phone: identifier, clientType: CLIENT_TYPE };
-    await this.client.post('/authentication/login', body);
+        : {
+            phone: identifier,
+            clientType: CLIENT_TYPE,
+            ...(await signupSecretOf(localPhone(identifier))),
+          };
+    await this.postWithChallenge('/authentication/login', {
+      ...body,
+      deviceKey: await deviceKey(),
+    });
   }
 
   async verifyOTP(
@@ -121,18 +136,25 @@ export class ApiService {
     loginType: LoginType = LoginType.PHONE,
   ): Promise<Patient> {
     const started = this.generation;
-    const body =
-      loginType === LoginType.EMAIL
-        ? { email: identifier, otp, clientType: CLIENT_TYPE }
-        : { phone: COUNTRY_PREFIX + identifier, otp, clientType: CLIENT_TYPE };
+    const byPhone = loginType !== LoginType.EMAIL;
+    const body = byPhone
+      ? {
+          phone: COUNTRY_PREFIX + identifier,
+          otp,
+          clientType: CLIENT_TYPE,
+          ...(await signupSecretOf(identifier)),
+        }
+      : { email: identifier, otp, clientType: CLIENT_TYPE };
     const { data: answer } = await this.client.post<Partial<ResponseEnvelope<AuthTokens>>>(
       '/authentication/verify-otp',
-      body,
+      { ...body, deviceKey: await deviceKey() },
     );
     const tokens = answer?.data;
     if (!tokens?.access_token || !tokens.refresh_token) {
       throw new TypeError('Verification answer lacks a token');
     }
+    // The number is verified and its account active: the sign-up's secret has served.
+    if (byPhone) await tokenStorage.removeSignupSecret(identifier);
     await this.storeTokens(tokens.access_token, tokens.refresh_token, started);
 
     // The tokens stay stored even when this fails; without a patient id there
@@ -192,6 +214,21 @@ export class ApiService {
     return this.storePatient(response, started);
   }
 
+  /** Has a code sent to the account's e-mail address, which signs in only once confirmed. */
+  async requestEmailCode(patientId: Id): Promise<void> {
+    await this.client.post(`/patients/${segment(patientId)}/email-code`);
+  }
+
+  /** Enters the code sent to the e-mail address; the answer is the patient, address confirmed. */
+  async confirmEmail(patientId: Id, otp: string): Promise<Patient> {
+    const started = this.generation;
+    const response = await this.client.post<ResponseEnvelope<Patient>>(
+      `/patients/${segment(patientId)}/email-confirmation`,
+      { otp },
+    );
+    return this.storePatient(response, started);
+  }
+
   async updatePatient(patientId: Id, changes: PatientChanges): Promise<Patient> {
     const started = this.generation;
     const response = await this.client.put<ResponseEnvelope<Patient>>(
@@ -207,8 +244,16 @@ export class ApiService {
       phone: COUNTRY_PREFIX + newPatient.phone,
       birthDate: toUtcTimestamp(newPatient.birthDate),
     };
-    const { data } = await this.client.post<ResponseEnvelope<Patient>>('/patients', body);
-    return data.data;
+    const { data } = await this.postWithChallenge<ResponseEnvelope<CreatedPatient>>(
+      '/patients',
+      body,
+    );
+    // Kept until the phone is verified, app restarts included; never handed to the screens.
+    const { signupSecret, ...patient } = data.data;
+    if (typeof signupSecret === 'string' && signupSecret !== '') {
+      await tokenStorage.setSignupSecret(newPatient.phone, signupSecret);
+    }
+    return patient;
   }
 
   // --- Practicians ----------------------------------------------------------
@@ -350,6 +395,25 @@ export class ApiService {
 
   // --- Internals ------------------------------------------------------------
 
+  /**
+   * Posts; when the server asks for proof of work first (428 CHALLENGE_REQUIRED, while
+   * sign-ups are many), fetches a challenge, solves it and posts once more with the solution.
+   */
+  private async postWithChallenge<T>(path: string, body: object): Promise<AxiosResponse<T>> {
+    try {
+      return await this.client.post<T>(path, body);
+    } catch (error) {
+      if (errorCode(error, CHALLENGE_REQUIRED) !== 'CHALLENGE_REQUIRED') throw error;
+    }
+    const { data } = await this.client.get<ResponseEnvelope<Challenge>>(
+      '/authentication/challenge',
+    );
+    const challenge = data.data;
+    const number = await solveChallenge(challenge);
+    if (number === null) throw new Error('The challenge has no solution');
+    return this.client.post<T>(path, { ...body, altcha: solutionPayload(challenge, number) });
+  }
+
   private assertSession(started: number): void {
     if (started !== this.generation) throw new SessionEndedError();
   }
@@ -480,6 +544,15 @@ export class ApiService {
   }
 }
 
+/** The sign-up's answer: the patient and the secret that binds the phone's code to it. */
+type CreatedPatient = Patient & { signupSecret?: unknown };
+
+/** The `signupSecret` body field for a number with a sign-up waiting for its code; else none. */
+async function signupSecretOf(local: string): Promise<{ signupSecret?: string }> {
+  const secret = await tokenStorage.getSignupSecret(local);
+  return secret ? { signupSecret: secret } : {};
+}
+
 /** Unique enough for one patient's bookings of a day; nothing secret rides on it. */
 export function newBookingKey(): string {
   const random = () => Math.random().toString(36).slice(2, 12);
@@ -527,4 +600,23 @@ export function serverRefusal(error: unknown): string | undefined {
   const message: unknown = (error.response?.data as { error?: { message?: unknown } } | undefined)
     ?.error?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** The server's code for a refusal with this status (`{ error: { code } }`); else undefined. */
+export function errorCode(error: unknown, status: number): string | undefined {
+  if (!isAxiosError(error) || error.response?.status !== status) return undefined;
+  const code: unknown = (error.response?.data as { error?: { code?: unknown } } | undefined)?.error
+    ?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The seconds a 429's Retry-After asks to wait; undefined when absent or not a number. */
+export function retryAfterSeconds(error: unknown): number | undefined {
+  if (!isAxiosError(error) || error.response?.status !== 429) return undefined;
+  // Looked up whatever the case the header came in.
+  const headers = (error.response.headers ?? {}) as Record<string, unknown>;
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'retry-after');
+  const header = name === undefined ? undefined : headers[name];
+  const seconds = typeof header === 'string' || typeof header === 'number' ? Number(header) : NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : undefined;
 }

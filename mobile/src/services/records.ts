@@ -32,6 +32,8 @@ export interface Patient {
   city?: string | null;
   /** A new phone number waiting for the code sent to it; the current one stays until then. */
   pendingPhone?: string | null;
+  /** Whether the e-mail address was confirmed with a code; only then does it sign in. */
+  emailConfirmed?: boolean;
   createdAt: string;
   updatedAt: string;
 }

@@ -4,23 +4,32 @@ import { Platform } from 'react-native';
 
 export const ACCESS_TOKEN_KEY = 'authToken';
 export const REFRESH_TOKEN_KEY = 'refreshToken';
+/** Identifies the device to the accounts signed in on it; kept across sign-outs. */
+export const DEVICE_KEY = 'deviceKey';
+const SIGNUP_SECRET_PREFIX = 'signupSecret_';
 
-type TokenKey = typeof ACCESS_TOKEN_KEY | typeof REFRESH_TOKEN_KEY;
+/**
+ * Where the secret of a sign-up waiting for its phone's code is kept; null for a number that
+ * is not plain digits (the secure store takes only letters, digits, ".", "-" and "_" in keys).
+ */
+export function signupSecretKey(localPhone: string): string | null {
+  return /^\d{1,15}$/.test(localPhone) ? SIGNUP_SECRET_PREFIX + localPhone : null;
+}
 
-// The tokens are secrets: Keystore/Keychain-backed on devices. The web has no
+// The tokens and keys are secrets: Keystore/Keychain-backed on devices. The web has no
 // secure store, so there they fall back to the key-value store. The platform
 // is read on every call rather than once, so that tests can switch it.
 const onWeb = () => Platform.OS === 'web';
 
-function getToken(key: TokenKey): Promise<string | null> {
+function getToken(key: string): Promise<string | null> {
   return onWeb() ? AsyncStorage.getItem(key) : SecureStore.getItemAsync(key);
 }
 
-function setToken(key: TokenKey, value: string): Promise<void> {
+function setToken(key: string, value: string): Promise<void> {
   return onWeb() ? AsyncStorage.setItem(key, value) : SecureStore.setItemAsync(key, value);
 }
 
-function removeToken(key: TokenKey): Promise<void> {
+function removeToken(key: string): Promise<void> {
   return onWeb() ? AsyncStorage.removeItem(key) : SecureStore.deleteItemAsync(key);
 }
 
@@ -31,4 +40,18 @@ export const tokenStorage = {
   getRefreshToken: () => getToken(REFRESH_TOKEN_KEY),
   setRefreshToken: (token: string) => setToken(REFRESH_TOKEN_KEY, token),
   removeRefreshToken: () => removeToken(REFRESH_TOKEN_KEY),
+  getDeviceKey: () => getToken(DEVICE_KEY),
+  setDeviceKey: (key: string) => setToken(DEVICE_KEY, key),
+  getSignupSecret: (localPhone: string) => {
+    const key = signupSecretKey(localPhone);
+    return key ? getToken(key) : Promise.resolve(null);
+  },
+  setSignupSecret: async (localPhone: string, secret: string) => {
+    const key = signupSecretKey(localPhone);
+    if (key) await setToken(key, secret);
+  },
+  removeSignupSecret: async (localPhone: string) => {
+    const key = signupSecretKey(localPhone);
+    if (key) await removeToken(key);
+  },
 };

@@ -15,6 +15,10 @@ export interface AuthActions {
   updatePatient: (changes: PatientChanges) => Promise<Patient | undefined>;
   /** Enters the code sent to the new phone number of the last save. */
   confirmPhoneChange: (otp: string) => Promise<void>;
+  /** Has a code sent to the patient's e-mail address. */
+  requestEmailCode: () => Promise<void>;
+  /** Enters that code: the address is confirmed and may sign in from then on. */
+  confirmEmail: (otp: string) => Promise<void>;
 }
 
 export interface AuthState extends AuthActions {
@@ -103,6 +107,16 @@ export function createAuthSession(
       if (!current) return;
       setPatient(await apiService.confirmPhoneChange(current.id, otp));
     },
+
+    async requestEmailCode() {
+      if (!current) return;
+      await apiService.requestEmailCode(current.id);
+    },
+
+    async confirmEmail(otp) {
+      if (!current) return;
+      setPatient(await apiService.confirmEmail(current.id, otp));
+    },
   };
 }
 
@@ -139,6 +153,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       logout: session.logout,
       updatePatient: session.updatePatient,
       confirmPhoneChange: session.confirmPhoneChange,
+      requestEmailCode: session.requestEmailCode,
+      confirmEmail: session.confirmEmail,
     }),
     [session, patient, isLoading],
   );

@@ -1,4 +1,5 @@
 import { onlineManager } from '@tanstack/react-query';
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -9,10 +10,20 @@ import type { AuthState } from '@/state/AuthContext';
 
 import { dataWrapper, networkError } from '../../../test/queryWrapper';
 
-const mockAuth: Pick<AuthState, 'patient' | 'updatePatient' | 'confirmPhoneChange' | 'logout'> = {
+const mockAuth: Pick<
+  AuthState,
+  | 'patient'
+  | 'updatePatient'
+  | 'confirmPhoneChange'
+  | 'requestEmailCode'
+  | 'confirmEmail'
+  | 'logout'
+> = {
   patient: null,
   updatePatient: jest.fn(),
   confirmPhoneChange: jest.fn(),
+  requestEmailCode: jest.fn(),
+  confirmEmail: jest.fn(),
   logout: jest.fn(),
 };
 jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
@@ -426,5 +437,180 @@ describe('a new phone number', () => {
     await fireEvent.press(screen.getByTestId('profile.phoneCode.later'));
     expect(screen.queryByTestId('profile.phoneCode')).toBeNull();
     expect(mockAuth.confirmPhoneChange).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('confirming the e-mail address', () => {
+  /** The failure of a request the server refused with this status, code and headers. */
+  const refusal = (status: number, code: string, headers: Record<string, string> = {}) =>
+    new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status,
+      data: { error: { code, message: 'refused' } },
+      headers: new AxiosHeaders(headers),
+    } as unknown as AxiosResponse);
+
+  const unconfirmed: Patient = { ...patient, emailConfirmed: false };
+  const confirmButton = () => screen.queryByTestId('profile.confirmEmail');
+  const codeInput = () => screen.getByTestId('profile.emailCode.input');
+
+  beforeEach(() => {
+    mockAuth.patient = unconfirmed;
+    mockAuth.requestEmailCode = jest.fn().mockResolvedValue(undefined);
+    mockAuth.confirmEmail = jest.fn(async () => {
+      mockAuth.patient = { ...unconfirmed, emailConfirmed: true };
+    });
+  });
+
+  const texts = {
+    fr: {
+      button: 'Confirmer mon e-mail',
+      mark: 'E-mail confirmé',
+      sent: 'Code envoyé à awa@example.ml.',
+      success: 'Votre adresse e-mail est confirmée. Vous pouvez vous connecter avec elle.',
+      wrong: 'Ce code est erroné ou a expiré. Vérifiez-le ou demandez-en un nouveau.',
+      taken:
+        'Cette adresse e-mail est déjà confirmée sur un autre compte. Elle ne peut pas servir à vous connecter ici.',
+      tooSoon: 'Trop de demandes de code. Réessayez dans 1m 30s.',
+    },
+    en: {
+      button: 'Confirm my e-mail',
+      mark: 'E-mail confirmed',
+      sent: 'Code sent to awa@example.ml.',
+      success: 'Your e-mail address is confirmed. You can sign in with it.',
+      wrong: 'This code is wrong or has expired. Check it or ask for a new one.',
+      taken:
+        'This e-mail address is already confirmed on another account. It cannot be used to sign in here.',
+      tooSoon: 'Too many code requests. Try again in 1m 30s.',
+    },
+  } as const;
+  const languages = ['fr', 'en'] as const;
+
+  test.each(languages)('in %s: a button beside an unconfirmed address', async (language) => {
+    await i18n.changeLanguage(language);
+    await open();
+    expect(confirmButton()).toHaveAccessibleName(texts[language].button);
+    expect(confirmButton()).toHaveProp('accessibilityRole', 'button');
+    expect(screen.queryByTestId('profile.emailConfirmed')).toBeNull();
+  });
+
+  test.each(languages)('in %s: a named mark once the address is confirmed', async (language) => {
+    await i18n.changeLanguage(language);
+    mockAuth.patient = { ...patient, emailConfirmed: true };
+    await open();
+    const mark = screen.getByTestId('profile.emailConfirmed');
+    expect(mark).toHaveAccessibleName(texts[language].mark);
+    expect(mark).toHaveProp('role', 'img');
+    expect(confirmButton()).toBeNull();
+  });
+
+  test('neither for a record kept from before the server said either way', async () => {
+    mockAuth.patient = patient;
+    await open();
+    expect(confirmButton()).toBeNull();
+    expect(screen.queryByTestId('profile.emailConfirmed')).toBeNull();
+  });
+
+  test.each(languages)(
+    'in %s: the code is sent, asked for, and the address shows confirmed',
+    async (language) => {
+      await i18n.changeLanguage(language);
+      await open();
+      await fireEvent.press(confirmButton()!);
+
+      expect(mockAuth.requestEmailCode).toHaveBeenCalledTimes(1);
+      expect(screen.getByText(new RegExp(`^${texts[language].sent}`))).toBeOnTheScreen();
+      await fireEvent.changeText(codeInput(), '123 456');
+      await fireEvent.press(screen.getByTestId('profile.emailCode.confirm'));
+
+      expect(mockAuth.confirmEmail).toHaveBeenCalledWith('123456');
+      expect(screen.queryByTestId('profile.emailCode')).toBeNull();
+      expect(screen.getByTestId('alert.message')).toHaveTextContent(texts[language].success);
+      expect(screen.getByTestId('alert.icon.success')).toBeOnTheScreen();
+      expect(screen.getByTestId('profile.emailConfirmed')).toHaveAccessibleName(
+        texts[language].mark,
+      );
+      expect(confirmButton()).toBeNull();
+    },
+  );
+
+  test.each(languages)(
+    'in %s: a wrong code is said in the prompt, which stays for another try',
+    async (language) => {
+      await i18n.changeLanguage(language);
+      mockAuth.confirmEmail = jest.fn().mockRejectedValue(refusal(400, 'INVALID_CODE'));
+      await open();
+      await fireEvent.press(confirmButton()!);
+      await fireEvent.changeText(codeInput(), '000000');
+      await fireEvent.press(screen.getByTestId('profile.emailCode.confirm'));
+
+      expect(screen.getByTestId('profile.emailCode.error')).toHaveTextContent(
+        texts[language].wrong,
+      );
+      expect(screen.getByTestId('profile.emailCode')).toBeOnTheScreen();
+      expect(confirmButton()).toBeOnTheScreen();
+    },
+  );
+
+  test.each(languages)(
+    'in %s: an address another account confirmed first closes the prompt with why',
+    async (language) => {
+      await i18n.changeLanguage(language);
+      mockAuth.confirmEmail = jest.fn().mockRejectedValue(refusal(409, 'EMAIL_TAKEN'));
+      await open();
+      await fireEvent.press(confirmButton()!);
+      await fireEvent.changeText(codeInput(), '123456');
+      await fireEvent.press(screen.getByTestId('profile.emailCode.confirm'));
+
+      expect(screen.queryByTestId('profile.emailCode')).toBeNull();
+      expect(screen.getByTestId('alert.icon.error')).toBeOnTheScreen();
+      expect(screen.getByTestId('alert.message')).toHaveTextContent(texts[language].taken);
+      expect(screen.queryByTestId('profile.emailConfirmed')).toBeNull();
+    },
+  );
+
+  test.each(languages)(
+    'in %s: asked too often, the wait the server asks for is said',
+    async (language) => {
+      await i18n.changeLanguage(language);
+      mockAuth.requestEmailCode = jest
+        .fn()
+        .mockRejectedValue(refusal(429, 'TOO_MANY_REQUESTS', { 'Retry-After': '90' }));
+      await open();
+      await fireEvent.press(confirmButton()!);
+
+      expect(screen.getByTestId('alert.message')).toHaveTextContent(texts[language].tooSoon);
+      expect(screen.queryByTestId('profile.emailCode')).toBeNull();
+    },
+  );
+
+  test.each<[string, () => Error, string]>([
+    ['no network', networkError, 'Pas de connexion'],
+    [
+      'a 429 without a wait',
+      () => refusal(429, 'TOO_MANY_REQUESTS'),
+      'Trop de demandes de code. Réessayez plus tard.',
+    ],
+    [
+      'a server failure',
+      () => refusal(500, 'INTERNAL'),
+      "Le code n'a pas pu être envoyé. Réessayez plus tard.",
+    ],
+  ])('a code that could not be sent (%s) opens no prompt', async (_case, failure, message) => {
+    mockAuth.requestEmailCode = jest.fn().mockRejectedValue(failure());
+    await open();
+    await fireEvent.press(confirmButton()!);
+
+    expect(screen.getByTestId('alert.message')).toHaveTextContent(message);
+    expect(screen.queryByTestId('profile.emailCode')).toBeNull();
+  });
+
+  test('a code that could not be checked for another reason says so, not that it was wrong', async () => {
+    mockAuth.confirmEmail = jest.fn().mockRejectedValue(networkError());
+    await open();
+    await fireEvent.press(confirmButton()!);
+    await fireEvent.changeText(codeInput(), '123456');
+    await fireEvent.press(screen.getByTestId('profile.emailCode.confirm'));
+
+    expect(screen.getByTestId('profile.emailCode.error')).toHaveTextContent('Pas de connexion');
   });
 });

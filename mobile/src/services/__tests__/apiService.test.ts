@@ -11,6 +11,8 @@ import type { NewPatient, Patient, PatientChanges } from '../records';
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
 
 const BASE = 'https://api.test';
+/** The key this phone made on its first sign-in. */
+const DEVICE = 'this-phones-device-key';
 
 let api: ApiService;
 let http: MockAdapter;
@@ -89,12 +91,16 @@ test('each booking attempt carries an Idempotency-Key of its own', async () => {
 });
 
 describe('operations send the backend contract', () => {
+  beforeEach(() => {
+    secureStore.set('deviceKey', DEVICE);
+  });
+
   // One operation per line reads as the endpoint table it checks.
   // prettier-ignore
   test.each<[string, (api: ApiService) => Promise<unknown>, string, string, unknown]>([
-    ['requestOTP by phone, number unchanged', (a) => a.requestOTP('70000000'), 'POST', '/authentication/login', { phone: '70000000', clientType: 'patient' }],
-    ['requestOTP by phone, prefix left as given', (a) => a.requestOTP('+22370000000', LoginType.PHONE), 'POST', '/authentication/login', { phone: '+22370000000', clientType: 'patient' }],
-    ['requestOTP by e-mail', (a) => a.requestOTP('awa@example.ml', LoginType.EMAIL), 'POST', '/authentication/login', { email: 'awa@example.ml', clientType: 'patient' }],
+    ['requestOTP by phone, number unchanged', (a) => a.requestOTP('70000000'), 'POST', '/authentication/login', { phone: '70000000', clientType: 'patient', deviceKey: DEVICE }],
+    ['requestOTP by phone, prefix left as given', (a) => a.requestOTP('+22370000000', LoginType.PHONE), 'POST', '/authentication/login', { phone: '+22370000000', clientType: 'patient', deviceKey: DEVICE }],
+    ['requestOTP by e-mail', (a) => a.requestOTP('awa@example.ml', LoginType.EMAIL), 'POST', '/authentication/login', { email: 'awa@example.ml', clientType: 'patient', deviceKey: DEVICE }],
     ['updatePatient', (a) => a.updatePatient(42, changes), 'PUT', '/patients/42', changes],
     ['createPatient', (a) => a.createPatient(newPatient), 'POST', '/patients', { ...newPatient, phone: '+22370000000', birthDate: '2000-05-17T00:00:00.000Z' }],
     ['searchPracticians by text', (a) => a.searchPracticians({ name_search: 'Awa Traoré', limit: 10, offset: 0 }), 'GET', '/practicians?name_search=Awa%20Traor%C3%A9&limit=10&offset=0', undefined],
@@ -254,6 +260,10 @@ describe('verifyOTP', () => {
   const accessToken = jwt({ infos: { patient: { id: 42 } } });
   const patientBody = { data: patient, meta: { source: 'test' } };
 
+  beforeEach(() => {
+    secureStore.set('deviceKey', DEVICE);
+  });
+
   function backend(token = accessToken) {
     http
       .onPost('/authentication/verify-otp')
@@ -266,19 +276,19 @@ describe('verifyOTP', () => {
       'phone, with the prefix put in front',
       '70000000',
       LoginType.PHONE,
-      { phone: '+22370000000', otp: '123456', clientType: 'patient' },
+      { phone: '+22370000000', otp: '123456', clientType: 'patient', deviceKey: DEVICE },
     ],
     [
       'phone by default',
       '70000000',
       undefined,
-      { phone: '+22370000000', otp: '123456', clientType: 'patient' },
+      { phone: '+22370000000', otp: '123456', clientType: 'patient', deviceKey: DEVICE },
     ],
     [
       'e-mail',
       'awa@example.ml',
       LoginType.EMAIL,
-      { email: 'awa@example.ml', otp: '123456', clientType: 'patient' },
+      { email: 'awa@example.ml', otp: '123456', clientType: 'patient', deviceKey: DEVICE },
     ],
   ])(
     'by %s: stores both tokens and the whole patient answer',
@@ -345,7 +355,7 @@ describe('verifyOTP', () => {
       response: { status: 400 },
     });
 
-    expect(secureStore.size).toBe(0);
+    expect([...secureStore.keys()]).toEqual(['deviceKey']);
   });
 });
 
@@ -425,6 +435,7 @@ describe('the stored patient', () => {
   test('logout removes the tokens and the patient, and nothing else', async () => {
     secureStore.set('authToken', 'a');
     secureStore.set('refreshToken', 'r');
+    secureStore.set('deviceKey', DEVICE);
     await AsyncStorage.multiSet([
       ['currentPatient', JSON.stringify({ data: patient })],
       ['user-language', 'en'],
@@ -432,7 +443,7 @@ describe('the stored patient', () => {
 
     await api.logout();
 
-    expect(secureStore.size).toBe(0);
+    expect([...secureStore]).toEqual([['deviceKey', DEVICE]]);
     expect(await AsyncStorage.getAllKeys()).toEqual(['user-language']);
   });
 });
@@ -456,17 +467,18 @@ describe('where the tokens are kept', () => {
       secure: [...secureStore.keys()].sort(),
       keyValue: (await AsyncStorage.getAllKeys()).filter((key) => key !== 'currentPatient').sort(),
     });
-    const both = ['authToken', 'refreshToken'];
-    expect(await kept()).toEqual(
-      expected === 'secure store' ? { secure: both, keyValue: [] } : { secure: [], keyValue: both },
-    );
+    const secrets = ['authToken', 'deviceKey', 'refreshToken'];
+    const only = (keys: string[]) =>
+      expected === 'secure store' ? { secure: keys, keyValue: [] } : { secure: [], keyValue: keys };
+    expect(await kept()).toEqual(only(secrets));
     // The request hook read the token back from that same store.
     expect(http.history.get[0].headers?.Authorization).toBe(`Bearer ${accessToken}`);
     // The patient record is not a secret and stays in the key-value store everywhere.
     expect(await AsyncStorage.getItem('currentPatient')).not.toBeNull();
 
+    // The device key outlives the session: it names the device, not the patient.
     await api.logout();
-    expect(await kept()).toEqual({ secure: [], keyValue: [] });
+    expect(await kept()).toEqual(only(['deviceKey']));
   });
 });
 
