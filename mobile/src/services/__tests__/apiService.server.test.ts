@@ -93,7 +93,8 @@ function client(): ApiService {
 }
 
 const localPhone = '76543210';
-const email = 'Kadiatou.Sissoko@example.ml';
+const firstEmail = 'Kadiatou.Sissoko@example.ml';
+const email = 'Fatoumata.Coulibaly@example.ml';
 
 test('a new patient signs up, signs in, finds a doctor, books, lists, cancels and signs out', async () => {
   const api = client();
@@ -101,12 +102,15 @@ test('a new patient signs up, signs in, finds a doctor, books, lists, cancels an
   const created = await api.createPatient({
     firstName: 'Kadiatou',
     lastName: 'Sissoko',
-    email,
+    email: firstEmail,
     phone: localPhone,
     birthDate: '2000-05-17',
   });
   expect(created.user).toMatchObject({ firstName: 'Kadiatou', phone: `+223${localPhone}` });
   expect(created.birthDate).toBe('2000-05-17T00:00:00.000Z');
+  // The sign-up's secret stays on the device, for this number's code only.
+  expect(created).not.toHaveProperty('signupSecret');
+  expect(await tokenStorage.getSignupSecret(localPhone)).toBeTruthy();
 
   const before = codesTo(`+223${localPhone}`).length;
   await api.requestOTP(`+223${localPhone}`);
@@ -114,6 +118,7 @@ test('a new patient signs up, signs in, finds a doctor, books, lists, cancels an
   expect(code).toMatch(/^\d{6}$/);
   const patient = await api.verifyOTP(localPhone, code!);
   expect(patient.id).toBe(created.id);
+  expect(await tokenStorage.getSignupSecret(localPhone)).toBeNull();
   expect(await api.getCurrentPatient()).toEqual(patient);
 
   const updated = await api.updatePatient(patient.id, {
@@ -207,8 +212,37 @@ test('a new patient signs up, signs in, finds a doctor, books, lists, cancels an
   });
 });
 
-test('a rejected access token is refreshed once and the request resent; e-mail sign-in works', async () => {
+test('a rejected access token is refreshed once and the request resent; e-mail sign-in works once confirmed', async () => {
   const api = client();
+  // A patient of their own: the first test's number has just been sent a code.
+  const secondPhone = '76543211';
+  const phone = `+223${secondPhone}`;
+  await api.createPatient({
+    firstName: 'Fatoumata',
+    lastName: 'Coulibaly',
+    email,
+    phone: secondPhone,
+    birthDate: '1998-11-02',
+  });
+  const sentBefore = codesTo(phone).length;
+  await api.requestOTP(phone);
+  const signedIn = await api.verifyOTP(secondPhone, (await codeTo(phone, sentBefore))!);
+  expect(signedIn.emailConfirmed).toBe(false);
+
+  const mailBefore = codesTo(email.toLowerCase()).length;
+  await api.requestEmailCode(signedIn.id);
+  const emailCode = await codeTo(email.toLowerCase(), mailBefore);
+  expect(emailCode).toMatch(/^\d{6}$/);
+  await expect(
+    api.confirmEmail(signedIn.id, emailCode === '000000' ? '111111' : '000000'),
+  ).rejects.toMatchObject({
+    response: { status: 400, data: { error: { code: 'INVALID_CODE' } } },
+  });
+  const confirmed = await api.confirmEmail(signedIn.id, emailCode!);
+  expect(confirmed.emailConfirmed).toBe(true);
+  expect((await api.getCurrentPatient())?.emailConfirmed).toBe(true);
+  await api.logout();
+
   const before = codesTo(email.toLowerCase()).length;
   await api.requestOTP(email.toUpperCase(), LoginType.EMAIL);
   const code = await codeTo(email.toLowerCase(), before);
