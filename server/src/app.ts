@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 
 import { accessTokens, type AccessTokens } from './auth/accessTokens.ts';
@@ -43,6 +43,7 @@ import { startSlotJob } from './pro/schedules/job.ts';
 import specialtyRoutes from './specialties/routes.ts';
 import { hasWebExport, webApp } from './web.ts';
 import { unauthorized } from './errors.ts';
+import { strictValidatorCompiler } from './validation.ts';
 import { webContentSecurityPolicy } from './webPolicy.ts';
 
 declare module 'fastify' {
@@ -67,6 +68,8 @@ export interface AppOverrides {
   /** false: the outgoing queue is worked only when asked (tests drain it themselves). */
   outgoingWorker?: boolean;
   queueOptions?: Partial<QueueOptions>;
+  /** Sees each route as it is added (tests go through them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export type App = FastifyInstance;
@@ -105,10 +108,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
             serializers: { err: serializeError },
           },
     childLoggerFactory: requestLogger,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // One validator for every route: types as sent, integers in query strings and
+  // paths from decimal digits only, no control characters in any text.
+  app.setValidatorCompiler(strictValidatorCompiler);
+  if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
 
   const ownSqliteFile =
     !overrides.database && !config.databaseUrl && config.sqliteFile !== ':memory:'

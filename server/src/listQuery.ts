@@ -20,7 +20,7 @@ export const MAX_ID = 2_147_483_647;
 // One id convention across the server: plain decimal digits ("12", not "1e1", " 12" or "+12").
 export { IdParams } from './validation.ts';
 
-/** `sort` as one text or a list of texts; Ajv's array coercion turns one text into a list. */
+/** `sort` as one text or a list of texts; the validator turns one text into a list. */
 export const SortQuery = Type.Array(Type.String({ maxLength: 40 }), { maxItems: 4 });
 
 export const PageQuery = (maxLimit: number, defaultLimit: number) => ({

@@ -1,6 +1,6 @@
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
-import { Type, type TSchema } from 'typebox';
+import { Type, type TSchema, type TStringOptions } from 'typebox';
 import { Compile } from 'typebox/compile';
 
 import { badRequest } from './errors.ts';
@@ -106,17 +106,128 @@ export function parseBirthDate(value: string, nowMs: number): string {
   return date.toISOString();
 }
 
+/** Marks a text field whose value may run over several lines. */
+export const MULTILINE = 'x-multiline';
+
+/** A free text that may hold line breaks and tabs, its only control characters. */
+export const MultilineText = (options: TStringOptions = {}) =>
+  Type.String({ ...options, [MULTILINE]: true });
+
+// In request texts `CONTROL` (C0, DEL and C1) is refused: no one types them, and they
+// come back to haunt terminals, logs, SMS gateways and PostgreSQL (which refuses NUL).
+// A multi-line text keeps \n, \r\n and \t; a lone \r is no line break of ours.
+const MULTILINE_CONTROL = /[^\P{Cc}\t\n\r]|\r(?!\n)/u;
+
+type Schema = Record<string, unknown>;
+
+/** The instance paths of the schema's multi-line texts ("/address"; "/lines/*" for items). */
+function multilinePaths(schema: Schema, path = '', found = new Set<string>()): Set<string> {
+  if (schema[MULTILINE] === true) found.add(path);
+  const properties = schema.properties as Record<string, Schema> | undefined;
+  for (const [key, child] of Object.entries(properties ?? {})) {
+    multilinePaths(child, `${path}/${key}`, found);
+  }
+  if (schema.items && typeof schema.items === 'object') {
+    multilinePaths(schema.items as Schema, `${path}/*`, found);
+  }
+  for (const branch of ['anyOf', 'oneOf', 'allOf'] as const) {
+    for (const child of (schema[branch] as Schema[] | undefined) ?? []) {
+      multilinePaths(child, path, found);
+    }
+  }
+  return found;
+}
+
+/** Where in the value (keys too) a control character sits, as an instance path. */
+function controlCharacterAt(
+  value: unknown,
+  multiline: Set<string>,
+  path = '',
+  shape = '',
+): string | undefined {
+  if (typeof value === 'string') {
+    const rule = multiline.has(shape) ? MULTILINE_CONTROL : CONTROL;
+    return rule.test(value) ? path : undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const at = controlCharacterAt(value[i], multiline, `${path}/${i}`, `${shape}/*`);
+      if (at !== undefined) return at;
+    }
+    return undefined;
+  }
+  for (const [key, child] of Object.entries(value)) {
+    if (CONTROL.test(key)) return path;
+    const at = controlCharacterAt(child, multiline, `${path}/${key}`, `${shape}/${key}`);
+    if (at !== undefined) return at;
+  }
+  return undefined;
+}
+
+// Plain decimal digits only: "1e1", "0x10", " 1", "+1", "Infinity" stay texts and fail.
+const DECIMAL_INTEGER = /^(?:0|-?[1-9][0-9]*)$/;
+
+/**
+ * How the texts of a query string or a path become values: integers from decimal digits,
+ * a single text for a list, the schema's default for what is not sent.
+ */
+function textReader(schema: Schema): ((texts: Record<string, unknown>) => object) | undefined {
+  const properties = schema.properties as Record<string, Schema> | undefined;
+  if (!properties) return undefined;
+  const integers = Object.keys(properties).filter((k) => properties[k].type === 'integer');
+  const lists = Object.keys(properties).filter((k) => properties[k].type === 'array');
+  const defaults = Object.keys(properties).filter((k) => properties[k].default !== undefined);
+  return (texts) => {
+    const value: Record<string, unknown> = { ...texts };
+    for (const key of integers) {
+      const text = value[key];
+      if (typeof text !== 'string' || !DECIMAL_INTEGER.test(text)) continue;
+      // Beyond the safe integers the text stays text and fails as "must be integer".
+      const n = Number(text);
+      if (Number.isSafeInteger(n)) value[key] = n;
+    }
+    for (const key of lists) {
+      if (typeof value[key] === 'string') value[key] = [value[key]];
+    }
+    for (const key of defaults) {
+      if (value[key] === undefined) value[key] = properties[key].default;
+    }
+    return value;
+  };
+}
+
 /**
  * Validates every request part against its TypeBox schema as sent, without
  * the type coercion of the default validator: "123" is not a number and 123
- * is not a name.
+ * is not a name. Query strings and paths are all text, so there an integer is
+ * read from plain decimal digits only. No text holds a control character, but
+ * for the line breaks and tabs of a multi-line one.
  */
-export const strictValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+export const strictValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema);
-  return (value) =>
-    validator.Check(value)
-      ? { value }
-      : { error: validator.Errors(value) as FastifySchemaValidationError[] };
+  const fromText = httpPart === 'querystring' || httpPart === 'params';
+  const read = fromText ? textReader(schema as Schema) : undefined;
+  const checkText = httpPart === 'body' || httpPart === 'querystring' || httpPart === 'params';
+  const multiline = multilinePaths(schema as Schema);
+  return (input) => {
+    const value = read && input && typeof input === 'object' ? read(input) : input;
+    if (!validator.Check(value)) {
+      return { error: validator.Errors(value) as FastifySchemaValidationError[] };
+    }
+    const at = checkText ? controlCharacterAt(value, multiline) : undefined;
+    if (at !== undefined) {
+      const error: FastifySchemaValidationError = {
+        keyword: 'controlCharacters',
+        instancePath: at,
+        schemaPath: '',
+        params: {},
+        message: 'must not hold control characters',
+      };
+      return { error: [error] };
+    }
+    return { value };
+  };
 };
 
 const MAX_ID = 2_147_483_647;

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 
 import { DataEnvelope } from '../recordSchemas.ts';
-import { ADDRESS_MAX, CITY_MAX, EMAIL_MAX, NAME_MAX } from '../validation.ts';
+import { ADDRESS_MAX, CITY_MAX, EMAIL_MAX, MultilineText, NAME_MAX } from '../validation.ts';
 
 // Types and length bounds; the finer rules (phone, e-mail, dates) are in validation.ts.
 
@@ -24,7 +24,8 @@ export const PatientChangesBody = Type.Object({
   phone: Type.Optional(Phone),
   birthDate: Type.Optional(BirthDate),
   // The profile form sends both, empty unless typed: empty clears them.
-  address: Type.Optional(Type.String({ maxLength: ADDRESS_MAX })),
+  // An address may be written over several lines.
+  address: Type.Optional(MultilineText({ maxLength: ADDRESS_MAX })),
   city: Type.Optional(Type.String({ maxLength: CITY_MAX })),
   // Present only to be refused with a clear message.
   email: Type.Optional(Type.Unknown()),
