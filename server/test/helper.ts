@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 
-import { buildApp, type App } from '../src/app.ts';
+import { buildApp, type App, type AppOverrides } from '../src/app.ts';
 import {
   defaultAppointmentMessages,
   defaultLimits,
@@ -51,6 +51,8 @@ export interface TestAppOptions {
   sameDatabaseAs?: string;
   trustProxy?: Config['trustProxy'];
   allowedOrigins?: string[];
+  /** Sees each route as the app adds it. */
+  onRoute?: AppOverrides['onRoute'];
 }
 
 export interface TestApp {
@@ -126,6 +128,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   const app = await buildApp(config, {
     codeSender: sender,
     outgoingWorker: false,
+    onRoute: options.onRoute,
   });
   await app.ready();
   return { app, clock, sender, config };
