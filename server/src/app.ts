@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } f
 import { sql, type Kysely } from 'kysely';
 
 import { accessTokens, type AccessTokens } from './auth/accessTokens.ts';
+import { proofOfWork, type ProofOfWork } from './auth/proofOfWork.ts';
 import authRoutes from './auth/routes.ts';
 import appointmentRoutes from './appointments/routes.ts';
 import type { Config } from './config.ts';
@@ -52,6 +53,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     dialect: DialectName;
     tokens: AccessTokens;
+    proofOfWork: ProofOfWork;
     codeSender: CodeSender;
     outgoing: OutgoingQueue;
   }
@@ -162,6 +164,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     'tokens',
     accessTokens(config.tokenSecret, config.limits.accessTokenTtlSeconds, config.now),
   );
+  app.decorate('proofOfWork', proofOfWork(config.tokenSecret));
   app.decorate('codeSender', overrides.codeSender ?? createCodeSender(config, app.log));
   const queue = new OutgoingQueue(
     database.db,
@@ -264,6 +267,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         });
     }
     if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
       return reply.status(error.statusCode).send({
         error: {
           code: error.code,

@@ -11,16 +11,14 @@ export interface Limits {
   smsPerHour: number;
   /** Budget of its own for codes to numbers no account has verified (sign-ups). */
   unverifiedSmsPerHour: number;
+  /** Overall budget of codes sent by e-mail per hour. */
+  emailCodesPerHour: number;
   signupsPerClientPerHour: number;
   /** A sign-up whose phone is not verified within this time is forgotten. */
   pendingAccountTtlMs: number;
   codeTtlMs: number;
   /** Wrong tries that kill one code. */
   codeMaxAttempts: number;
-  /** Wrong tries in a row, across codes, that lock an account's code sign-in. */
-  accountMaxFailedAttempts: number;
-  /** How long that lock lasts. */
-  accountLockMs: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlMs: number;
   maxUpcomingAppointments: number;
@@ -110,12 +108,11 @@ export const defaultLimits: Limits = {
   codesPerClientPerHour: 30,
   smsPerHour: 1000,
   unverifiedSmsPerHour: 100,
+  emailCodesPerHour: 1000,
   signupsPerClientPerHour: 10,
   pendingAccountTtlMs: 24 * 3600_000,
   codeTtlMs: 5 * 60_000,
   codeMaxAttempts: 5,
-  accountMaxFailedAttempts: 100,
-  accountLockMs: 24 * 3600_000,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlMs: 30 * 24 * 3600_000,
   maxUpcomingAppointments: 10,
@@ -271,6 +268,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         defaultLimits.unverifiedSmsPerHour,
         'UNVERIFIED_SMS_PER_HOUR',
       ),
+      emailCodesPerHour: int(
+        env.EMAIL_CODES_PER_HOUR,
+        defaultLimits.emailCodesPerHour,
+        'EMAIL_CODES_PER_HOUR',
+      ),
       signupsPerClientPerHour: int(
         env.SIGNUPS_PER_CLIENT_PER_HOUR,
         defaultLimits.signupsPerClientPerHour,
@@ -279,10 +281,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pendingAccountTtlMs: defaultLimits.pendingAccountTtlMs,
       codeTtlMs: defaultLimits.codeTtlMs,
       codeMaxAttempts: defaultLimits.codeMaxAttempts,
-      accountMaxFailedAttempts: defaultLimits.accountMaxFailedAttempts,
-      accountLockMs:
-        int(env.ACCOUNT_LOCK_HOURS, defaultLimits.accountLockMs / 3600_000, 'ACCOUNT_LOCK_HOURS') *
-        3600_000,
       accessTokenTtlSeconds: defaultLimits.accessTokenTtlSeconds,
       refreshTokenTtlMs: defaultLimits.refreshTokenTtlMs,
       maxUpcomingAppointments: int(

@@ -13,6 +13,9 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 
+  /** Sent as Retry-After when set. */
+  retryAfterSeconds?: number;
+
   messageIn(language: Language | undefined): string {
     return (language && this.translations[language]) || this.message;
   }
@@ -25,5 +28,13 @@ export const forbidden = (message = 'Not allowed') => new HttpError(403, 'FORBID
 export const notFound = (message = 'Not found') => new HttpError(404, 'NOT_FOUND', message);
 export const conflict = (message: string, translations?: Partial<Record<Language, string>>) =>
   new HttpError(409, 'CONFLICT', message, translations);
-export const tooManyRequests = (message = 'Too many requests, try again later') =>
-  new HttpError(429, 'TOO_MANY_REQUESTS', message);
+export const tooManyRequests = (
+  message = 'Too many requests, try again later',
+  translations?: Partial<Record<Language, string>>,
+) => new HttpError(429, 'TOO_MANY_REQUESTS', message, translations);
+
+/** An error whose answer tells the client how many seconds to wait (Retry-After). */
+export function retryLater<E extends HttpError>(error: E, waitMs: number): E {
+  error.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return error;
+}

@@ -78,6 +78,7 @@ export interface PatientRecord {
   city: string | null;
   /** A new number waiting for the code sent to it; null when none. */
   pendingPhone: string | null;
+  emailConfirmed: boolean;
   createdAt: string;
   updatedAt: string;
 }
@@ -258,6 +259,7 @@ export function toPatient(row: Selectable<PatientTable>): PatientRecord {
     address: row.address,
     city: row.city,
     pendingPhone: row.pending_phone,
+    emailConfirmed: row.email_confirmed === 1,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
   };

@@ -45,14 +45,14 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
     expect(t.sender.sent).toHaveLength(before + 1);
     return t.sender.sent.at(-1)!.code;
   };
-  const failedAttempts = async () =>
+  const codeAttempts = async () =>
     (
       await t.app.db
-        .selectFrom('patients')
-        .select('failed_otp_attempts')
-        .where('id', '=', patientId)
+        .selectFrom('sign_in_codes')
+        .select('attempts')
+        .where('account_id', '=', patientId)
         .executeTakeFirstOrThrow()
-    ).failed_otp_attempts;
+    ).attempts;
 
   test.each([
     ['a phone number', { phone: PHONE }, { channel: 'sms', to: PHONE }],
@@ -152,6 +152,8 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
     for (let i = 0; i < wrongTries; i++) {
       expect((await verify({ phone: PHONE }, otherCode(code))).statusCode).toBe(401);
     }
+    // Past the wait that five wrong tries from one place bring.
+    t.clock.advance(30_000);
     expect((await verify({ phone: PHONE }, code)).statusCode).toBe(status);
   });
 
@@ -160,71 +162,10 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
     const tries = await Promise.all(
       Array.from({ length: 12 }, () => verify({ phone: PHONE }, otherCode(code))),
     );
-    expect(tries.map((r) => r.statusCode)).toEqual(Array(12).fill(401));
-    // Only five were weighed against the code; the rest found it dead.
-    expect(await failedAttempts()).toBe(5);
-  });
-
-  /**
-   * Spends `count` wrong tries, five per code (which kills each), asking for a
-   * new code whenever needed, spaced so that no rate limit interferes. Returns
-   * the last code, still alive unless its five tries were used.
-   */
-  const wrongTries = async (count: number, code?: string) => {
-    let triesOnCode = code ? 0 : 5;
-    for (let i = 0; i < count; i++) {
-      if (triesOnCode === 5) {
-        t.clock.advance(7 * MINUTE);
-        code = await codeFor();
-        triesOnCode = 0;
-      }
-      expect((await verify({ phone: PHONE }, otherCode(code!))).statusCode).toBe(401);
-      triesOnCode += 1;
-    }
-    return code!;
-  };
-
-  test('100 wrong tries in a row, across codes, lock the account', async () => {
-    await wrongTries(99);
-    expect(await failedAttempts()).toBe(99);
-    // A new code keeps the count; its first wrong try is the hundredth.
-    t.clock.advance(7 * MINUTE);
-    const code = await wrongTries(1, await codeFor());
-
-    const locked = await verify({ phone: PHONE }, code);
-    expect(locked.statusCode).toBe(403);
-    expect(locked.json()).toEqual({
-      error: { code: 'ACCOUNT_LOCKED', message: expect.stringMatching(/locked/) },
-    });
-    // A locked account is sent nothing, with the usual answer.
-    t.clock.advance(7 * MINUTE);
-    const sentBefore = t.sender.sent.length;
-    expect((await login({ phone: PHONE })).json()).toEqual({ data: { sent: true } });
-    expect(t.sender.sent).toHaveLength(sentBefore);
-
-    // The lock ends a set time after it began (24 hours), and the count starts afresh.
-    const lockedAt = (
-      await t.app.db
-        .selectFrom('patients')
-        .select('otp_locked_at')
-        .where('id', '=', patientId)
-        .executeTakeFirstOrThrow()
-    ).otp_locked_at!;
-    t.clock.ms = lockedAt + 24 * 60 * MINUTE - 30_000;
-    await login({ phone: PHONE });
-    expect(t.sender.sent).toHaveLength(sentBefore);
-    t.clock.advance(30_000);
-    const fresh = await codeFor();
-    expect((await verify({ phone: PHONE }, otherCode(fresh))).statusCode).toBe(401);
-    expect(await failedAttempts()).toBe(1);
-    expect((await verify({ phone: PHONE }, fresh)).statusCode).toBe(200);
-  });
-
-  test('a right code resets the count of wrong tries', async () => {
-    await wrongTries(99);
-    t.clock.advance(7 * MINUTE);
-    expect((await verify({ phone: PHONE }, await codeFor())).statusCode).toBe(200);
-    expect(await failedAttempts()).toBe(0);
+    // Five were weighed against the code; the rest found it dead, or had to wait.
+    expect(tries.filter((r) => r.statusCode === 401)).toHaveLength(5);
+    expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(7);
+    expect(await codeAttempts()).toBe(5);
   });
 
   test('the answer does not wait on a failing gateway: the code arrives on a retry', async () => {

@@ -146,12 +146,12 @@ describe.each(dialects)('sign-ups and codes to unverified numbers on %s', (diale
         birthDate: '1990-01-01',
       },
     });
-  const login = (phone: string, ip: string) =>
+  const login = (phone: string, ip: string, signupSecret?: string) =>
     t.app.inject({
       method: 'POST',
       url: '/api/authentication/login',
       remoteAddress: ip,
-      payload: { phone, clientType: 'patient' },
+      payload: { phone, clientType: 'patient', signupSecret },
     });
 
   test('sign-ups are limited per client address and per hour, on New Year’s Eve too', async () => {
@@ -171,7 +171,7 @@ describe.each(dialects)('sign-ups and codes to unverified numbers on %s', (diale
     expect((await signUp('+22376000009', '10.1.1.1')).statusCode).toBe(201);
   });
 
-  test('1,000 fake sign-ups from 34 addresses leave a real patient’s code request served', async () => {
+  test('1,000 fake sign-ups from 34 addresses: past half the budget a proof of work is asked; a real patient is served', async () => {
     t = await buildTestApp({
       dialect,
       limits: {
@@ -182,15 +182,27 @@ describe.each(dialects)('sign-ups and codes to unverified numbers on %s', (diale
       },
     });
     const real = await insertPatient(t.app.db);
+    const statuses = new Map<string, number>();
+    const count = (key: string) => statuses.set(key, (statuses.get(key) ?? 0) + 1);
     for (let i = 0; i < 1000; i++) {
       const ip = `10.9.${i % 34}.1`;
       const phone = `+2236${String(1_000_000 + i).slice(1)}0`;
-      expect((await signUp(phone, ip)).statusCode).toBe(201);
-      expect((await login(phone, ip)).statusCode).toBe(200);
+      const made = await signUp(phone, ip);
+      count(`signup ${made.statusCode}`);
+      const secret = made.json().data?.signupSecret ?? 'A'.repeat(43);
+      const asked = await login(phone, ip, secret);
+      count(`code ${asked.statusCode}`);
+      if (asked.statusCode === 428) expect(asked.json().error.code).toBe('CHALLENGE_REQUIRED');
     }
     await t.app.outgoing.drain();
-    // The fake numbers spent their own budget, and only it.
-    expect(t.sender.sent).toHaveLength(50);
+    // Half the budget for new numbers went out; from then on each request needed a proof.
+    expect(t.sender.sent).toHaveLength(25);
+    expect(Object.fromEntries(statuses)).toEqual({
+      'signup 201': 25,
+      'signup 428': 975,
+      'code 200': 25,
+      'code 428': 975,
+    });
 
     expect((await login(real.phone, '10.0.0.7')).statusCode).toBe(200);
     await t.app.outgoing.drain();

@@ -52,6 +52,8 @@ describe.each(dialects)('patients on %s', (dialect) => {
           address: null,
           city: null,
           pendingPhone: null,
+          emailConfirmed: false,
+          signupSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
           createdAt: now,
           updatedAt: now,
         },
@@ -171,11 +173,13 @@ describe.each(dialects)('patients on %s', (dialect) => {
   describe('profile', () => {
     /** Signs up and verifies the phone's code, as the app does. */
     async function signedIn() {
-      expect((await signUp(validSignUp)).statusCode).toBe(201);
+      const made = await signUp(validSignUp);
+      expect(made.statusCode).toBe(201);
+      const signupSecret = made.json().data.signupSecret;
       await t.app.inject({
         method: 'POST',
         url: '/api/authentication/login',
-        payload: { phone: validSignUp.phone, clientType: 'patient' },
+        payload: { phone: validSignUp.phone, clientType: 'patient', signupSecret },
       });
       await t.app.outgoing.drain();
       const verified = await t.app.inject({
@@ -185,6 +189,7 @@ describe.each(dialects)('patients on %s', (dialect) => {
           phone: validSignUp.phone,
           otp: t.sender.lastCodeTo(validSignUp.phone),
           clientType: 'patient',
+          signupSecret,
         },
       });
       const headers = bearer(verified.json().data.access_token);

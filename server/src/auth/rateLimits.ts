@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Limits } from '../config.ts';
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { HOURLY_BUDGET_WAIT_MS, smsSpentInLastHour } from '../messaging/smsBudget.ts';
 import type { Channel } from './identifier.ts';
 
 const HOUR_MS = 3_600_000;
@@ -11,6 +12,8 @@ export interface CodeRequest {
   identifier: string;
   clientAddress: string;
   channel: Channel;
+  /** The device key's hash when the device signed in to the account before, or `account:<id>` for a signed-in account's own request; requests with one are counted apart. */
+  device: string | null;
 }
 
 export interface Refusal {
@@ -54,7 +57,12 @@ interface Rule {
 }
 
 function rules(request: CodeRequest, limits: Limits): Rule[] {
-  const sameIdentifier = (q: CountQuery) => q.where('identifier', '=', request.identifier);
+  // A device known to the account has budgets of its own: a stranger's requests
+  // for the same number or address, or from the same network, never block it.
+  const sameIdentifier = (q: CountQuery) =>
+    request.device === null
+      ? q.where('identifier', '=', request.identifier).where('device', 'is', null)
+      : q.where('identifier', '=', request.identifier).where('device', '=', request.device);
   const list: Rule[] = [
     {
       max: 1,
@@ -68,47 +76,74 @@ function rules(request: CodeRequest, limits: Limits): Rule[] {
       message: 'Too many codes were asked for this phone number or address in the last hour',
       rows: sameIdentifier,
     },
-    {
-      max: limits.codesPerClientPerHour,
-      windowMs: HOUR_MS,
-      message: 'Too many codes were asked from this network in the last hour',
-      rows: (q) => q.where('client_address', '=', request.clientAddress),
-    },
   ];
-  // Applied to every SMS request, account or not, so that the answer never tells them apart.
-  if (request.channel === 'sms') {
+  if (request.device !== null) return list;
+  list.push({
+    max: limits.codesPerClientPerHour,
+    windowMs: HOUR_MS,
+    message: 'Too many codes were asked from this network in the last hour',
+    rows: (q) => q.where('client_address', '=', request.clientAddress).where('device', 'is', null),
+  });
+  // Applied to every request of the channel, account or not, so that the answer never
+  // tells them apart. The SMS budget, shared with appointment texts, is checked apart.
+  if (request.channel === 'email') {
     list.push({
-      max: limits.smsPerHour,
+      max: limits.emailCodesPerHour,
       windowMs: HOUR_MS,
-      message: 'Codes by SMS are paused for a while; try again later or sign in by e-mail',
-      // Codes to unverified numbers have their own budget (below), so sign-ups cannot spend this one.
-      rows: (q) => q.where('channel', '=', 'sms').where('sent', '=', 1).where('unverified', '=', 0),
+      message: 'Codes by e-mail are paused for a while; try again later or sign in by phone',
+      rows: (q) => q.where('channel', '=', 'email').where('sent', '=', 1),
     });
   }
   return list;
 }
 
 /**
- * Whether codes to numbers that no account has verified have spent their hourly
- * budget. Such a code is then silently not sent, with the usual answer: a
- * refusal here would tell a verified number from an unverified one.
+ * Codes to numbers that no account has verified (sign-ups) in the last hour.
+ * Only a request that carries a sign-up's secret can reach such a number, and
+ * the limits that follow from this count apply to every such request, so they
+ * tell nothing about whether the number has an account.
  */
-export async function unverifiedBudgetSpent(
+export async function unverifiedSpent(
   trx: Transaction<Database>,
-  limits: Limits,
   now: number,
-): Promise<boolean> {
+): Promise<{ count: number; oldest: number | null }> {
   const row = await countQuery(trx)
     .where('channel', '=', 'sms')
     .where('sent', '=', 1)
     .where('unverified', '=', 1)
     .where('created_at', '>', now - HOUR_MS)
     .executeTakeFirstOrThrow();
-  return Number(row.n) >= limits.unverifiedSmsPerHour;
+  return { count: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
+}
+
+export async function unverifiedBudgetSpent(
+  trx: Transaction<Database>,
+  limits: Limits,
+  now: number,
+): Promise<boolean> {
+  return (await unverifiedSpent(trx, now)).count >= limits.unverifiedSmsPerHour;
 }
 
 /** The first limit this request would break, with the wait until it would pass. */
 export async function refusal(
+  trx: Transaction<Database>,
+  request: CodeRequest,
+  limits: Limits,
+  now: number,
+): Promise<Refusal | null> {
+  const refused = await ruleRefusal(trx, request, limits, now);
+  if (refused || request.channel !== 'sms' || request.device !== null) return refused;
+  // Codes to unverified numbers have their own budget, so sign-ups cannot spend this one.
+  if ((await smsSpentInLastHour(trx, now)) >= limits.smsPerHour) {
+    return {
+      message: 'Codes by SMS are paused for a while; try again later or sign in by e-mail',
+      retryAfterSeconds: HOURLY_BUDGET_WAIT_MS / 1000,
+    };
+  }
+  return null;
+}
+
+async function ruleRefusal(
   trx: Transaction<Database>,
   request: CodeRequest,
   limits: Limits,
@@ -152,6 +187,7 @@ export async function recordRequest(
       channel: request.channel,
       sent: outcome.sent ? 1 : 0,
       unverified: outcome.unverified ? 1 : 0,
+      device: request.device,
       created_at: now,
     })
     .execute();

@@ -82,6 +82,8 @@ export interface PatientTable {
   pending_phone: string | null;
   /** The client address of the sign-up, for the per-client sign-up limit. */
   signup_address: string | null;
+  /** SHA-256 of the secret the sign-up's answer gave its device; null once active. */
+  signup_secret_hash: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -123,6 +125,52 @@ export interface OtpCodeTable {
   created_at: number;
 }
 
+export type AccountKind = 'patient' | 'staff';
+export type CodePurpose = 'sign-in' | 'phone-change' | 'email-confirmation';
+
+/** A one-time code of any kind of account, drawn for every accepted request. */
+export interface SignInCodeTable {
+  id: Generated<number>;
+  kind: AccountKind;
+  purpose: CodePurpose;
+  /** The phone or address it was sent to (or would have been). */
+  identifier: string;
+  /** The account it opens; null when the request reached none, so nothing was sent. */
+  account_id: number | null;
+  /** The hash of the known device's key that asked for it, else null. */
+  device: string | null;
+  channel: 'sms' | 'email';
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  consumed_at: number | null;
+  created_at: number;
+}
+
+/** Wrong codes in a row, per what was guessed at and where from. */
+export interface CodeFailureTable {
+  scope: string;
+  subject: string;
+  source: string;
+  failures: number;
+  last_failed_at: number;
+}
+
+/** A device (by the hash of its key) that signed in to an account. */
+export interface KnownDeviceTable {
+  kind: AccountKind;
+  account_id: number;
+  key_hash: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** A solved proof-of-work challenge, kept until it expires so that it serves once. */
+export interface RedeemedChallengeTable {
+  challenge: string;
+  expires_at: number;
+}
+
 /** Every code request, sent or not: the rate limits count these rows. */
 export interface OtpRequestTable {
   id: Generated<number>;
@@ -133,6 +181,8 @@ export interface OtpRequestTable {
   sent: number;
   /** 1 when the code went to a number no account has verified yet. */
   unverified: Generated<number>;
+  /** The hash of the device key, when the request came from a device known to the account. */
+  device: string | null;
   created_at: number;
 }
 
@@ -281,6 +331,10 @@ export interface Database {
   time_slots: TimeSlotTable;
   appointments: AppointmentTable;
   otp_codes: OtpCodeTable;
+  sign_in_codes: SignInCodeTable;
+  code_failures: CodeFailureTable;
+  known_devices: KnownDeviceTable;
+  redeemed_challenges: RedeemedChallengeTable;
   otp_requests: OtpRequestTable;
   refresh_tokens: RefreshTokenTable;
   outgoing_messages: OutgoingMessageTable;

@@ -588,6 +588,10 @@ export function buildDemoData(nowMs: number): DemoData {
 const TABLES = [
   'booking_keys',
   'patient_changes',
+  'sign_in_codes',
+  'code_failures',
+  'known_devices',
+  'redeemed_challenges',
   'outgoing_messages',
   'staff_refresh_tokens',
   'staff_otp_codes',

@@ -21,11 +21,11 @@ export function smtpTransport(smtp: SmtpSettings): Transporter {
 /** E-mail through nodemailer; the transport is given so tests can use a local one. */
 export function emailSender(from: string, transport: Transporter, codeTtlMs: number): CodeSender {
   return {
-    async send({ to, code, text, subject }) {
+    async send({ to, code, text, subject, kind }) {
       const content =
         text !== undefined
           ? { subject: subject ?? 'Halvoro', text }
-          : emailContent(code ?? '', codeTtlMs);
+          : emailContent(code ?? '', codeTtlMs, kind);
       try {
         await transport.sendMail({ from, to, ...content });
       } catch (error) {

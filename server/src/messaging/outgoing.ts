@@ -49,6 +49,11 @@ export interface EnqueueInput {
   notBefore?: number;
   /** Not sent after this time (epoch ms); dropped as expired instead. */
   discardAfter?: number;
+  /**
+   * Written as already dropped, never to be sent: a code request that reached no
+   * account does the same work as one that did.
+   */
+  dropped?: boolean;
 }
 
 export interface QueueOptions {
@@ -138,14 +143,15 @@ export class OutgoingQueue {
   /** Adds a message; false when one with this dedupe key already exists. */
   async enqueue(db: Db, input: EnqueueInput): Promise<boolean> {
     const now = this.now();
+    const sealed = this.cipher.seal(JSON.stringify(input.payload));
     const result = await db
       .insertInto('outgoing_messages')
       .values({
         kind: input.kind,
         channel: input.channel,
         recipient: input.recipient,
-        payload: this.cipher.seal(JSON.stringify(input.payload)),
-        state: 'pending',
+        payload: input.dropped ? null : sealed,
+        state: input.dropped ? 'dropped' : 'pending',
         next_attempt_at: input.notBefore ?? now,
         discard_after: input.discardAfter ?? null,
         claimed_at: null,

@@ -9,9 +9,30 @@ export function smsText(code: string, ttlMs: number): string {
   return `Halvoro : votre code est ${code}. Il expire dans ${m} ${unit}. / Your code is ${code}. It expires in ${m} ${unit}.`;
 }
 
-export function emailContent(code: string, ttlMs: number): { subject: string; text: string } {
+export function emailContent(
+  code: string,
+  ttlMs: number,
+  kind = 'sign-in-code',
+): { subject: string; text: string } {
   const m = minutesOf(ttlMs);
   const unit = m === 1 ? 'minute' : 'minutes';
+  if (kind === 'email-confirmation-code') {
+    return {
+      subject: 'Confirmez votre adresse e-mail Halvoro / Confirm your Halvoro e-mail address',
+      text: [
+        'Bonjour,',
+        '',
+        `Pour confirmer cette adresse pour votre compte Halvoro, saisissez le code : ${code}`,
+        `Il expire dans ${m} ${unit}. Si vous n’avez pas demandé ce code, ignorez ce message : l’adresse ne sera pas confirmée.`,
+        '',
+        'Hello,',
+        '',
+        `To confirm this address for your Halvoro account, enter the code: ${code}`,
+        `It expires in ${m} ${unit}. If you did not ask for this code, ignore this message: the address will not be confirmed.`,
+        '',
+      ].join('\n'),
+    };
+  }
   return {
     subject: 'Votre code de connexion Halvoro / Your Halvoro sign-in code',
     text: [

@@ -1,28 +1,18 @@
 import type { Kysely } from 'kysely';
 
 import {
-  lockIdentifier,
-  recordRequest,
-  refusal,
-  unverifiedBudgetSpent,
-  type Refusal,
-} from '../auth/rateLimits.ts';
-import { newCode, type CodeHasher } from '../auth/codes.ts';
-import type { Limits } from '../config.ts';
-import type { DialectName } from '../db/database.ts';
+  codeDelayed,
+  confirmAccountCode,
+  requestAccountCode,
+  type AccountCode,
+  type CoreDeps,
+} from '../auth/core.ts';
+import { unverifiedBudgetSpent, type Refusal } from '../auth/rateLimits.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError, badRequest, conflict } from '../errors.ts';
-import type { OutgoingQueue } from '../messaging/outgoing.ts';
 import { uniqueViolation } from '../records.ts';
 
-export interface PhoneChangeDeps {
-  db: Kysely<Database>;
-  dialect: DialectName;
-  limits: Limits;
-  now: () => number;
-  hasher: CodeHasher;
-  queue: OutgoingQueue;
-}
+export type PhoneChangeDeps = CoreDeps & { db: Kysely<Database> };
 
 const invalidPhoneCode = () =>
   new HttpError(
@@ -30,6 +20,13 @@ const invalidPhoneCode = () =>
     'INVALID_CODE',
     'The code is wrong, has expired or was already used; save the number again for a new one',
   );
+
+const phoneCode = (patientId: number, phone: string): AccountCode => ({
+  kind: 'patient',
+  purpose: 'phone-change',
+  accountId: patientId,
+  identifier: { channel: 'sms', value: phone },
+});
 
 /**
  * A new number takes effect only once the code sent to it is entered: this
@@ -45,7 +42,6 @@ export async function requestPhoneChange(
 ): Promise<Refusal | null> {
   const { limits } = deps;
   const now = deps.now();
-  const code = newCode();
   const refused = await deps.db.transaction().execute(async (trx) => {
     const patient = await trx
       .selectFrom('patients')
@@ -53,36 +49,34 @@ export async function requestPhoneChange(
       .where('id', '=', patientId)
       .executeTakeFirst();
     if (!patient) return null;
+    const codes = trx
+      .deleteFrom('sign_in_codes')
+      .where('kind', '=', 'patient')
+      .where('purpose', '=', 'phone-change')
+      .where('account_id', '=', patientId);
     if (patient.phone === phone) {
       await trx
         .updateTable('patients')
         .set({ pending_phone: null })
         .where('id', '=', patientId)
         .execute();
-      await trx
-        .deleteFrom('otp_codes')
-        .where('patient_id', '=', patientId)
-        .where('purpose', '=', 'phone-change')
-        .execute();
+      await codes.execute();
       return null;
     }
     if (patient.pending_phone === phone) {
       const live = await trx
-        .selectFrom('otp_codes')
+        .selectFrom('sign_in_codes')
         .select('id')
-        .where('patient_id', '=', patientId)
+        .where('kind', '=', 'patient')
         .where('purpose', '=', 'phone-change')
+        .where('identifier', '=', phone)
+        .where('account_id', '=', patientId)
         .where('consumed_at', 'is', null)
         .where('expires_at', '>', now)
         .where('attempts', '<', limits.codeMaxAttempts)
         .executeTakeFirst();
       if (live) return null;
     }
-
-    const request = { identifier: phone, clientAddress, channel: 'sms' as const };
-    await lockIdentifier(trx, deps.dialect, phone);
-    const refused = await refusal(trx, request, limits, now);
-    if (refused) return refused;
     // A number this account never verified draws on the budget for such numbers, whoever holds it.
     if (await unverifiedBudgetSpent(trx, limits, now)) {
       return {
@@ -90,38 +84,22 @@ export async function requestPhoneChange(
         retryAfterSeconds: 600,
       };
     }
-    await recordRequest(trx, request, { sent: true, unverified: true }, limits, now);
-    await trx
-      .deleteFrom('otp_codes')
-      .where('patient_id', '=', patientId)
-      .where('purpose', '=', 'phone-change')
-      .execute();
-    const row = await trx
-      .insertInto('otp_codes')
-      .values({
-        patient_id: patientId,
-        channel: 'sms',
-        purpose: 'phone-change',
-        code_hash: deps.hasher.hash(patientId, `${phone}:${code}`),
-        expires_at: now + limits.codeTtlMs,
-        consumed_at: null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // One number waits at a time: the code of an earlier one stops working.
+    await codes.execute();
+    const refused = await requestAccountCode(
+      trx,
+      deps,
+      phoneCode(patientId, phone),
+      clientAddress,
+      'phone-change-code',
+      now,
+    );
+    if (refused) return refused;
     await trx
       .updateTable('patients')
       .set({ pending_phone: phone })
       .where('id', '=', patientId)
       .execute();
-    await deps.queue.enqueue(trx, {
-      kind: 'phone-change-code',
-      channel: 'sms',
-      recipient: phone,
-      payload: { code },
-      dedupeKey: `otp:${row.id}`,
-      discardAfter: now + limits.codeTtlMs,
-    });
     return null;
   });
   if (!refused) deps.queue.nudge();
@@ -134,7 +112,6 @@ export async function confirmPhoneChange(
   patientId: number,
   code: string,
 ): Promise<void> {
-  const { limits } = deps;
   const now = deps.now();
   const outcome = await deps.db
     .transaction()
@@ -143,35 +120,14 @@ export async function confirmPhoneChange(
       if (deps.dialect === 'postgres') query = query.forNoKeyUpdate();
       const patient = await query.executeTakeFirst();
       if (!patient?.pending_phone) return 'none' as const;
-      const live = await trx
-        .selectFrom('otp_codes')
-        .select(['id', 'code_hash'])
-        .where('patient_id', '=', patientId)
-        .where('purpose', '=', 'phone-change')
-        .where('consumed_at', 'is', null)
-        .where('expires_at', '>', now)
-        .where('attempts', '<', limits.codeMaxAttempts)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      // The hash binds the code to the number it was sent to.
-      if (
-        !live ||
-        !deps.hasher.matches(patientId, `${patient.pending_phone}:${code}`, live.code_hash)
-      ) {
-        if (live) {
-          await trx
-            .updateTable('otp_codes')
-            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-            .where('id', '=', live.id)
-            .execute();
-        }
-        return 'invalid' as const;
-      }
-      await trx
-        .updateTable('otp_codes')
-        .set({ consumed_at: now })
-        .where('id', '=', live.id)
-        .execute();
+      const checked = await confirmAccountCode(
+        trx,
+        deps,
+        phoneCode(patientId, patient.pending_phone),
+        code,
+        now,
+      );
+      if (checked !== 'right') return checked;
       await trx
         .updateTable('patients')
         .set({ phone: patient.pending_phone, pending_phone: null, updated_at: now })
@@ -192,5 +148,6 @@ export async function confirmPhoneChange(
       throw error;
     });
   if (outcome === 'none') throw badRequest('No change of phone number is waiting for a code');
-  if (outcome === 'invalid') throw invalidPhoneCode();
+  if (outcome === 'wrong') throw invalidPhoneCode();
+  if (typeof outcome === 'object') throw codeDelayed(outcome.waitMs);
 }

@@ -31,6 +31,7 @@ export async function insertPendingPatient(
   db: Db,
   values: NewPatientValues,
   clientAddress: string,
+  signupSecretHash: string,
   nowMs: number,
   ttlMs: number,
 ): Promise<PatientRecord> {
@@ -55,6 +56,7 @@ export async function insertPendingPatient(
       email_confirmed: 0,
       pending_expires_at: nowMs + ttlMs,
       signup_address: clientAddress,
+      signup_secret_hash: signupSecretHash,
       created_at: nowMs,
       updated_at: nowMs,
     })

@@ -4,8 +4,9 @@ import type { Updateable } from 'kysely';
 
 import { AppointmentListEnvelope } from '../appointments/schemas.ts';
 import type { PatientTable } from '../db/schema.ts';
-import { badRequest, notFound, tooManyRequests } from '../errors.ts';
-import { codeHasher } from '../auth/codes.ts';
+import { badRequest, notFound, retryLater, tooManyRequests } from '../errors.ts';
+import { codeHasher, newSecret, secretHash } from '../auth/codes.ts';
+import { admitSignup, type SignInDeps } from '../auth/signIn.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
 import { loadAppointments } from '../records.ts';
 import {
@@ -29,13 +30,17 @@ import {
   setPushToken,
   updatePatient,
 } from './queries.ts';
+import { confirmEmail, requestEmailConfirmation } from './emailConfirmation.ts';
 import {
   AppointmentListQuery,
+  CodeSentEnvelope,
+  EmailConfirmationBody,
   NewPatientBody,
   PatientChangesBody,
   PatientEnvelope,
   PhoneConfirmationBody,
   PushTokenBody,
+  SignupEnvelope,
 } from './schemas.ts';
 import { confirmPhoneChange, requestPhoneChange, type PhoneChangeDeps } from './phoneChange.ts';
 
@@ -48,24 +53,27 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   // Before the body is even read: without a token, nothing else is looked at.
   const signedIn = { onRequest: app.authenticate };
 
-  const phoneChange: PhoneChangeDeps = {
+  const codes: SignInDeps = {
     db: app.db,
     dialect: app.dialect,
     limits: app.config.limits,
     now: app.config.now,
     hasher: codeHasher(app.config.tokenSecret),
     queue: app.outgoing,
+    proofOfWork: app.proofOfWork,
   };
+  const phoneChange: PhoneChangeDeps = codes;
 
   /*
    * Sign-up: no token yet. It records a pending account and answers the same
    * whether or not the number or address already belongs to someone; the code
    * the app then asks for decides: for a number with an account it is a
-   * sign-in code for that account, otherwise it activates this sign-up.
+   * sign-in code for that account, otherwise it activates this sign-up, and
+   * only when it comes with the secret this answer gives the device.
    */
   app.post(
     '/',
-    { schema: { body: NewPatientBody, response: { 201: PatientEnvelope } } },
+    { schema: { body: NewPatientBody, response: { 201: SignupEnvelope } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const body = request.body;
@@ -84,14 +92,17 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
         throw tooManyRequests('Too many sign-ups from this network in the last hour');
       }
+      await app.db.transaction().execute((trx) => admitSignup(trx, codes, body.altcha, now));
+      const signupSecret = newSecret();
       const patient = await insertPendingPatient(
         app.db,
         values,
         request.ip,
+        secretHash(signupSecret),
         now,
         limits.pendingAccountTtlMs,
       );
-      return reply.status(201).send({ data: patient });
+      return reply.status(201).send({ data: { ...patient, signupSecret } });
     },
   );
 
@@ -153,6 +164,33 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const id = ownPatientId(request, request.params.id);
       await confirmPhoneChange(phoneChange, id, request.body.otp);
+      const patient = await findPatient(app.db, id);
+      if (!patient) throw notFound('Patient not found');
+      return { data: patient };
+    },
+  );
+
+  app.post(
+    '/:id/email-code',
+    { ...signedIn, schema: { params: IdParams, response: { 200: CodeSentEnvelope } } },
+    async (request) => {
+      const id = ownPatientId(request, request.params.id);
+      const refused = await requestEmailConfirmation(codes, id, request.ip);
+      if (refused)
+        throw retryLater(tooManyRequests(refused.message), refused.retryAfterSeconds * 1000);
+      return { data: { sent: true } };
+    },
+  );
+
+  app.post(
+    '/:id/email-confirmation',
+    {
+      ...signedIn,
+      schema: { params: IdParams, body: EmailConfirmationBody, response: { 200: PatientEnvelope } },
+    },
+    async (request) => {
+      const id = ownPatientId(request, request.params.id);
+      await confirmEmail(codes, id, request.body.otp);
       const patient = await findPatient(app.db, id);
       if (!patient) throw notFound('Patient not found');
       return { data: patient };

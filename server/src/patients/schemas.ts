@@ -16,6 +16,8 @@ export const NewPatientBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: EMAIL_MAX }),
   phone: Phone,
   birthDate: BirthDate,
+  // A solved proof-of-work challenge, asked for while sign-ups are in demand.
+  altcha: Type.Optional(Type.String({ minLength: 1, maxLength: 1000 })),
 });
 
 export const PatientChangesBody = Type.Object({
@@ -29,6 +31,10 @@ export const PatientChangesBody = Type.Object({
   city: Type.Optional(Type.String({ maxLength: CITY_MAX })),
   // Present only to be refused with a clear message.
   email: Type.Optional(Type.Unknown()),
+});
+
+export const EmailConfirmationBody = Type.Object({
+  otp: Type.String({ minLength: 6, maxLength: 6, pattern: '^[0-9]{6}$' }),
 });
 
 export const PhoneConfirmationBody = Type.Object({
@@ -66,8 +72,17 @@ export const Patient = Type.Object({
   address: Type.Union([Type.String(), Type.Null()]),
   city: Type.Union([Type.String(), Type.Null()]),
   pendingPhone: Type.Union([Type.String(), Type.Null()]),
+  /** Whether the address was confirmed with a code sent to it: only then does it sign in. */
+  emailConfirmed: Type.Boolean(),
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });
 
 export const PatientEnvelope = DataEnvelope(Patient);
+
+/** A sign-up's answer: the patient and the secret that, with the phone's code, activates it. */
+export const SignupEnvelope = DataEnvelope(
+  Type.Intersect([Patient, Type.Object({ signupSecret: Type.String() })]),
+);
+
+export const CodeSentEnvelope = DataEnvelope(Type.Object({ sent: Type.Boolean() }));

@@ -2,18 +2,21 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
+import { codeHasher } from '../../auth/codes.ts';
+import type { CoreDeps } from '../../auth/core.ts';
 import { staffTokenStore } from '../../auth/refreshTokens.ts';
-import { CodeRequested, Tokens } from '../../auth/schemas.ts';
+import { CodeRequested, DeviceFields, Tokens } from '../../auth/schemas.ts';
 import { sessionRoutes } from '../../auth/sessionRoutes.ts';
-import { tooManyRequests } from '../../errors.ts';
+import { retryLater, tooManyRequests } from '../../errors.ts';
 import { parseEmail } from '../../validation.ts';
-import { requestStaffCode, signInStaff, type StaffSignInDeps } from './signIn.ts';
+import { requestStaffCode, signInStaff } from './signIn.ts';
 
 const email = Type.String({ minLength: 3, maxLength: 254 });
-const LoginBody = Type.Object({ email });
+const LoginBody = Type.Object({ email, deviceKey: DeviceFields.deviceKey });
 const VerifyBody = Type.Object({
   email,
   otp: Type.String({ minLength: 6, maxLength: 6, pattern: '^[0-9]{6}$' }),
+  deviceKey: DeviceFields.deviceKey,
 });
 
 export default async function routes(instance: FastifyInstance): Promise<void> {
@@ -22,24 +25,24 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
-  const deps: StaffSignInDeps = {
+  const deps: CoreDeps = {
     db: app.db,
     dialect: app.dialect,
     limits: app.config.limits,
     now: app.config.now,
-    tokenSecret: app.config.tokenSecret,
+    hasher: codeHasher(app.config.tokenSecret),
     queue: app.outgoing,
   };
 
   app.post(
     '/login',
     { schema: { body: LoginBody, response: { 200: CodeRequested } } },
-    async (request, reply) => {
-      const refused = await requestStaffCode(deps, parseEmail(request.body.email), request.ip);
-      if (refused) {
-        reply.header('retry-after', String(refused.retryAfterSeconds));
-        throw tooManyRequests(refused.message);
-      }
+    async (request) => {
+      const refused = await requestStaffCode(deps, parseEmail(request.body.email), {
+        clientAddress: request.ip,
+        deviceKey: request.body.deviceKey,
+      });
+      if (refused) throw retryLater(tooManyRequests(refused.message), refused.retryAfterSeconds * 1000);
       return { data: { sent: true } };
     },
   );
@@ -52,6 +55,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         deps,
         parseEmail(request.body.email),
         request.body.otp,
+        { clientAddress: request.ip, deviceKey: request.body.deviceKey },
       );
       return {
         data: { access_token: await app.staffTokens.sign(staffId), refresh_token: refreshToken },
