@@ -356,6 +356,32 @@ describe.each(dialects)('what appointment texts cost on %s', (dialect) => {
     expect(await smsSpentInLastHour(t.app.db, t.clock.ms + HOUR)).toBe(0);
   });
 
+  test('appointment texts that spent the hourly budget pause codes by SMS, not by e-mail', async () => {
+    const { t, slot, book, cancel, sent } = await setUp({ limits: { smsPerHour: 2 } });
+    const id = await book(await slot('2028-01-12', '10:00:00'));
+    t.clock.advance(t.config.appointmentMessages.delaySeconds * 1000);
+    await t.app.outgoing.drain();
+    await cancel(id);
+    await t.app.outgoing.drain();
+    expect(sent().map((m) => m.kind)).toEqual([
+      'appointment-confirmation',
+      'appointment-cancellation',
+    ]);
+    const other = await insertPatient(t.app.db);
+    const login = (payload: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/authentication/login',
+        payload: { ...payload, clientType: 'patient' },
+      });
+    const bySms = await login({ phone: other.phone });
+    expect(bySms.statusCode).toBe(429);
+    expect(bySms.json().error.message).toMatch(/Codes by SMS are paused/);
+    expect((await login({ email: other.email })).statusCode).toBe(200);
+    t.clock.advance(HOUR);
+    expect((await login({ phone: other.phone })).statusCode).toBe(200);
+  });
+
   test('staff moving one appointment back and forth: one text per 10 minutes, for the latest state', async () => {
     const { t, establishment, slot, book, sent, rows } = await setUp({
       limits: { bookingsPerPatientPerDay: 1, codesPerClientPerHour: 100 },
