@@ -57,6 +57,22 @@ test('a new visitor signs up, edits the profile, switches to English, signs out 
   ).data;
   expect(stored.user).toMatchObject({ phone, email, lastName: 'Coulibaly-Traoré' });
   expect(stored.birthDate).toBe('2000-03-05T00:00:00.000Z');
+  expect(stored.emailConfirmed).toBe(false);
+
+  // The address signs in only once confirmed, from the profile.
+  const mailSent = countSentTo(email);
+  await page.getByTestId('profile.confirmEmail').click();
+  await expect(page.getByTestId('profile.emailCode')).toContainText(`Code envoyé à ${email}`);
+  await page.getByTestId('profile.emailCode.input').fill(await nextCodeTo(email, mailSent));
+  await page.getByTestId('profile.emailCode.confirm').click();
+  await expect(page.getByTestId('alert.message')).toHaveText(
+    'Votre adresse e-mail est confirmée. Vous pouvez vous connecter avec elle.',
+  );
+  await page.getByTestId('alert.button.0').click();
+  await expect(page.getByTestId('profile.emailConfirmed')).toHaveAttribute(
+    'aria-label',
+    'E-mail confirmé',
+  );
 
   // The landing screen stays mounted beneath the tabs: take the profile's selector.
   await page.getByTestId('languageSelector.button').filter({ visible: true }).click();

@@ -19,6 +19,12 @@ test('a phone typed with spaces and a pasted code sign the patient in', async ({
     },
   });
   expect(created.ok()).toBe(true);
+  // The device that signed up keeps the secret that lets this number's code reach the sign-up.
+  const { signupSecret } = (await created.json()).data;
+  await page.addInitScript(({ key, secret }) => localStorage.setItem(key, secret), {
+    key: `signupSecret_${local}`,
+    secret: signupSecret,
+  });
 
   await page.goto('/auth/login');
   const spaced = `${local.slice(0, 2)} ${local.slice(2, 4)} ${local.slice(4, 6)} ${local.slice(6)}`;

@@ -34,17 +34,19 @@ export async function signUpAndIn(
     },
   });
   if (!created.ok()) throw new Error(`sign-up failed: ${created.status()}`);
+  // Binds the number's code to this sign-up, as the app that signed up keeps it.
+  const { signupSecret } = (await created.json()).data;
   const before = countSentTo(phone, dataDir);
   const login = await request.post('/api/authentication/login', {
-    data: { phone, clientType: 'patient' },
+    data: { phone, clientType: 'patient', signupSecret },
   });
   if (!login.ok()) throw new Error(`code request failed: ${login.status()}`);
   const otp = await nextCodeTo(phone, before, 10_000, dataDir);
   const verified = await request.post('/api/authentication/verify-otp', {
-    data: { phone, otp, clientType: 'patient' },
+    data: { phone, otp, clientType: 'patient', signupSecret },
   });
   const tokens = (await verified.json()).data;
-  const patient = (await created.json()).data;
+  const { signupSecret: _secret, ...patient } = (await created.json()).data;
   return { patient, accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
 }
 

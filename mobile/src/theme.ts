@@ -20,6 +20,8 @@ export const colors = {
   successText: '#047857',
   error: '#EF4444',
   errorPale: '#FEF2F2',
+  /** For red text on white: 6.5:1, where `error` reaches only 3.8:1. */
+  errorText: '#B91C1C',
   warning: '#F59E0B',
   warningPale: '#FFFBEB',
   info: '#3B82F6',

@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
     letterSpacing: 8,
     textAlign: 'center',
   },
-  error: { color: colors.error },
+  error: { color: colors.errorText },
   later: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   laterText: { color: colors.primary, fontWeight: '600' },
 });
