@@ -160,6 +160,7 @@ describe.skipIf(!bin)('the server while its PostgreSQL goes away and comes back'
       SEED_DEMO_DATA: 'true',
       LOG_LEVEL: 'info',
       MAX_UPCOMING_APPOINTMENTS: '100000',
+      BOOKINGS_PER_PATIENT_PER_DAY: '100000',
       SHUTDOWN_DRAIN_MS: '3000',
     });
     const client = new pg.Client({ connectionString: postgres.url() });
@@ -306,6 +307,7 @@ describe.skipIf(!bin)('the server while its PostgreSQL goes away and comes back'
     const viaRelay = await startServerProcess({
       DATABASE_URL: postgres.url().replace(`:${postgres.port}/`, `:${relay.port}/`),
       MAX_UPCOMING_APPOINTMENTS: '100000',
+      BOOKINGS_PER_PATIENT_PER_DAY: '100000',
     });
     try {
       const load = runLoad(viaRelay.base, targets, 16);
