@@ -102,7 +102,7 @@ interface CodeRow extends CodeBinding {
 }
 
 /**
- * Draws a code for the binding, replacing every older one for its identifier,
+ * Draws a code for the binding, replacing the older ones it supersedes (below),
  * and queues it. A request that reached no account draws, stores and queues
  * one all the same, queued as dropped, so that the answer and its timing do not
  * tell the two apart; such a code matches no account.
