@@ -165,6 +165,8 @@ export const en = {
     emailCodeSendFailed: 'The code could not be sent. Try again later.',
     emailCodeTooSoon: 'Too many code requests. Try again in {{time}}.',
     emailCodeTooMany: 'Too many code requests. Try again later.',
+    emailCodeWait: 'Too many wrong codes. Try again in {{time}}.',
+    emailAlreadyConfirmed: 'Your e-mail address is already confirmed.',
     emailTaken:
       'This e-mail address is already confirmed on another account. It cannot be used to sign in here.',
     emailConfirmedSuccess: 'Your e-mail address is confirmed. You can sign in with it.',

@@ -169,6 +169,8 @@ export const fr: Catalogue = {
     emailCodeSendFailed: "Le code n'a pas pu être envoyé. Réessayez plus tard.",
     emailCodeTooSoon: 'Trop de demandes de code. Réessayez dans {{time}}.',
     emailCodeTooMany: 'Trop de demandes de code. Réessayez plus tard.',
+    emailCodeWait: 'Trop de codes erronés. Réessayez dans {{time}}.',
+    emailAlreadyConfirmed: 'Votre adresse e-mail est déjà confirmée.',
     emailTaken:
       'Cette adresse e-mail est déjà confirmée sur un autre compte. Elle ne peut pas servir à vous connecter ici.',
     emailConfirmedSuccess:

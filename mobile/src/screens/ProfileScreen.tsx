@@ -51,6 +51,8 @@ function emailCodeRefusal(error: unknown): string {
   const wait = retryAfterSeconds(error);
   if (wait !== undefined) return i18n.t('profile.emailCodeTooSoon', { time: formatWait(wait) });
   if (errorCode(error, 429) !== undefined) return i18n.t('profile.emailCodeTooMany');
+  // Confirmed meanwhile, from another device.
+  if (errorCode(error, 409) !== undefined) return i18n.t('profile.emailAlreadyConfirmed');
   return i18n.t('profile.emailCodeSendFailed');
 }
 
@@ -58,6 +60,9 @@ function emailCodeRefusal(error: unknown): string {
 function emailCodeFailure(error: unknown): string {
   if (isNetworkError(error)) return i18n.t('network.noConnection');
   if (errorCode(error, 400) === 'INVALID_CODE') return i18n.t('profile.emailCodeInvalid');
+  // Held back after wrong codes: the wait the server asks for.
+  const wait = retryAfterSeconds(error);
+  if (wait !== undefined) return i18n.t('profile.emailCodeWait', { time: formatWait(wait) });
   return i18n.t('profile.emailCodeCheckFailed');
 }
 

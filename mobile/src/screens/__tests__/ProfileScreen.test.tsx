@@ -595,6 +595,11 @@ describe('confirming the e-mail address', () => {
       () => refusal(500, 'INTERNAL'),
       "Le code n'a pas pu être envoyé. Réessayez plus tard.",
     ],
+    [
+      'confirmed meanwhile elsewhere',
+      () => refusal(409, 'CONFLICT'),
+      'Votre adresse e-mail est déjà confirmée.',
+    ],
   ])('a code that could not be sent (%s) opens no prompt', async (_case, failure, message) => {
     mockAuth.requestEmailCode = jest.fn().mockRejectedValue(failure());
     await open();
@@ -604,13 +609,29 @@ describe('confirming the e-mail address', () => {
     expect(screen.queryByTestId('profile.emailCode')).toBeNull();
   });
 
-  test('a code that could not be checked for another reason says so, not that it was wrong', async () => {
-    mockAuth.confirmEmail = jest.fn().mockRejectedValue(networkError());
-    await open();
-    await fireEvent.press(confirmButton()!);
-    await fireEvent.changeText(codeInput(), '123456');
-    await fireEvent.press(screen.getByTestId('profile.emailCode.confirm'));
+  test.each<[string, () => Error, string]>([
+    ['no network', networkError, 'Pas de connexion'],
+    [
+      'held back after wrong codes',
+      () => refusal(429, 'TOO_MANY_REQUESTS', { 'retry-after': '45' }),
+      'Trop de codes erronés. Réessayez dans 45s.',
+    ],
+    [
+      'a server failure',
+      () => refusal(500, 'INTERNAL'),
+      "Le code n'a pas pu être vérifié. Réessayez.",
+    ],
+  ])(
+    'a code not checked (%s) says why in the prompt, not that it was wrong',
+    async (_case, failure, message) => {
+      mockAuth.confirmEmail = jest.fn().mockRejectedValue(failure());
+      await open();
+      await fireEvent.press(confirmButton()!);
+      await fireEvent.changeText(codeInput(), '123456');
+      await fireEvent.press(screen.getByTestId('profile.emailCode.confirm'));
 
-    expect(screen.getByTestId('profile.emailCode.error')).toHaveTextContent('Pas de connexion');
-  });
+      expect(screen.getByTestId('profile.emailCode.error')).toHaveTextContent(message);
+      expect(screen.getByTestId('profile.emailCode')).toBeOnTheScreen();
+    },
+  );
 });
