@@ -43,6 +43,8 @@ function server(serverPort: number, dataDir: string, extra: Record<string, strin
       // Every test signs up and in from the same address.
       CODES_PER_CLIENT_PER_HOUR: '10000',
       SIGNUPS_PER_CLIENT_PER_HOUR: '10000',
+      // Texts still wait for the final state, but not a whole minute of each test.
+      APPOINTMENT_SMS_DELAY_SECONDS: '2',
       LOG_LEVEL: 'warn',
       ...extra,
     },

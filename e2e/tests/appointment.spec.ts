@@ -74,6 +74,9 @@ test('book, open the appointment, move it, cancel it: the list shows it cancelle
   await expect(page.getByTestId('alert.button.0')).toHaveText('Voir mes rendez-vous');
   await page.getByTestId('alert.button.0').click();
   await expect(page).toHaveURL(/\/appointments$/);
+  // The confirmation waits for the final state; kept, the booking is confirmed by SMS.
+  const phone = session.patient.user.phone;
+  await expect.poll(() => textsTo(phone).map((m) => m.kind)).toEqual(['appointment-confirmation']);
 
   const booked = page.getByTestId(/^appointments\.card\.\d+$/);
   await expect(booked).toHaveCount(1);
@@ -98,6 +101,9 @@ test('book, open the appointment, move it, cancel it: the list shows it cancelle
   );
   await expect(page).not.toHaveURL(new RegExp(`id=${firstId}(&|$)`));
   const secondId = new URL(page.url()).searchParams.get('id');
+  await expect
+    .poll(() => textsTo(phone).map((m) => m.kind))
+    .toEqual(['appointment-confirmation', 'appointment-moved']);
 
   // On the web the calendar entry is an .ics file for the moved appointment.
   const [download] = await Promise.all([
@@ -140,7 +146,6 @@ test('book, open the appointment, move it, cancel it: the list shows it cancelle
 
   // The patient's phone got the confirmation, the move notice and the cancellation, in
   // French, and no reminder for an appointment that no longer stands.
-  const phone = session.patient.user.phone;
   await expect
     .poll(() => textsTo(phone).map((m) => m.kind))
     .toEqual(['appointment-confirmation', 'appointment-moved', 'appointment-cancellation']);

@@ -8,10 +8,12 @@ import type { Database } from '../db/schema.ts';
 
 /**
  * A proof of work asked of sign-ups while their codes are in demand: about
- * 10,000 SHA-256 on average (maxnumber 20,000), well under a second for the
- * app on a low-end phone, and a cost per request for whoever floods.
+ * 2,500 SHA-256 on average, 5,000 at worst. The app hashes in plain JavaScript
+ * (Hermes has neither WebCrypto nor a JIT): 0.1-0.2 s at worst here without a
+ * JIT, under a second on a phone four times slower. It prices a flood; the
+ * budgets behind it are what bound it.
  */
-export const CHALLENGE_MAX_NUMBER = 20_000;
+export const CHALLENGE_MAX_NUMBER = 5_000;
 const CHALLENGE_TTL_MS = 10 * 60_000;
 
 export type PublicChallenge = Required<
