@@ -1,8 +1,8 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 
-import type { Me } from './api';
+import type { Me, StaffRole } from './api';
 import { ClosedDays } from './components/ClosedDays';
 import { Doctors } from './components/Doctors';
 import { ErrorText } from './components/ErrorText';
@@ -14,6 +14,16 @@ import { useApi, useDoctors, useMe } from './queries';
 
 type Tab = 'day' | 'week' | 'hours' | 'closed' | 'doctors';
 
+/**
+ * What each role opens. Reception runs the day and the week; hours, closed days and the
+ * team are changed by managers and doctors only, so their forms are not offered there.
+ */
+export const TABS: Record<StaffRole, Tab[]> = {
+  manager: ['day', 'week', 'hours', 'closed', 'doctors'],
+  doctor: ['day', 'week', 'hours', 'closed'],
+  reception: ['day', 'week'],
+};
+
 export function App() {
   const api = useApi();
   const client = useQueryClient();
@@ -22,11 +32,24 @@ export function App() {
     client.clear();
     setSignedIn(false);
   };
+  if (signedIn) return <Portal />;
   return (
     <>
-      <LanguageToggle />
-      {signedIn ? <Portal /> : <SignIn onSignedIn={() => setSignedIn(true)} />}
+      <Banner />
+      <SignIn onSignedIn={() => setSignedIn(true)} />
     </>
+  );
+}
+
+/** The portal's name and the language button, on every page. */
+function Banner({ children }: { children?: ReactNode }) {
+  const { t } = useTranslation();
+  return (
+    <header>
+      <strong>{t('app.title')}</strong>
+      {children}
+      <LanguageToggle />
+    </header>
   );
 }
 
@@ -36,6 +59,8 @@ function LanguageToggle() {
     <button
       type="button"
       className="language"
+      // Its text is the other language's own name, said in that language.
+      lang={i18n.language === 'en' ? 'fr' : 'en'}
       data-testid="app.header.language"
       onClick={() => void setLanguage(i18n.language === 'en' ? 'fr' : 'en')}
     >
@@ -48,21 +73,28 @@ function Portal() {
   const { t } = useTranslation();
   const api = useApi();
   const me = useMe();
-  if (me.isPending) return <p>{t('app.loading')}</p>;
-  if (me.error || !me.data) {
-    return (
+  if (me.data) return <Signed me={me.data} />;
+  return (
+    <>
+      <Banner />
       <main>
-        <ErrorText error={me.error} />
-        <button type="button" onClick={() => void me.refetch()}>
-          {t('app.retry')}
-        </button>
-        <button type="button" onClick={() => api.signOut()}>
-          {t('app.signOut')}
-        </button>
+        <h1>{t('app.title')}</h1>
+        {me.isPending ? (
+          <p>{t('app.loading')}</p>
+        ) : (
+          <>
+            <ErrorText error={me.error} />
+            <button type="button" onClick={() => void me.refetch()}>
+              {t('app.retry')}
+            </button>
+            <button type="button" onClick={() => api.signOut()}>
+              {t('app.signOut')}
+            </button>
+          </>
+        )}
       </main>
-    );
-  }
-  return <Signed me={me.data} />;
+    </>
+  );
 }
 
 function Signed({ me }: { me: Me }) {
@@ -73,18 +105,16 @@ function Signed({ me }: { me: Me }) {
   );
   const [tab, setTab] = useState<Tab>('day');
   const doctors = useDoctors(establishmentId);
-  const tabs: Tab[] =
-    me.role === 'manager'
-      ? ['day', 'week', 'hours', 'closed', 'doctors']
-      : ['day', 'week', 'hours', 'closed'];
+  // A role this portal does not know yet opens the day only.
+  const tabs = TABS[me.role] ?? ['day'];
 
   return (
     <>
-      <header>
-        <strong>{t('app.title')}</strong>
+      <Banner>
         {me.establishments.length > 1 ? (
           <select
             data-testid="app.header.establishment"
+            aria-label={t('app.establishment')}
             value={establishmentId}
             onChange={(e) => setEstablishmentId(Number(e.target.value))}
           >
@@ -99,14 +129,14 @@ function Signed({ me }: { me: Me }) {
             {me.establishments[0]?.name ?? me.establishment.name}
           </span>
         )}
-        <span>
-          {me.firstName} {me.lastName} · {t(`roles.${me.role}`)}
+        <span data-testid="app.header.account">
+          {me.firstName} {me.lastName} · {t(`roles.${me.role}`, { defaultValue: me.role })}
         </span>
         <button type="button" data-testid="app.header.signOut" onClick={() => void api.logout()}>
           {t('app.signOut')}
         </button>
-      </header>
-      <nav>
+      </Banner>
+      <nav aria-label={t('app.main')}>
         {tabs.map((name) => (
           <button
             key={name}
@@ -120,6 +150,7 @@ function Signed({ me }: { me: Me }) {
         ))}
       </nav>
       <main key={establishmentId}>
+        <h1 data-testid="app.page.title">{t(`tabs.${tab}`)}</h1>
         {doctors.isPending && <p>{t('app.loading')}</p>}
         <ErrorText error={doctors.error} />
         {doctors.data && tab === 'day' && (

@@ -1,6 +1,8 @@
 // The portal's one client for /api/pro: bearer tokens in the browser's
 // storage, renewed once with the refresh token when the server refuses one.
 
+import i18next from 'i18next';
+
 export const ACCESS_KEY = 'proAccessToken';
 export const REFRESH_KEY = 'proRefreshToken';
 /** This browser's own key, sent with every sign-in; kept across sign-outs. */
@@ -11,13 +13,18 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The input the refusal is about ("startDate", "days[2].breaks[1].end"), when the server names one. */
+    readonly field?: string,
   ) {
     super(message);
     this.name = 'ApiError';
   }
 }
 
-export type StaffRole = 'manager' | 'doctor';
+export type StaffRole = 'manager' | 'doctor' | 'reception';
+
+/** The portal's language as the server reads it: French unless English was chosen. */
+export const portalLanguage = (): 'fr' | 'en' => (i18next.language?.startsWith('en') ? 'en' : 'fr');
 export type AppointmentStatus = 'scheduled' | 'confirmed' | 'completed' | 'cancelled' | 'no-show';
 
 export interface Me {
@@ -64,6 +71,10 @@ export interface StaffAppointment {
   endTime: string;
   patient: { id: number; firstName: string; lastName: string; phone: string };
   practician: { id: number; firstName: string; lastName: string };
+  /** The status it had before completed or no-show, while that can still be set back. */
+  previousStatus?: AppointmentStatus | null;
+  /** Whether its slot has started, in the establishment's time zone. */
+  started?: boolean;
 }
 
 export interface ClosedDay {
@@ -108,6 +119,8 @@ export class ProApi {
     private readonly base = '/api',
     private readonly storage: Storage = localStorage,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+    /** Sent as Accept-Language, so refusals come back in the language staff read. */
+    private readonly language: () => string = portalLanguage,
   ) {}
 
   get signedIn(): boolean {
@@ -118,7 +131,7 @@ export class ProApi {
   onSignedOut: () => void = () => {};
 
   private async send<T>(method: Method, path: string, body?: unknown, auth = true): Promise<T> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { 'accept-language': this.language() };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const token = auth ? this.storage.getItem(ACCESS_KEY) : null;
     if (token) headers.authorization = `Bearer ${token}`;
@@ -129,13 +142,14 @@ export class ProApi {
     });
     const json = (response.status === 204 ? null : await response.json().catch(() => null)) as {
       data?: T;
-      error?: { code: string; message: string };
+      error?: { code: string; message: string; field?: string };
     } | null;
     if (!response.ok) {
       throw new ApiError(
         response.status,
         json?.error?.code ?? 'HTTP_ERROR',
         json?.error?.message ?? `HTTP ${response.status}`,
+        typeof json?.error?.field === 'string' ? json.error.field : undefined,
       );
     }
     return json?.data as T;

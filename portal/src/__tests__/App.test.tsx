@@ -15,6 +15,9 @@ function fakeServer() {
     {
       id: 7,
       status: 'scheduled',
+      previousStatus: null,
+      // The server tells whether it has begun; marking it is offered only then.
+      started: true,
       date,
       startTime: '20:30:00',
       endTime: '21:00:00',
@@ -234,6 +237,8 @@ describe('the portal', () => {
 
   test('an appointment moves to a free slot of its doctor here, and the day shows both', async () => {
     const server = fakeServer();
+    // Only what has not begun moves.
+    server.appointments[0].started = false;
     renderPortal(server);
     await signIn();
     fireEvent.click(screen.getByTestId('day.list.row.7.move'));

@@ -8,20 +8,44 @@ import { formatDate, hhmm } from '../dates';
 import { useFreeSlots, useMove, useSetStatus } from '../queries';
 import { ErrorText } from './ErrorText';
 
-const ACTIONS: Array<{ status: AppointmentStatus; label: string; from: AppointmentStatus[] }> = [
-  { status: 'confirmed', label: 'appointments.confirm', from: ['scheduled'] },
-  {
-    status: 'completed',
-    label: 'appointments.complete',
-    from: ['scheduled', 'confirmed', 'no-show'],
-  },
-  {
-    status: 'no-show',
-    label: 'appointments.noShow',
-    from: ['scheduled', 'confirmed', 'completed'],
-  },
-  { status: 'cancelled', label: 'appointments.cancel', from: ['scheduled', 'confirmed'] },
-];
+type Action = { status: AppointmentStatus; label: string; testId?: string };
+
+/**
+ * What staff may do with an appointment now, as the server allows it: confirm, cancel or
+ * move what has not started; mark completed or no-show what has (either correctable into
+ * the other); and set a mark back to the status it replaced while the server offers that
+ * (`previousStatus`, on the appointment's own day).
+ */
+export function actionsFor(a: StaffAppointment): { actions: Action[]; movable: boolean } {
+  const started = a.started === true;
+  const active = a.status === 'scheduled' || a.status === 'confirmed';
+  const marked = a.status === 'completed' || a.status === 'no-show';
+  const actions: Action[] = [];
+  if (!started && a.status === 'scheduled') {
+    actions.push({ status: 'confirmed', label: 'appointments.confirm' });
+  }
+  if (started && (active || a.status === 'no-show')) {
+    actions.push({ status: 'completed', label: 'appointments.complete' });
+  }
+  if (started && (active || a.status === 'completed')) {
+    actions.push({ status: 'no-show', label: 'appointments.noShow' });
+  }
+  if (marked && (a.previousStatus === 'scheduled' || a.previousStatus === 'confirmed')) {
+    actions.push({ status: a.previousStatus, label: 'appointments.undo', testId: 'undo' });
+  }
+  if (!started && active) actions.push({ status: 'cancelled', label: 'appointments.cancel' });
+  return { actions, movable: !started && active };
+}
+
+/** A status as a coloured label; each status has its own colour. */
+export function StatusBadge({ status, testId }: { status: AppointmentStatus; testId?: string }) {
+  const { t } = useTranslation();
+  return (
+    <span className={`status status-${status}`} data-testid={testId}>
+      {t(`appointments.statuses.${status}`)}
+    </span>
+  );
+}
 
 /** Appointments with their patient and status, and the status changes staff may make. */
 export function AppointmentTable({
@@ -38,90 +62,125 @@ export function AppointmentTable({
   const { t, i18n } = useTranslation();
   const setStatus = useSetStatus(establishmentId);
   const [moving, setMoving] = useState<number | null>(null);
+  // The last refusal here; any later success clears it, so no old banner outlives it.
+  const [failure, setFailure] = useState<unknown>(null);
+  // The server's answer to a change, shown until the list given catches up with it:
+  // a list kept from an earlier answer (the appointments kept by new hours, say) is
+  // never read again, and would otherwise still show the status it had.
+  const [answered, setAnswered] = useState<
+    Map<number, { was: AppointmentStatus; now: StaffAppointment }>
+  >(new Map());
   if (appointments.length === 0)
     return <p data-testid={`${testId}.empty`}>{t('appointments.none')}</p>;
+  const current = (a: StaffAppointment) => {
+    const change = answered.get(a.id);
+    return change && change.was === a.status ? { ...a, ...change.now } : a;
+  };
   const change = (a: StaffAppointment, status: AppointmentStatus) => {
     if (status === 'cancelled' && !window.confirm(t('appointments.cancelQuestion'))) return;
-    setStatus.mutate({ id: a.id, status });
+    setStatus.mutate(
+      { id: a.id, status },
+      {
+        onSuccess: (now) => {
+          setFailure(null);
+          if (now)
+            setAnswered((m) =>
+              new Map(m).set(a.id, {
+                was: appointments.find((x) => x.id === a.id)?.status ?? a.status,
+                now,
+              }),
+            );
+        },
+        onError: setFailure,
+      },
+    );
   };
   return (
     <>
       <table data-testid={testId}>
         <thead>
           <tr>
-            <th>{t('appointments.time')}</th>
-            <th>{t('common.doctor')}</th>
-            <th>{t('appointments.patient')}</th>
-            <th>{t('appointments.phone')}</th>
-            <th>{t('appointments.status')}</th>
-            <th>{t('appointments.actions')}</th>
+            <th scope="col">{t('appointments.time')}</th>
+            <th scope="col">{t('common.doctor')}</th>
+            <th scope="col">{t('appointments.patient')}</th>
+            <th scope="col">{t('appointments.phone')}</th>
+            <th scope="col">{t('appointments.status')}</th>
+            <th scope="col">{t('appointments.actions')}</th>
           </tr>
         </thead>
         <tbody>
-          {appointments.map((a) => (
-            <Fragment key={a.id}>
-              <tr data-testid={`${testId}.row.${a.id}`}>
-                <td>
-                  {showDate &&
-                    `${formatDate(a.date, i18n.language, { weekday: 'short', day: 'numeric', month: 'short' })} `}
-                  {hhmm(a.startTime)}–{hhmm(a.endTime)}
-                </td>
-                <td>{doctorName(t, a.practician)}</td>
-                <td>
-                  {a.patient.firstName} {a.patient.lastName}
-                </td>
-                <td>
-                  <a href={`tel:${a.patient.phone}`}>{a.patient.phone}</a>
-                </td>
-                <td>
-                  <span
-                    className={`status status-${a.status}`}
-                    data-testid={`${testId}.row.${a.id}.status`}
-                  >
-                    {t(`appointments.statuses.${a.status}`)}
-                  </span>
-                </td>
-                <td className="actions">
-                  {ACTIONS.filter((action) => action.from.includes(a.status)).map((action) => (
-                    <button
-                      key={action.status}
-                      type="button"
-                      data-testid={`${testId}.row.${a.id}.${action.status}`}
-                      disabled={setStatus.isPending}
-                      onClick={() => change(a, action.status)}
-                    >
-                      {t(action.label)}
-                    </button>
-                  ))}
-                  {(a.status === 'scheduled' || a.status === 'confirmed') && (
-                    <button
-                      type="button"
-                      data-testid={`${testId}.row.${a.id}.move`}
-                      aria-expanded={moving === a.id}
-                      onClick={() => setMoving(moving === a.id ? null : a.id)}
-                    >
-                      {t('appointments.move')}
-                    </button>
-                  )}
-                </td>
-              </tr>
-              {moving === a.id && (
-                <tr>
-                  <td colSpan={6}>
-                    <MovePanel
-                      establishmentId={establishmentId}
-                      appointment={a}
-                      testId={`${testId}.row.${a.id}.moveTo`}
-                      onMoved={() => setMoving(null)}
-                    />
+          {appointments.map(current).map((a) => {
+            const { actions, movable } = actionsFor(a);
+            return (
+              <Fragment key={a.id}>
+                <tr data-testid={`${testId}.row.${a.id}`}>
+                  <td>
+                    {showDate &&
+                      `${formatDate(a.date, i18n.language, { weekday: 'short', day: 'numeric', month: 'short' })} `}
+                    {hhmm(a.startTime)}–{hhmm(a.endTime)}
+                  </td>
+                  <td>{doctorName(t, a.practician)}</td>
+                  <td>
+                    {a.patient.firstName} {a.patient.lastName}
+                  </td>
+                  <td>
+                    <a href={`tel:${a.patient.phone}`}>{a.patient.phone}</a>
+                  </td>
+                  <td>
+                    <StatusBadge status={a.status} testId={`${testId}.row.${a.id}.status`} />
+                  </td>
+                  <td className="actions">
+                    {actions.map((action) => (
+                      <button
+                        key={action.label}
+                        type="button"
+                        data-testid={`${testId}.row.${a.id}.${action.testId ?? action.status}`}
+                        title={
+                          action.testId === 'undo'
+                            ? t('appointments.undoHint', {
+                                status: t(`appointments.statuses.${action.status}`),
+                              })
+                            : undefined
+                        }
+                        disabled={setStatus.isPending}
+                        onClick={() => change(a, action.status)}
+                      >
+                        {t(action.label)}
+                      </button>
+                    ))}
+                    {movable && (
+                      <button
+                        type="button"
+                        data-testid={`${testId}.row.${a.id}.move`}
+                        aria-expanded={moving === a.id}
+                        onClick={() => setMoving(moving === a.id ? null : a.id)}
+                      >
+                        {t('appointments.move')}
+                      </button>
+                    )}
                   </td>
                 </tr>
-              )}
-            </Fragment>
-          ))}
+                {moving === a.id && (
+                  <tr>
+                    <td colSpan={6}>
+                      <MovePanel
+                        establishmentId={establishmentId}
+                        appointment={a}
+                        testId={`${testId}.row.${a.id}.moveTo`}
+                        onMoved={() => {
+                          setMoving(null);
+                          setFailure(null);
+                        }}
+                      />
+                    </td>
+                  </tr>
+                )}
+              </Fragment>
+            );
+          })}
         </tbody>
       </table>
-      <ErrorText error={setStatus.error} testId={`${testId}.error`} />
+      <ErrorText error={failure} testId={`${testId}.error`} />
     </>
   );
 }
@@ -150,7 +209,12 @@ function MovePanel({
           type="date"
           data-testid={`${testId}.date`}
           value={date}
-          onChange={(e) => e.target.value && setDate(e.target.value)}
+          onChange={(e) => {
+            if (!e.target.value) return;
+            // A refusal was about a slot of the day left behind.
+            move.reset();
+            setDate(e.target.value);
+          }}
         />
       </label>
       {slots.data?.length === 0 && <span>{t('appointments.noFreeSlot')}</span>}
@@ -167,7 +231,7 @@ function MovePanel({
           {hhmm(s.startTime)}
         </button>
       ))}
-      <ErrorText error={slots.error ?? move.error} testId={`${testId}.error`} />
+      <ErrorText error={move.error ?? slots.error} testId={`${testId}.error`} />
     </div>
   );
 }

@@ -4,22 +4,27 @@ import { doctorName } from '../names';
 
 import type { Doctor } from '../api';
 
-/** A doctor of the establishment; "all" or "whole establishment" when `emptyLabel` is given. */
+/**
+ * A doctor of the establishment; "all" or "whole establishment" when `emptyLabel` is given.
+ * With `label` it carries its own visible label; without, the caller's `<label>` names it.
+ */
 export function DoctorSelect({
   doctors,
   value,
   onChange,
   emptyLabel,
   testId,
+  label,
 }: {
   doctors: Doctor[];
   value: number | null;
   onChange: (id: number | null) => void;
   emptyLabel?: string;
   testId: string;
+  label?: string;
 }) {
   const { t } = useTranslation();
-  return (
+  const select = (
     <select
       data-testid={testId}
       value={value ?? ''}
@@ -32,5 +37,12 @@ export function DoctorSelect({
         </option>
       ))}
     </select>
+  );
+  if (label === undefined) return select;
+  return (
+    <label>
+      {label}
+      {select}
+    </label>
   );
 }

@@ -6,7 +6,7 @@ import { doctorName } from '../names';
 import type { Doctor } from '../api';
 import { addDays, formatDate, hhmm, today, weekOf } from '../dates';
 import { useAppointments } from '../queries';
-import { AppointmentTable } from './AppointmentTable';
+import { AppointmentTable, StatusBadge } from './AppointmentTable';
 import { DoctorSelect } from './DoctorSelect';
 import { ErrorText } from './ErrorText';
 
@@ -58,12 +58,15 @@ export function Schedule({
         >
           {t('common.next')} →
         </button>
-        <input
-          type="date"
-          value={date}
-          onChange={(e) => e.target.value && setDate(e.target.value)}
-          data-testid={`${mode}.nav.date`}
-        />
+        <label>
+          {t('common.date')}
+          <input
+            type="date"
+            value={date}
+            onChange={(e) => e.target.value && setDate(e.target.value)}
+            data-testid={`${mode}.nav.date`}
+          />
+        </label>
         {doctors.length > 1 && (
           <DoctorSelect
             doctors={doctors}
@@ -71,6 +74,7 @@ export function Schedule({
             onChange={setDoctor}
             emptyLabel={t('common.allDoctors')}
             testId={`${mode}.filter.doctor`}
+            label={t('common.doctor')}
           />
         )}
       </div>
@@ -96,14 +100,13 @@ export function Schedule({
                 .map((a) => (
                   <div
                     key={a.id}
-                    className={`week-item status-${a.status}`}
+                    className={`week-item week-item-${a.status}`}
                     data-testid={`week.day.${d}.item.${a.id}`}
                   >
                     <strong>{hhmm(a.startTime)}</strong> {a.patient.firstName} {a.patient.lastName}
                     <br />
-                    <small>
-                      {doctorName(t, a.practician)} · {t(`appointments.statuses.${a.status}`)}
-                    </small>
+                    <small>{doctorName(t, a.practician)}</small>{' '}
+                    <StatusBadge status={a.status} testId={`week.day.${d}.item.${a.id}.status`} />
                   </div>
                 ))}
             </div>

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { ApiError } from '../api';
+import { errorMessage } from './ErrorText';
 import { useApi } from '../queries';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -13,21 +14,41 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [step, setStep] = useState<'email' | 'code'>('email');
-  const [problem, setProblem] = useState<string | null>(null);
+  // What went wrong, and the input it is about when there is one: said beside it.
+  const [problem, setProblem] = useState<{ text: string; field?: 'email' | 'otp' } | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const failure = (error: unknown) =>
-    error instanceof ApiError && error.status === 429
-      ? t('signIn.tooMany')
-      : error instanceof ApiError && (error.status === 401 || error.status === 403)
-        ? t('signIn.wrongCode')
-        : error instanceof ApiError
-          ? error.message
-          : t('app.loadFailed');
+  const failure = (error: unknown): { text: string; field?: 'email' | 'otp' } => {
+    if (error instanceof ApiError && error.status === 429) return { text: t('signIn.tooMany') };
+    if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+      return { text: t('signIn.wrongCode'), field: 'otp' };
+    }
+    const field = error instanceof ApiError ? error.field : undefined;
+    return {
+      text: errorMessage(t, error),
+      field: field === 'email' || field === 'otp' ? field : undefined,
+    };
+  };
+  const said = (field?: 'email' | 'otp') =>
+    problem && problem.field === field ? (
+      <p
+        className="error"
+        role="alert"
+        id={field ? `signin-${field}-error` : undefined}
+        data-testid="signin.form.error"
+      >
+        {problem.text}
+      </p>
+    ) : null;
+  const describedBy = (field: 'email' | 'otp') =>
+    problem?.field === field
+      ? { 'aria-describedby': `signin-${field}-error`, 'aria-invalid': true as const }
+      : {};
 
   const requestCode = async (event: FormEvent) => {
     event.preventDefault();
-    if (!EMAIL.test(email.trim())) return setProblem(t('signIn.invalidEmail'));
+    if (!EMAIL.test(email.trim()))
+      return setProblem({ text: t('signIn.invalidEmail'), field: 'email' });
     setBusy(true);
     setProblem(null);
     try {
@@ -42,7 +63,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
 
   const verify = async (event: FormEvent) => {
     event.preventDefault();
-    if (!/^\d{6}$/.test(code)) return setProblem(t('signIn.invalidCode'));
+    if (!/^\d{6}$/.test(code)) return setProblem({ text: t('signIn.invalidCode'), field: 'otp' });
     setBusy(true);
     setProblem(null);
     try {
@@ -69,8 +90,10 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
               autoComplete="email"
               value={email}
               onChange={(e) => setEmail(e.target.value)}
+              {...describedBy('email')}
             />
           </label>
+          {said('email')}
           <button data-testid="signin.form.send" disabled={busy}>
             {t('signIn.sendCode')}
           </button>
@@ -87,8 +110,10 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
               maxLength={6}
               value={code}
               onChange={(e) => setCode(e.target.value.replace(/\D/g, ''))}
+              {...describedBy('otp')}
             />
           </label>
+          {said('otp')}
           <button data-testid="signin.form.verify" disabled={busy}>
             {t('signIn.verify')}
           </button>
@@ -105,11 +130,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
           </button>
         </form>
       )}
-      {problem && (
-        <p className="error" role="alert" data-testid="signin.form.error">
-          {problem}
-        </p>
-      )}
+      {said(undefined)}
     </main>
   );
 }
