@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { doctorName } from '../names';
+import { doctorName, specialtyName } from '../names';
 
 import type { Doctor } from '../api';
 import { useDoctorChanges, useSpecialties } from '../queries';
@@ -56,7 +56,7 @@ export function Doctors({
               <td>
                 {doctorName(t, d)} <small>#{d.id}</small>
               </td>
-              <td>{d.specialties.map((s) => s.name).join(', ')}</td>
+              <td>{d.specialties.map((s) => specialtyName(t, s.name)).join(', ')}</td>
               <td>{d.email}</td>
               <td>{d.phone}</td>
               <td>{d.hasHours ? t('doctors.yes') : t('doctors.no')}</td>
@@ -102,7 +102,7 @@ export function Doctors({
                   )
                 }
               />
-              {s.name}
+              {specialtyName(t, s.name)}
             </label>
           ))}
         </fieldset>
