@@ -16,6 +16,9 @@ export class HttpError extends Error {
   /** Sent as Retry-After when set. */
   retryAfterSeconds?: number;
 
+  /** The input it is about ("startDate", "days[2].breaks[1].end"), for forms to show it beside. */
+  field?: string;
+
   messageIn(language: Language | undefined): string {
     return (language && this.translations[language]) || this.message;
   }
@@ -32,6 +35,18 @@ export const tooManyRequests = (
   message = 'Too many requests, try again later',
   translations?: Partial<Record<Language, string>>,
 ) => new HttpError(429, 'TOO_MANY_REQUESTS', message, translations);
+
+/** A 400 about one input, said without naming it: the answer's `field` does. */
+export function invalidField(
+  field: string,
+  message: string,
+  translations: Partial<Record<Language, string>>,
+  code = 'BAD_REQUEST',
+): HttpError {
+  const error = new HttpError(400, code, message, translations);
+  error.field = field;
+  return error;
+}
 
 /** An error whose answer tells the client how many seconds to wait (Retry-After). */
 export function retryLater<E extends HttpError>(error: E, waitMs: number): E {

@@ -21,14 +21,31 @@ const BIDI_CONTROL = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 // Characters that draw nothing: format characters, separators, fillers and blanks.
 const INVISIBLE = /[\p{Cf}\p{Z}\p{Cc}\u034F\u115F\u1160\u17B4\u17B5\u2800\u3164\uFFA0]/gu;
 
+export type NameProblem = 'empty' | 'tooLong' | 'multiline' | 'direction' | 'invisible';
+
+/** What is wrong with a trimmed first or last name, if anything. */
+export function nameProblem(name: string): NameProblem | undefined {
+  if (name.length === 0) return 'empty';
+  if (name.length > NAME_MAX) return 'tooLong';
+  if (CONTROL.test(name)) return 'multiline';
+  if (BIDI_CONTROL.test(name)) return 'direction';
+  if (name.replace(INVISIBLE, '') === '') return 'invisible';
+  return undefined;
+}
+
+const NAME_PROBLEMS: Record<NameProblem, string> = {
+  empty: 'must not be empty',
+  tooLong: 'is too long',
+  multiline: 'must be on one line',
+  direction: 'must not hold text-direction marks',
+  invisible: 'must hold visible letters',
+};
+
 /** A first or last name: trimmed, non-empty, on one line, something visible, no direction marks. */
 export function parseName(value: string, field: string): string {
   const name = value.trim();
-  if (name.length === 0) throw badRequest(`${field} must not be empty`);
-  if (name.length > NAME_MAX) throw badRequest(`${field} is too long`);
-  if (CONTROL.test(name)) throw badRequest(`${field} must be on one line`);
-  if (BIDI_CONTROL.test(name)) throw badRequest(`${field} must not hold text-direction marks`);
-  if (name.replace(INVISIBLE, '') === '') throw badRequest(`${field} must hold visible letters`);
+  const problem = nameProblem(name);
+  if (problem) throw badRequest(`${field} ${NAME_PROBLEMS[problem]}`);
   return name;
 }
 

@@ -103,6 +103,8 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
       {
         id: morning.id,
         status: 'scheduled',
+        previousStatus: null,
+        started: true,
         date: TODAY,
         startTime: '08:00:00',
         endTime: '23:59:00',
@@ -114,7 +116,7 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
         },
         practician: { id: colleague, firstName: 'Awa', lastName: 'Sow' },
       },
-      expect.objectContaining({ id: evening.id, startTime: '21:00:00' }),
+      expect.objectContaining({ id: evening.id, startTime: '21:00:00', started: false }),
     ]);
     const week = await t.app.inject({
       method: 'GET',
@@ -142,7 +144,8 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
     ['scheduled', 'later today', 'confirmed', 200],
     ['scheduled', 'this morning', 'completed', 200],
     ['scheduled', 'this morning', 'no-show', 200],
-    ['scheduled', 'later today', 'completed', 200],
+    ['scheduled', 'later today', 'completed', 409],
+    ['confirmed', 'later today', 'no-show', 409],
     ['scheduled', 'tomorrow', 'completed', 409],
     ['scheduled', 'this morning', 'confirmed', 409],
     ['scheduled', 'this morning', 'cancelled', 409],
@@ -349,12 +352,24 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
       { first_name: 'Ibrahim', last_name: 'Touré' },
       [other],
     );
-    const attach = await t.app.inject({
+    const invite = await t.app.inject({
       method: 'PUT',
       url: `${base()}/doctors/${visiting}`,
       headers,
     });
-    expect(attach.statusCode).toBe(200);
+    expect(invite.statusCode).toBe(202);
+    // Attached once the doctor accepts from their own sign-in.
+    const account = await insertStaff(t, {
+      establishmentId: other,
+      role: 'doctor',
+      practicianId: visiting,
+    });
+    const accept = await t.app.inject({
+      method: 'POST',
+      url: `/api/pro/invitations/${invite.json().data.invitation.id}/accept`,
+      headers: (await staffSignIn(t, account.email)).headers,
+    });
+    expect(accept.statusCode).toBe(200);
     const team = async () =>
       (await t.app.inject({ method: 'GET', url: `${base()}/doctors`, headers }))
         .json()

@@ -126,7 +126,11 @@ interface Case {
   payload?: object;
   /** The answer's message when the value breaks no rule but the one tried here. */
   message?: string;
+  /** The staff API names the input apart from its message, as a form shows it. */
+  inputPath?: string;
 }
+
+const STAFF_CONTROL_TEXT = 'This text holds characters that are not allowed (control characters).';
 
 interface RouteInput {
   method: string;
@@ -184,9 +188,15 @@ function casesOf(route: RouteInput): Case[] {
           field: `${field} ${codePoint(char)}`,
           ...request(route, input),
           // A text its schema still accepts is refused for the control character alone.
-          message: strict.Check(value)
-            ? `${part}/${field} must not hold control characters`
-            : undefined,
+          message: !strict.Check(value)
+            ? undefined
+            : route.url.startsWith('/api/pro/')
+              ? STAFF_CONTROL_TEXT
+              : `${part}/${field} must not hold control characters`,
+          inputPath:
+            strict.Check(value) && route.url.startsWith('/api/pro/')
+              ? path.map((k) => (typeof k === 'number' ? `[${k}]` : `.${k}`)).join('').slice(1)
+              : undefined,
         });
       }
     }
@@ -316,7 +326,8 @@ describe.each(dialects)('input every route refuses, on %s', (dialect) => {
       const ok =
         res.statusCode === 400 &&
         body.error?.code === 'BAD_REQUEST' &&
-        (c.message === undefined || body.error.message === c.message);
+        (c.message === undefined || body.error.message === c.message) &&
+        (c.inputPath === undefined || body.error.field === c.inputPath);
       if (!ok) wrong.push(`${c.route} ${c.part} ${c.field}: ${res.statusCode} ${res.body}`);
     }
     expect(wrong).toEqual([]);

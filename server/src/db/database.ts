@@ -17,6 +17,7 @@ import * as portal from './migrations/017_portal.ts';
 import * as staffLock from './migrations/017a_staff_lock.ts';
 import * as appointmentTextBudget from './migrations/018b_appointment_text_budget.ts';
 import * as signInCore from './migrations/018_sign_in_core.ts';
+import * as doctorConsent from './migrations/019b_doctor_consent.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '017a_staff_lock': staffLock,
   '018b_appointment_text_budget': appointmentTextBudget,
   '018_sign_in_core': signInCore,
+  '019b_doctor_consent': doctorConsent,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

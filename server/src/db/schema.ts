@@ -108,6 +108,8 @@ export interface AppointmentTable {
   status: AppointmentStatus;
   /** The appointment this one replaced when it was moved. */
   rescheduled_from_id: number | null;
+  /** Before staff marked it completed or no-show: what setting it back restores. */
+  previous_status?: AppointmentStatus | null;
   created_at: number;
   updated_at: number;
 }
@@ -314,6 +316,20 @@ export interface ClosedDayTable {
   created_at: number;
 }
 
+export type InvitationStatus = 'pending' | 'accepted' | 'declined';
+
+/** An establishment's request that a doctor join it, answered by the doctor. */
+export interface DoctorInvitationTable {
+  id: Generated<number>;
+  establishment_id: number;
+  practician_id: number;
+  /** The staff account that asked; null once it is removed. */
+  invited_by: number | null;
+  status: InvitationStatus;
+  created_at: number;
+  answered_at: number | null;
+}
+
 /** One row: moved on by triggers at every change to the tables search answers read. */
 export interface DataVersionTable {
   id: number;
@@ -346,5 +362,6 @@ export interface Database {
   schedules: ScheduleTable;
   schedule_days: ScheduleDayTable;
   closed_days: ClosedDayTable;
+  doctor_invitations: DoctorInvitationTable;
   data_version: DataVersionTable;
 }

@@ -593,6 +593,7 @@ const TABLES = [
   'known_devices',
   'redeemed_challenges',
   'outgoing_messages',
+  'doctor_invitations',
   'staff_refresh_tokens',
   'staff_otp_codes',
   'staff_accounts',

@@ -6,6 +6,8 @@ import appointmentRoutes from './appointments/routes.ts';
 import authRoutes from './auth/routes.ts';
 import { staffTokens, type StaffTokens } from './auth/staffTokens.ts';
 import doctorRoutes from './doctors/routes.ts';
+import { useStaffErrorTexts } from './errorFormat.ts';
+import invitationRoutes from './invitations/routes.ts';
 import scheduleRoutes from './schedules/routes.ts';
 import meRoutes from './staff/routes.ts';
 
@@ -27,11 +29,13 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
   );
   app.decorateRequest('staff', null);
   app.setValidatorCompiler(strictValidatorCompiler);
+  useStaffErrorTexts(app);
 
   await app.register(authRoutes, { prefix: '/authentication' });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', staffAuthenticator(signedIn));
     await signedIn.register(meRoutes);
+    await signedIn.register(invitationRoutes, { prefix: '/invitations' });
     await signedIn.register(doctorRoutes, { prefix: '/establishments/:establishmentId/doctors' });
     await signedIn.register(scheduleRoutes, { prefix: '/establishments/:establishmentId' });
     await signedIn.register(appointmentRoutes, {

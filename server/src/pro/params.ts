@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { badRequest } from '../errors.ts';
+import { invalidField } from '../errors.ts';
 import { isCalendarDate } from '../slots.ts';
 import { IdText, parseId } from '../validation.ts';
 
@@ -13,6 +13,10 @@ export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export { parseId };
 
 export function parseDate(text: string, field: string): string {
-  if (!isCalendarDate(text)) throw badRequest(`${field} must be a calendar date (YYYY-MM-DD)`);
+  if (!isCalendarDate(text)) {
+    throw invalidField(field, 'This date is not in the calendar.', {
+      fr: 'Cette date n’existe pas au calendrier.',
+    });
+  }
   return text;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { AppointmentStatus, Database } from '../../db/schema.ts';
-import { normaliseTime } from '../../time.ts';
+import { hasStarted, localDateTime, normaliseTime } from '../../time.ts';
 
 type Db = Kysely<Database>;
 
@@ -9,6 +9,10 @@ type Db = Kysely<Database>;
 export interface StaffAppointment {
   id: number;
   status: AppointmentStatus;
+  /** What staff may set it back to (completed or no-show, on its own day); null otherwise. */
+  previousStatus: AppointmentStatus | null;
+  /** Whether its slot has begun in the establishment's time zone. */
+  started: boolean;
   date: string;
   startTime: string;
   endTime: string;
@@ -18,6 +22,8 @@ export interface StaffAppointment {
 
 export interface AppointmentFilter {
   establishmentId: number;
+  /** The moment `started` and `previousStatus` are told for. */
+  nowMs: number;
   from: string;
   to: string;
   practicianId?: number;
@@ -35,9 +41,12 @@ export async function listStaffAppointments(
     .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
     .innerJoin('patients as p', 'p.id', 'a.patient_id')
     .innerJoin('practicians as d', 'd.id', 's.practician_id')
+    .innerJoin('establishments as e', 'e.id', 's.establishment_id')
     .select([
       'a.id',
       'a.status',
+      'a.previous_status',
+      'e.time_zone',
       's.date',
       's.start_time',
       's.end_time',
@@ -61,9 +70,20 @@ export async function listStaffAppointments(
   if (filter.activeOnly) query = query.where('a.status', 'in', ['scheduled', 'confirmed']);
   if (filter.ids) query = query.where('a.id', 'in', filter.ids.length > 0 ? filter.ids : [0]);
   const rows = await query.execute();
+  const todayIn = new Map<string, string>();
+  const today = (timeZone: string) => {
+    let date = todayIn.get(timeZone);
+    if (date === undefined) {
+      date = localDateTime(filter.nowMs, timeZone).date;
+      todayIn.set(timeZone, date);
+    }
+    return date;
+  };
   return rows.map((r) => ({
     id: r.id,
     status: r.status,
+    previousStatus: undoableTo(r.status, r.previous_status ?? null, r.date, today(r.time_zone)),
+    started: hasStarted(r.date, r.start_time, filter.nowMs, r.time_zone),
     date: r.date,
     startTime: normaliseTime(r.start_time),
     endTime: normaliseTime(r.end_time),
@@ -81,6 +101,17 @@ export async function listStaffAppointments(
   }));
 }
 
+/** The status a marked appointment may go back to: only on its own day. */
+export function undoableTo(
+  status: AppointmentStatus,
+  previous: AppointmentStatus | null,
+  date: string,
+  today: string,
+): AppointmentStatus | null {
+  if (status !== 'completed' && status !== 'no-show') return null;
+  return date === today ? previous : null;
+}
+
 /** One appointment with what the staff access rules need. */
 export async function findStaffAppointment(db: Db, id: number) {
   return db
@@ -92,6 +123,7 @@ export async function findStaffAppointment(db: Db, id: number) {
     .select([
       'a.id',
       'a.status',
+      'a.previous_status',
       'a.patient_id',
       's.date',
       's.start_time',

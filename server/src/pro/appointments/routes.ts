@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { badRequest, forbidden, notFound } from '../../errors.ts';
+import { HttpError, forbidden, invalidField } from '../../errors.ts';
 import { IdText } from '../../validation.ts';
 import { requireEstablishment, staffOf } from '../access.ts';
 import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '../params.ts';
@@ -24,6 +24,15 @@ const StatusBody = Type.Object({
 
 const MoveBody = Type.Object({ timeSlotId: IdNumber });
 
+const noSuchAppointment = () =>
+  new HttpError(404, 'NOT_FOUND', 'This appointment was not found here.', {
+    fr: 'Ce rendez-vous est introuvable ici.',
+  });
+const noSuchSlot = () =>
+  new HttpError(404, 'NOT_FOUND', 'This time slot was not found at this establishment.', {
+    fr: 'Ce créneau est introuvable dans cet établissement.',
+  });
+
 /** A day, a week, or a month at most. */
 const MAX_RANGE_DAYS = 31;
 
@@ -39,9 +48,16 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       await requireEstablishment(app, staff, establishmentId);
       const from = parseDate(request.query.from, 'from');
       const to = parseDate(request.query.to ?? from, 'to');
-      if (to < from) throw badRequest('to must not be before from');
-      if (daysBetween(from, to) > MAX_RANGE_DAYS)
-        throw badRequest(`At most ${MAX_RANGE_DAYS} days at once`);
+      if (to < from) {
+        throw invalidField('to', 'The end date must not be before the start date.', {
+          fr: 'La date de fin ne doit pas précéder la date de début.',
+        });
+      }
+      if (daysBetween(from, to) > MAX_RANGE_DAYS) {
+        throw invalidField('to', `At most ${MAX_RANGE_DAYS} days at once.`, {
+          fr: `Au plus ${MAX_RANGE_DAYS} jours à la fois.`,
+        });
+      }
       let practicianId = request.query.practicianId
         ? parseId(request.query.practicianId)
         : undefined;
@@ -50,7 +66,13 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         practicianId = staff.practicianId ?? 0;
       }
       return {
-        data: await listStaffAppointments(app.db, { establishmentId, from, to, practicianId }),
+        data: await listStaffAppointments(app.db, {
+          establishmentId,
+          from,
+          to,
+          practicianId,
+          nowMs: app.config.now(),
+        }),
       };
     },
   );
@@ -62,7 +84,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     const appointment = await findStaffAppointment(app.db, parseId(request.params.id));
     // Another establishment's appointment is as unknown here as a missing one.
     if (!appointment || appointment.establishment_id !== establishmentId) {
-      throw notFound('Appointment not found');
+      throw noSuchAppointment();
     }
     if (staff.role === 'doctor' && appointment.practician_id !== staff.practicianId)
       throw forbidden();
@@ -87,6 +109,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       from: appointment.date,
       to: appointment.date,
       ids: [appointment.id],
+      nowMs: app.config.now(),
     });
     return { data: record };
   });
@@ -103,7 +126,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       await requireEstablishment(app, staff, establishmentId);
       const appointment = await findStaffAppointment(app.db, parseId(request.params.id));
       if (!appointment || appointment.establishment_id !== establishmentId) {
-        throw notFound('Appointment not found');
+        throw noSuchAppointment();
       }
       const target = await app.db
         .selectFrom('time_slots')
@@ -111,7 +134,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         .where('id', '=', request.body.timeSlotId)
         .executeTakeFirst();
       if (!target || target.establishment_id !== establishmentId) {
-        throw notFound('No such time slot at this establishment');
+        throw noSuchSlot();
       }
       if (
         staff.role === 'doctor' &&
@@ -139,6 +162,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         from: '0000-01-01',
         to: '9999-12-31',
         ids: [id],
+        nowMs: app.config.now(),
       });
       return reply.status(201).send({ data: record });
     },

@@ -1,23 +1,30 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
 
-import { conflict, notFound } from '../../errors.ts';
+import type { Database } from '../../db/schema.ts';
+import { HttpError } from '../../errors.ts';
 import { uniqueViolation } from '../../records.ts';
 import { normaliseSearchText } from '../../search.ts';
 import { localDateTime } from '../../time.ts';
-import { IdNumber, parseEmail, parseMaliMobile, parseName } from '../../validation.ts';
+import { EMAIL_MAX, IdNumber, NAME_MAX } from '../../validation.ts';
 import { requireEstablishment, requireManager, staffOf } from '../access.ts';
 import { hasUpcomingAppointments } from '../appointments/queries.ts';
+import { staffEmail, staffName, staffPhone } from '../fields.ts';
+import { inviteDoctor, offerSpecialties } from '../invitations/invitations.ts';
 import { DoctorParams, EstablishmentParams, parseId } from '../params.ts';
 
 const NewDoctor = Type.Object({
-  firstName: Type.String({ maxLength: 200 }),
-  lastName: Type.String({ maxLength: 200 }),
-  email: Type.String({ maxLength: 254 }),
+  firstName: Type.String({ maxLength: NAME_MAX }),
+  lastName: Type.String({ maxLength: NAME_MAX }),
+  email: Type.String({ maxLength: EMAIL_MAX }),
   phone: Type.String({ maxLength: 32 }),
   specialtyIds: Type.Array(IdNumber, { maxItems: 20 }),
 });
+
+const refusal = (status: number, code: string, en: string, fr: string) =>
+  new HttpError(status, code, en, { fr });
 
 export default async function routes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -59,23 +66,6 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     }));
   }
 
-  /** An establishment offers what its doctors practise. */
-  async function offerSpecialties(establishmentId: number, practicianId: number) {
-    const rows = await db
-      .selectFrom('practician_specialties')
-      .select('specialty_id')
-      .where('practician_id', '=', practicianId)
-      .execute();
-    if (rows.length === 0) return;
-    await db
-      .insertInto('establishment_specialties')
-      .values(
-        rows.map((r) => ({ establishment_id: establishmentId, specialty_id: r.specialty_id })),
-      )
-      .onConflict((oc) => oc.columns(['establishment_id', 'specialty_id']).doNothing())
-      .execute();
-  }
-
   // A doctor sees only themselves; a manager the whole team.
   app.get('/', { schema: { params: EstablishmentParams } }, async (request) => {
     const staff = staffOf(request);
@@ -93,10 +83,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
       requireManager(staff, establishmentId);
-      const firstName = parseName(request.body.firstName, 'firstName');
-      const lastName = parseName(request.body.lastName, 'lastName');
-      const email = parseEmail(request.body.email);
-      const phone = parseMaliMobile(request.body.phone);
+      const firstName = staffName(request.body.firstName, 'firstName');
+      const lastName = staffName(request.body.lastName, 'lastName');
+      const email = staffEmail(request.body.email);
+      const phone = staffPhone(request.body.phone);
       const specialtyIds = [...new Set(request.body.specialtyIds)];
       const now = app.config.now();
       let practicianId: number;
@@ -107,7 +97,14 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
             .select('id')
             .where('id', 'in', specialtyIds.length > 0 ? specialtyIds : [0])
             .execute();
-          if (known.length !== specialtyIds.length) throw notFound('No such specialty');
+          if (known.length !== specialtyIds.length) {
+            throw refusal(
+              404,
+              'NOT_FOUND',
+              'One of these specialties does not exist.',
+              'L’une de ces spécialités n’existe pas.',
+            );
+          }
           const { id } = await trx
             .insertInto('practicians')
             .values({
@@ -149,36 +146,36 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         });
       } catch (error) {
         if (uniqueViolation(error)?.includes('email')) {
-          throw conflict('A staff account with this e-mail address already exists');
+          const taken = refusal(
+            409,
+            'EMAIL_TAKEN',
+            'A staff account with this e-mail address already exists.',
+            'Un compte du personnel a déjà cette adresse e-mail.',
+          );
+          taken.field = 'email';
+          throw taken;
         }
         throw error;
       }
-      await offerSpecialties(establishmentId, practicianId);
+      await offerSpecialties(db, establishmentId, practicianId);
       const [doctor] = await doctorsOf(establishmentId, practicianId);
       return reply.status(201).send({ data: doctor });
     },
   );
 
-  // An existing doctor joins the establishment.
-  app.put('/:practicianId', { schema: { params: DoctorParams } }, async (request) => {
+  // An existing doctor is asked to join; they are attached once they accept.
+  app.put('/:practicianId', { schema: { params: DoctorParams } }, async (request, reply) => {
     const staff = staffOf(request);
     const establishmentId = parseId(request.params.establishmentId);
     const practicianId = parseId(request.params.practicianId);
     requireManager(staff, establishmentId);
-    const exists = await db
-      .selectFrom('practicians')
-      .select('id')
-      .where('id', '=', practicianId)
-      .executeTakeFirst();
-    if (!exists) throw notFound('No such doctor');
-    await db
-      .insertInto('practician_establishments')
-      .values({ practician_id: practicianId, establishment_id: establishmentId })
-      .onConflict((oc) => oc.columns(['practician_id', 'establishment_id']).doNothing())
-      .execute();
-    await offerSpecialties(establishmentId, practicianId);
-    const [doctor] = await doctorsOf(establishmentId, practicianId);
-    return { data: doctor };
+    const invitation = await inviteDoctor(db, {
+      establishmentId,
+      practicianId,
+      invitedBy: staff.id,
+      nowMs: app.config.now(),
+    });
+    return reply.status(202).send({ data: { invitation } });
   });
 
   // A doctor leaves: only once no appointment of theirs is to come here.
@@ -199,9 +196,21 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       .where('practician_id', '=', practicianId)
       .where('establishment_id', '=', establishmentId)
       .executeTakeFirst();
-    if (!linked) throw notFound('No such doctor at this establishment');
+    if (!linked) {
+      throw refusal(
+        404,
+        'NOT_FOUND',
+        'This doctor does not work at this establishment.',
+        'Ce médecin n’exerce pas dans cet établissement.',
+      );
+    }
     if (await hasUpcomingAppointments(db, practicianId, establishmentId, today)) {
-      throw conflict('This doctor still has appointments to come here: move or cancel them first');
+      throw refusal(
+        409,
+        'HAS_UPCOMING_APPOINTMENTS',
+        'This doctor still has appointments to come here: move or cancel them first.',
+        'Ce médecin a encore des rendez-vous à venir ici : déplacez-les ou annulez-les d’abord.',
+      );
     }
     await db.transaction().execute(async (trx) => {
       await trx
@@ -239,7 +248,58 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         .where('date', '>=', today)
         .where('withdrawn_at', 'is', null)
         .execute();
+      await settleStaffAccounts(trx, practicianId, establishmentId);
     });
     return { data: { detached: true } };
   });
+}
+
+/**
+ * The doctor's sign-in made here after they leave: it moves to another
+ * establishment they still work at, or goes, with its sessions and codes, so
+ * no one signs in to a portal with nothing in it.
+ */
+async function settleStaffAccounts(
+  trx: Transaction<Database>,
+  practicianId: number,
+  establishmentId: number,
+): Promise<void> {
+  const accounts = await trx
+    .selectFrom('staff_accounts')
+    .select('id')
+    .where('establishment_id', '=', establishmentId)
+    .where('practician_id', '=', practicianId)
+    .where('role', '=', 'doctor')
+    .execute();
+  if (accounts.length === 0) return;
+  const ids = accounts.map((a) => a.id);
+  const elsewhere = await trx
+    .selectFrom('practician_establishments')
+    .select('establishment_id')
+    .where('practician_id', '=', practicianId)
+    .orderBy('establishment_id')
+    .limit(1)
+    .executeTakeFirst();
+  if (elsewhere) {
+    await trx
+      .updateTable('staff_accounts')
+      .set({ establishment_id: elsewhere.establishment_id })
+      .where('id', 'in', ids)
+      .execute();
+    return;
+  }
+  await trx.deleteFrom('staff_refresh_tokens').where('staff_id', 'in', ids).execute();
+  await trx.deleteFrom('staff_otp_codes').where('staff_id', 'in', ids).execute();
+  await trx
+    .deleteFrom('sign_in_codes')
+    .where('kind', '=', 'staff')
+    .where('account_id', 'in', ids)
+    .execute();
+  await trx
+    .deleteFrom('known_devices')
+    .where('kind', '=', 'staff')
+    .where('account_id', 'in', ids)
+    .execute();
+  // The access check reads the account on every request: its tokens stop working now.
+  await trx.deleteFrom('staff_accounts').where('id', 'in', ids).execute();
 }

@@ -99,7 +99,13 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   ) {
     const ids = result.kept.map((k) => k.appointmentId);
     if (ids.length === 0) return [];
-    return listStaffAppointments(db, { establishmentId, from: today, to: '9999-12-31', ids });
+    return listStaffAppointments(db, {
+      establishmentId,
+      from: today,
+      to: '9999-12-31',
+      ids,
+      nowMs: app.config.now(),
+    });
   }
 
   app.get('/doctors/:practicianId/hours', { schema: { params: DoctorParams } }, async (request) => {
@@ -195,6 +201,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
           practicianId:
             r.practician_id ?? (staff.role === 'doctor' ? (staff.practicianId ?? 0) : undefined),
           activeOnly: true,
+          nowMs: app.config.now(),
         }),
       })),
     );

@@ -1,0 +1,63 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+
+import { HttpError } from '../../errors.ts';
+import { IdText, parseId } from '../../validation.ts';
+import { staffOf, type StaffContext } from '../access.ts';
+import { answerInvitation, pendingInvitations } from './invitations.ts';
+
+const InvitationParams = Type.Object({ invitationId: IdText });
+
+/** Invitations are a doctor's to answer, from their own sign-in. */
+function doctorOf(staff: StaffContext): number {
+  if (staff.role !== 'doctor' || staff.practicianId === null) {
+    throw new HttpError(404, 'NOT_FOUND', 'This invitation was not found.', {
+      fr: 'Cette invitation est introuvable.',
+    });
+  }
+  return staff.practicianId;
+}
+
+export default async function routes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  // Other accounts have none to answer.
+  app.get('/', async (request) => {
+    const staff = staffOf(request);
+    if (staff.role !== 'doctor' || staff.practicianId === null) return { data: [] };
+    return { data: await pendingInvitations(app.db, staff.practicianId) };
+  });
+
+  app.post(
+    '/:invitationId/accept',
+    { schema: { params: InvitationParams } },
+    async (request) => {
+      const practicianId = doctorOf(staffOf(request));
+      const invitation = await answerInvitation(
+        app.db,
+        practicianId,
+        parseId(request.params.invitationId),
+        'accepted',
+        app.config.now(),
+      );
+      return { data: { invitation } };
+    },
+  );
+
+  app.post(
+    '/:invitationId/decline',
+    { schema: { params: InvitationParams } },
+    async (request, reply) => {
+      const practicianId = doctorOf(staffOf(request));
+      await answerInvitation(
+        app.db,
+        practicianId,
+        parseId(request.params.invitationId),
+        'declined',
+        app.config.now(),
+      );
+      return reply.status(204).send();
+    },
+  );
+}
