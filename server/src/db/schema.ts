@@ -245,13 +245,13 @@ export interface BookingKeyTable {
   created_at: number;
 }
 
-export type StaffRole = 'manager' | 'doctor';
+export type StaffRole = 'manager' | 'doctor' | 'reception';
 
 export interface StaffAccountTable {
   id: Generated<number>;
   establishment_id: number;
   role: StaffRole;
-  /** The doctor's own practician record; null for a manager. */
+  /** The doctor's own practician record; null for a manager or reception. */
   practician_id: number | null;
   first_name: string;
   last_name: string;

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { StaffRole } from '../db/schema.ts';
-import { forbidden, notFound, unauthorized } from '../errors.ts';
+import { HttpError, unauthorized } from '../errors.ts';
 import { bearerToken } from '../plugins/authenticate.ts';
+import { parseId } from '../validation.ts';
 
 export interface StaffContext {
   id: number;
@@ -64,46 +65,104 @@ export async function isAttached(
   return row !== undefined;
 }
 
+const notOfThisEstablishment = () =>
+  new HttpError(403, 'FORBIDDEN', 'This account does not work for this establishment.', {
+    fr: 'Ce compte ne travaille pas pour cet établissement.',
+  });
+const roleRefused = () =>
+  new HttpError(403, 'FORBIDDEN', 'Your role does not allow this.', {
+    fr: 'Votre rôle ne permet pas de faire cela.',
+  });
+const notYourOwn = () =>
+  new HttpError(403, 'FORBIDDEN', 'A doctor reaches only their own hours, days and appointments.', {
+    fr: 'Un médecin n’accède qu’à ses propres horaires, jours et rendez-vous.',
+  });
+const noSuchDoctorHere = () =>
+  new HttpError(404, 'NOT_FOUND', 'This doctor does not work at this establishment.', {
+    fr: 'Ce médecin n’exerce pas dans cet établissement.',
+  });
+
 /**
- * A manager works for their own establishment; a doctor at every
- * establishment they are attached to, for their own data only.
+ * Managers and reception work for their own establishment; a doctor at every
+ * establishment they are attached to.
  */
-export async function requireEstablishment(
+async function requireEstablishment(
   app: FastifyInstance,
   staff: StaffContext,
   establishmentId: number,
 ): Promise<void> {
-  if (staff.role === 'manager') {
-    if (staff.establishmentId !== establishmentId) throw forbidden();
+  if (staff.role === 'manager' || staff.role === 'reception') {
+    if (staff.establishmentId !== establishmentId) throw notOfThisEstablishment();
     return;
   }
   if (
+    staff.role !== 'doctor' ||
     staff.practicianId === null ||
     !(await isAttached(app, staff.practicianId, establishmentId))
   ) {
-    throw forbidden();
+    throw notOfThisEstablishment();
   }
 }
 
-export function requireManager(staff: StaffContext, establishmentId: number): void {
-  if (staff.role !== 'manager' || staff.establishmentId !== establishmentId) {
-    throw forbidden('Only the establishment’s manager may do this');
-  }
-}
-
-/** The doctor of the path, at the establishment of the path, for this staff account. */
-export async function requireDoctorAt(
+/**
+ * A doctor named by a request of an establishment the account already works
+ * for: a doctor reaches only themselves, other staff only doctors attached here.
+ */
+export async function requireDoctorHere(
   app: FastifyInstance,
   staff: StaffContext,
   establishmentId: number,
   practicianId: number,
 ): Promise<void> {
-  await requireEstablishment(app, staff, establishmentId);
   if (staff.role === 'doctor') {
-    if (staff.practicianId !== practicianId) throw forbidden();
+    if (staff.practicianId !== practicianId) throw notYourOwn();
     return;
   }
-  if (!(await isAttached(app, practicianId, establishmentId))) {
-    throw notFound('No such doctor at this establishment');
+  if (!(await isAttached(app, practicianId, establishmentId))) throw noSuchDoctorHere();
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may use a route of an establishment. A route without it is refused to everyone. */
+    roles?: readonly StaffRole[];
+    /** The path parameter naming a doctor, checked with `requireDoctorHere`. */
+    ownPracticianParam?: string;
   }
+}
+
+/**
+ * The one access check of every route under /establishments/:establishmentId:
+ * the signed-in account works for that establishment, and its role is among
+ * those the route declares. It runs after validation, so the ids are digits.
+ */
+export function establishmentAccess(app: FastifyInstance) {
+  return async (request: FastifyRequest) => {
+    // An unknown path here stays a 404.
+    if (request.is404) return;
+    const staff = staffOf(request);
+    const { roles, ownPracticianParam } = request.routeOptions.config;
+    if (!roles || roles.length === 0) {
+      request.log.error(
+        { route: `${request.method} ${request.routeOptions.url}` },
+        'route of an establishment declares no roles: refused',
+      );
+      throw roleRefused();
+    }
+    if (!roles.includes(staff.role)) throw roleRefused();
+    const params = (request.params ?? {}) as Record<string, string | undefined>;
+    const establishmentId = parseId(params.establishmentId ?? '');
+    await requireEstablishment(app, staff, establishmentId);
+    if (ownPracticianParam !== undefined) {
+      const practicianId = parseId(params[ownPracticianParam] ?? '');
+      await requireDoctorHere(app, staff, establishmentId, practicianId);
+    }
+  };
+}
+
+/** The scope of one establishment's routes: register them inside `routes`. */
+export function establishmentScope(routes: (scope: FastifyInstance) => Promise<void>) {
+  return async (scope: FastifyInstance) => {
+    scope.addHook('preHandler', establishmentAccess(scope));
+    await routes(scope);
+  };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { strictValidatorCompiler } from '../validation.ts';
-import { staffAuthenticator } from './access.ts';
+import { establishmentScope, staffAuthenticator } from './access.ts';
 import appointmentRoutes from './appointments/routes.ts';
 import authRoutes from './auth/routes.ts';
 import { staffTokens, type StaffTokens } from './auth/staffTokens.ts';
@@ -36,10 +36,14 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
     signedIn.addHook('onRequest', staffAuthenticator(signedIn));
     await signedIn.register(meRoutes);
     await signedIn.register(invitationRoutes, { prefix: '/invitations' });
-    await signedIn.register(doctorRoutes, { prefix: '/establishments/:establishmentId/doctors' });
-    await signedIn.register(scheduleRoutes, { prefix: '/establishments/:establishmentId' });
-    await signedIn.register(appointmentRoutes, {
-      prefix: '/establishments/:establishmentId/appointments',
-    });
+    // Each route here declares the roles it allows (`config.roles`); one hook checks them.
+    await signedIn.register(
+      establishmentScope(async (establishment) => {
+        await establishment.register(doctorRoutes, { prefix: '/doctors' });
+        await establishment.register(scheduleRoutes);
+        await establishment.register(appointmentRoutes, { prefix: '/appointments' });
+      }),
+      { prefix: '/establishments/:establishmentId' },
+    );
   });
 }

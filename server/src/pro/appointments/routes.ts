@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import { HttpError, forbidden, invalidField } from '../../errors.ts';
 import { IdText } from '../../validation.ts';
-import { requireEstablishment, staffOf } from '../access.ts';
+import { staffOf } from '../access.ts';
 import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '../params.ts';
 import { daysBetween } from '../schedules/dates.ts';
 import { findStaffAppointment, listStaffAppointments } from './queries.ts';
@@ -41,11 +41,13 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
 
   app.get(
     '/',
-    { schema: { params: EstablishmentParams, querystring: ListQuery } },
+    {
+      schema: { params: EstablishmentParams, querystring: ListQuery },
+      config: { roles: ['manager', 'reception', 'doctor'] },
+    },
     async (request) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
-      await requireEstablishment(app, staff, establishmentId);
       const from = parseDate(request.query.from, 'from');
       const to = parseDate(request.query.to ?? from, 'to');
       if (to < from) {
@@ -77,53 +79,61 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put('/:id/status', { schema: { params: ItemParams, body: StatusBody } }, async (request) => {
-    const staff = staffOf(request);
-    const establishmentId = parseId(request.params.establishmentId);
-    await requireEstablishment(app, staff, establishmentId);
-    const appointment = await findStaffAppointment(app.db, parseId(request.params.id));
-    // Another establishment's appointment is as unknown here as a missing one.
-    if (!appointment || appointment.establishment_id !== establishmentId) {
-      throw noSuchAppointment();
-    }
-    if (staff.role === 'doctor' && appointment.practician_id !== staff.practicianId)
-      throw forbidden();
-    const status = request.body.status;
-    const cancelling = status === 'cancelled';
-    // The patient's cancellation SMS is queued with the change itself (and
-    // their pending reminder dropped): both happen or neither.
-    const now = app.config.now();
-    const changed = await app.db.transaction().execute(async (trx) => {
-      const changed = await setStaffStatus(trx, appointment, status, now);
-      if (changed && cancelling) {
-        await queueNotices(trx, { queue: app.outgoing, ...app.config.appointmentMessages }, now, {
-          kind: 'cancelled',
-          appointmentId: appointment.id,
-        });
+  app.put(
+    '/:id/status',
+    {
+      schema: { params: ItemParams, body: StatusBody },
+      config: { roles: ['manager', 'reception', 'doctor'] },
+    },
+    async (request) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      const appointment = await findStaffAppointment(app.db, parseId(request.params.id));
+      // Another establishment's appointment is as unknown here as a missing one.
+      if (!appointment || appointment.establishment_id !== establishmentId) {
+        throw noSuchAppointment();
       }
-      return changed;
-    });
-    if (changed && cancelling) app.outgoing.nudge();
-    const [record] = await listStaffAppointments(app.db, {
-      establishmentId,
-      from: appointment.date,
-      to: appointment.date,
-      ids: [appointment.id],
-      nowMs: app.config.now(),
-    });
-    return { data: record };
-  });
+      if (staff.role === 'doctor' && appointment.practician_id !== staff.practicianId)
+        throw forbidden();
+      const status = request.body.status;
+      const cancelling = status === 'cancelled';
+      // The patient's cancellation SMS is queued with the change itself (and
+      // their pending reminder dropped): both happen or neither.
+      const now = app.config.now();
+      const changed = await app.db.transaction().execute(async (trx) => {
+        const changed = await setStaffStatus(trx, appointment, status, now);
+        if (changed && cancelling) {
+          await queueNotices(trx, { queue: app.outgoing, ...app.config.appointmentMessages }, now, {
+            kind: 'cancelled',
+            appointmentId: appointment.id,
+          });
+        }
+        return changed;
+      });
+      if (changed && cancelling) app.outgoing.nudge();
+      const [record] = await listStaffAppointments(app.db, {
+        establishmentId,
+        from: appointment.date,
+        to: appointment.date,
+        ids: [appointment.id],
+        nowMs: app.config.now(),
+      });
+      return { data: record };
+    },
+  );
 
   // Staff move an appointment to another free slot here (a closed day, a doctor away): the
   // patient's own rules hold (no overlap, the limit), the cut-off does not, and the patient
   // gets the move by SMS.
   app.post(
     '/:id/move',
-    { schema: { params: ItemParams, body: MoveBody } },
+    {
+      schema: { params: ItemParams, body: MoveBody },
+      config: { roles: ['manager', 'reception', 'doctor'] },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
-      await requireEstablishment(app, staff, establishmentId);
       const appointment = await findStaffAppointment(app.db, parseId(request.params.id));
       if (!appointment || appointment.establishment_id !== establishmentId) {
         throw noSuchAppointment();

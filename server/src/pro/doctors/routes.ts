@@ -9,7 +9,7 @@ import { uniqueViolation } from '../../records.ts';
 import { normaliseSearchText } from '../../search.ts';
 import { localDateTime } from '../../time.ts';
 import { EMAIL_MAX, IdNumber, NAME_MAX } from '../../validation.ts';
-import { requireEstablishment, requireManager, staffOf } from '../access.ts';
+import { staffOf } from '../access.ts';
 import { hasUpcomingAppointments } from '../appointments/queries.ts';
 import { staffEmail, staffName, staffPhone } from '../fields.ts';
 import { inviteDoctor, offerSpecialties } from '../invitations/invitations.ts';
@@ -67,22 +67,26 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   }
 
   // A doctor sees only themselves; a manager the whole team.
-  app.get('/', { schema: { params: EstablishmentParams } }, async (request) => {
-    const staff = staffOf(request);
-    const establishmentId = parseId(request.params.establishmentId);
-    await requireEstablishment(app, staff, establishmentId);
-    const only = staff.role === 'doctor' ? (staff.practicianId ?? 0) : undefined;
-    return { data: await doctorsOf(establishmentId, only) };
-  });
+  app.get(
+    '/',
+    {
+      schema: { params: EstablishmentParams },
+      config: { roles: ['manager', 'reception', 'doctor'] },
+    },
+    async (request) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      const only = staff.role === 'doctor' ? (staff.practicianId ?? 0) : undefined;
+      return { data: await doctorsOf(establishmentId, only) };
+    },
+  );
 
   // A new doctor, with their own staff account to sign in with.
   app.post(
     '/',
-    { schema: { params: EstablishmentParams, body: NewDoctor } },
+    { schema: { params: EstablishmentParams, body: NewDoctor }, config: { roles: ['manager'] } },
     async (request, reply) => {
-      const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
-      requireManager(staff, establishmentId);
       const firstName = staffName(request.body.firstName, 'firstName');
       const lastName = staffName(request.body.lastName, 'lastName');
       const email = staffEmail(request.body.email);
@@ -164,94 +168,99 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   );
 
   // An existing doctor is asked to join; they are attached once they accept.
-  app.put('/:practicianId', { schema: { params: DoctorParams } }, async (request, reply) => {
-    const staff = staffOf(request);
-    const establishmentId = parseId(request.params.establishmentId);
-    const practicianId = parseId(request.params.practicianId);
-    requireManager(staff, establishmentId);
-    const invitation = await inviteDoctor(db, {
-      establishmentId,
-      practicianId,
-      invitedBy: staff.id,
-      nowMs: app.config.now(),
-    });
-    return reply.status(202).send({ data: { invitation } });
-  });
+  app.put(
+    '/:practicianId',
+    { schema: { params: DoctorParams }, config: { roles: ['manager'] } },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      const practicianId = parseId(request.params.practicianId);
+      const invitation = await inviteDoctor(db, {
+        establishmentId,
+        practicianId,
+        invitedBy: staff.id,
+        nowMs: app.config.now(),
+      });
+      return reply.status(202).send({ data: { invitation } });
+    },
+  );
 
   // A doctor leaves: only once no appointment of theirs is to come here.
-  app.delete('/:practicianId', { schema: { params: DoctorParams } }, async (request) => {
-    const staff = staffOf(request);
-    const establishmentId = parseId(request.params.establishmentId);
-    const practicianId = parseId(request.params.practicianId);
-    requireManager(staff, establishmentId);
-    const establishment = await db
-      .selectFrom('establishments')
-      .select('time_zone')
-      .where('id', '=', establishmentId)
-      .executeTakeFirstOrThrow();
-    const today = localDateTime(app.config.now(), establishment.time_zone).date;
-    const linked = await db
-      .selectFrom('practician_establishments')
-      .select('practician_id')
-      .where('practician_id', '=', practicianId)
-      .where('establishment_id', '=', establishmentId)
-      .executeTakeFirst();
-    if (!linked) {
-      throw refusal(
-        404,
-        'NOT_FOUND',
-        'This doctor does not work at this establishment.',
-        'Ce médecin n’exerce pas dans cet établissement.',
-      );
-    }
-    if (await hasUpcomingAppointments(db, practicianId, establishmentId, today)) {
-      throw refusal(
-        409,
-        'HAS_UPCOMING_APPOINTMENTS',
-        'This doctor still has appointments to come here: move or cancel them first.',
-        'Ce médecin a encore des rendez-vous à venir ici : déplacez-les ou annulez-les d’abord.',
-      );
-    }
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('practician_establishments')
+  app.delete(
+    '/:practicianId',
+    { schema: { params: DoctorParams }, config: { roles: ['manager'] } },
+    async (request) => {
+      const establishmentId = parseId(request.params.establishmentId);
+      const practicianId = parseId(request.params.practicianId);
+      const establishment = await db
+        .selectFrom('establishments')
+        .select('time_zone')
+        .where('id', '=', establishmentId)
+        .executeTakeFirstOrThrow();
+      const today = localDateTime(app.config.now(), establishment.time_zone).date;
+      const linked = await db
+        .selectFrom('practician_establishments')
+        .select('practician_id')
         .where('practician_id', '=', practicianId)
         .where('establishment_id', '=', establishmentId)
-        .execute();
-      await trx
-        .deleteFrom('schedules')
-        .where('practician_id', '=', practicianId)
-        .where('establishment_id', '=', establishmentId)
-        .execute();
-      // Their free slots here go with them (cancelled history keeps its slot).
-      await trx
-        .deleteFrom('time_slots')
-        .where('practician_id', '=', practicianId)
-        .where('establishment_id', '=', establishmentId)
-        .where('date', '>=', today)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('appointments as a')
-                .select('a.id')
-                .whereRef('a.time_slot_id', '=', 'time_slots.id'),
+        .executeTakeFirst();
+      if (!linked) {
+        throw refusal(
+          404,
+          'NOT_FOUND',
+          'This doctor does not work at this establishment.',
+          'Ce médecin n’exerce pas dans cet établissement.',
+        );
+      }
+      if (await hasUpcomingAppointments(db, practicianId, establishmentId, today)) {
+        throw refusal(
+          409,
+          'HAS_UPCOMING_APPOINTMENTS',
+          'This doctor still has appointments to come here: move or cancel them first.',
+          'Ce médecin a encore des rendez-vous à venir ici : déplacez-les ou annulez-les d’abord.',
+        );
+      }
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('practician_establishments')
+          .where('practician_id', '=', practicianId)
+          .where('establishment_id', '=', establishmentId)
+          .execute();
+        await trx
+          .deleteFrom('schedules')
+          .where('practician_id', '=', practicianId)
+          .where('establishment_id', '=', establishmentId)
+          .execute();
+        // Their free slots here go with them (cancelled history keeps its slot).
+        await trx
+          .deleteFrom('time_slots')
+          .where('practician_id', '=', practicianId)
+          .where('establishment_id', '=', establishmentId)
+          .where('date', '>=', today)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('appointments as a')
+                  .select('a.id')
+                  .whereRef('a.time_slot_id', '=', 'time_slots.id'),
+              ),
             ),
-          ),
-        )
-        .execute();
-      await trx
-        .updateTable('time_slots')
-        .set({ withdrawn_at: app.config.now() })
-        .where('practician_id', '=', practicianId)
-        .where('establishment_id', '=', establishmentId)
-        .where('date', '>=', today)
-        .where('withdrawn_at', 'is', null)
-        .execute();
-      await settleStaffAccounts(trx, practicianId, establishmentId);
-    });
-    return { data: { detached: true } };
-  });
+          )
+          .execute();
+        await trx
+          .updateTable('time_slots')
+          .set({ withdrawn_at: app.config.now() })
+          .where('practician_id', '=', practicianId)
+          .where('establishment_id', '=', establishmentId)
+          .where('date', '>=', today)
+          .where('withdrawn_at', 'is', null)
+          .execute();
+        await settleStaffAccounts(trx, practicianId, establishmentId);
+      });
+      return { data: { detached: true } };
+    },
+  );
 }
 
 /**

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { badRequest, forbidden, notFound } from '../../errors.ts';
 import { localDateTime } from '../../time.ts';
 import { IdNumber, parseOptionalText } from '../../validation.ts';
-import { requireDoctorAt, requireEstablishment, staffOf, type StaffContext } from '../access.ts';
+import { requireDoctorHere, staffOf, type StaffContext } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';
 import {
   DateText,
@@ -108,25 +108,33 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     });
   }
 
-  app.get('/doctors/:practicianId/hours', { schema: { params: DoctorParams } }, async (request) => {
-    const pair = {
-      establishmentId: parseId(request.params.establishmentId),
-      practicianId: parseId(request.params.practicianId),
-    };
-    await requireDoctorAt(app, staffOf(request), pair.establishmentId, pair.practicianId);
-    return { data: await hoursOf(pair) };
-  });
-
-  // New hours replace the old ones; slots follow at once, booked ones stay.
-  app.put(
+  app.get(
     '/doctors/:practicianId/hours',
-    { schema: { params: DoctorParams, body: HoursBody } },
+    {
+      schema: { params: DoctorParams },
+      config: { roles: ['manager', 'reception', 'doctor'], ownPracticianParam: 'practicianId' },
+    },
     async (request) => {
       const pair = {
         establishmentId: parseId(request.params.establishmentId),
         practicianId: parseId(request.params.practicianId),
       };
-      await requireDoctorAt(app, staffOf(request), pair.establishmentId, pair.practicianId);
+      return { data: await hoursOf(pair) };
+    },
+  );
+
+  // New hours replace the old ones; slots follow at once, booked ones stay.
+  app.put(
+    '/doctors/:practicianId/hours',
+    {
+      schema: { params: DoctorParams, body: HoursBody },
+      config: { roles: ['manager', 'doctor'], ownPracticianParam: 'practicianId' },
+    },
+    async (request) => {
+      const pair = {
+        establishmentId: parseId(request.params.establishmentId),
+        practicianId: parseId(request.params.practicianId),
+      };
       const hours = parseWeeklyHours(request.body);
       const where = { practician_id: pair.practicianId, establishment_id: pair.establishmentId };
       await db.transaction().execute(async (trx) => {
@@ -215,26 +223,34 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     for (const pair of pairs) await generateSlots(db, app.dialect, pair, options());
   }
 
-  app.get('/closed-days', { schema: { params: EstablishmentParams } }, async (request) => {
-    const staff = staffOf(request);
-    const establishmentId = parseId(request.params.establishmentId);
-    await requireEstablishment(app, staff, establishmentId);
-    return { data: await closedDays(staff, establishmentId, await todayAt(establishmentId)) };
-  });
+  app.get(
+    '/closed-days',
+    {
+      schema: { params: EstablishmentParams },
+      config: { roles: ['manager', 'reception', 'doctor'] },
+    },
+    async (request) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      return { data: await closedDays(staff, establishmentId, await todayAt(establishmentId)) };
+    },
+  );
 
   app.post(
     '/closed-days',
-    { schema: { params: EstablishmentParams, body: ClosedDayBody } },
+    {
+      schema: { params: EstablishmentParams, body: ClosedDayBody },
+      config: { roles: ['manager', 'doctor'] },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
       const practicianId = request.body.practicianId ?? null;
       if (practicianId === null) {
-        await requireEstablishment(app, staff, establishmentId);
         if (staff.role !== 'manager')
           throw forbidden('Only the manager closes the whole establishment');
       } else {
-        await requireDoctorAt(app, staff, establishmentId, practicianId);
+        await requireDoctorHere(app, staff, establishmentId, practicianId);
       }
       const startDate = parseDate(request.body.startDate, 'startDate');
       const endDate = parseDate(request.body.endDate ?? startDate, 'endDate');
@@ -266,20 +282,23 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   );
 
   // Reopening brings the slots back.
-  app.delete('/closed-days/:id', { schema: { params: ItemParams } }, async (request) => {
-    const staff = staffOf(request);
-    const establishmentId = parseId(request.params.establishmentId);
-    await requireEstablishment(app, staff, establishmentId);
-    const row = await db
-      .selectFrom('closed_days')
-      .select(['id', 'practician_id'])
-      .where('id', '=', parseId(request.params.id))
-      .where('establishment_id', '=', establishmentId)
-      .executeTakeFirst();
-    if (!row) throw notFound('No such closed day');
-    if (staff.role === 'doctor' && row.practician_id !== staff.practicianId) throw forbidden();
-    await db.deleteFrom('closed_days').where('id', '=', row.id).execute();
-    await regenerate(establishmentId, row.practician_id, await todayAt(establishmentId));
-    return { data: { reopened: true } };
-  });
+  app.delete(
+    '/closed-days/:id',
+    { schema: { params: ItemParams }, config: { roles: ['manager', 'doctor'] } },
+    async (request) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      const row = await db
+        .selectFrom('closed_days')
+        .select(['id', 'practician_id'])
+        .where('id', '=', parseId(request.params.id))
+        .where('establishment_id', '=', establishmentId)
+        .executeTakeFirst();
+      if (!row) throw notFound('No such closed day');
+      if (staff.role === 'doctor' && row.practician_id !== staff.practicianId) throw forbidden();
+      await db.deleteFrom('closed_days').where('id', '=', row.id).execute();
+      await regenerate(establishmentId, row.practician_id, await todayAt(establishmentId));
+      return { data: { reopened: true } };
+    },
+  );
 }
