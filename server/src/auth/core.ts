@@ -3,7 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Limits } from '../config.ts';
 import type { DialectName } from '../db/database.ts';
 import type { AccountKind, Database } from '../db/schema.ts';
-import { HttpError, retryLater, unauthorized } from '../errors.ts';
+import { HttpError, retryLater } from '../errors.ts';
 import type { OutgoingQueue } from '../messaging/outgoing.ts';
 import { uniqueViolation } from '../records.ts';
 import { newCode, secretHash, type CodeBinding, type CodeHasher } from './codes.ts';
@@ -83,7 +83,12 @@ export interface ClientFacts {
 // One answer for an unknown account and for a wrong, expired, used or dead
 // code, so that verification never tells whether an account exists.
 export const invalidCode = () =>
-  unauthorized('The code is wrong, has expired or was already used; ask for a new one');
+  new HttpError(
+    401,
+    'UNAUTHORIZED',
+    'The code is wrong, has expired or was already used; ask for a new one',
+    { fr: 'Le code est erroné, a expiré ou a déjà servi : demandez-en un nouveau' },
+  );
 
 export const codeDelayed = (waitMs: number) =>
   retryLater(

@@ -8,7 +8,7 @@ import { staffTokenStore } from '../../auth/refreshTokens.ts';
 import { CodeRequested, DeviceFields, Tokens } from '../../auth/schemas.ts';
 import { sessionRoutes } from '../../auth/sessionRoutes.ts';
 import { retryLater, tooManyRequests } from '../../errors.ts';
-import { parseEmail } from '../../validation.ts';
+import { staffEmail } from '../fields.ts';
 import { requestStaffCode, signInStaff } from './signIn.ts';
 
 const email = Type.String({ minLength: 3, maxLength: 254 });
@@ -38,7 +38,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     '/login',
     { schema: { body: LoginBody, response: { 200: CodeRequested } } },
     async (request) => {
-      const refused = await requestStaffCode(deps, parseEmail(request.body.email), {
+      const refused = await requestStaffCode(deps, staffEmail(request.body.email), {
         clientAddress: request.ip,
         deviceKey: request.body.deviceKey,
       });
@@ -53,7 +53,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const { staffId, refreshToken } = await signInStaff(
         deps,
-        parseEmail(request.body.email),
+        staffEmail(request.body.email),
         request.body.otp,
         { clientAddress: request.ip, deviceKey: request.body.deviceKey },
       );
