@@ -1,33 +1,195 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import Fastify, { type RouteOptions } from 'fastify';
+import { afterEach, describe, expect, test } from 'vitest';
 
+import type { StaffRole } from '../src/db/schema.ts';
+import { establishmentScope, type StaffContext } from '../src/pro/access.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
-import { buildTestApp, dialects, type TestApp } from './helper.ts';
+import { buildTestApp, dialects, TestClock, type TestApp } from './helper.ts';
 import { insertStaff, staffSignIn } from './proFixtures.ts';
 
-// Two establishments, each with a manager and a doctor; a second doctor at A.
-// Every staff route is tried by whoever must be refused.
+// Every route the app registers under an establishment is tried by each role
+// of that establishment, by staff of another one, by a patient and by nobody.
+// The answers expected are written here, route by route: a route added
+// without them fails, so none goes untried.
 
-type Who = 'managerA' | 'managerB' | 'doctorA' | 'colleagueA' | 'patient' | 'nobody';
+type Who =
+  | 'managerA'
+  | 'receptionA'
+  | 'doctorA'
+  | 'colleagueA'
+  | 'managerB'
+  | 'receptionB'
+  | 'doctorB'
+  | 'patient'
+  | 'nobody';
+const everyone: Who[] = [
+  'managerA',
+  'receptionA',
+  'doctorA',
+  'colleagueA',
+  'managerB',
+  'receptionB',
+  'doctorB',
+  'patient',
+  'nobody',
+];
+const staffOfA: Who[] = ['managerA', 'receptionA', 'doctorA', 'colleagueA'];
+
+const SCOPE = '/api/pro/establishments/:establishmentId';
+
+interface Ids {
+  a: number;
+  b: number;
+  doctorA: number;
+  colleagueA: number;
+  doctorB: number;
+  appointment: number;
+  closed: number;
+  free: number;
+}
+
+interface Case {
+  name: string;
+  /** Who gets a 2xx; everyone else a 401 or 403. */
+  allowed: Who[];
+  /** Path parameters other than the establishment (A) and the doctor (colleagueA, whose data it all is). */
+  params?: Record<string, (ids: Ids) => number>;
+  query?: (ids: Ids) => string;
+  payload?: (ids: Ids) => object;
+}
+
+const hours = () => ({
+  slotMinutes: 30,
+  days: [{ weekday: 1, opens: '08:00', closes: '10:00', breaks: [] }],
+  // The doctor has slots there already: first hours start from a date.
+  startDate: '2027-01-04',
+});
+
+// What each route answers whom, keyed by method and path under the establishment.
+const expected: Record<string, Case[]> = {
+  'GET /doctors': [{ name: 'list the doctors', allowed: staffOfA }],
+  'POST /doctors': [
+    {
+      name: 'add a doctor',
+      allowed: ['managerA'],
+      payload: () => ({
+        firstName: 'Fanta',
+        lastName: 'Camara',
+        email: 'fanta@example.ml',
+        phone: '+22376000001',
+        specialtyIds: [],
+      }),
+    },
+  ],
+  'PUT /doctors/:practicianId': [
+    { name: 'invite a doctor', allowed: ['managerA'], params: { practicianId: (i) => i.doctorB } },
+  ],
+  'DELETE /doctors/:practicianId': [
+    { name: 'detach a doctor', allowed: ['managerA'], params: { practicianId: (i) => i.doctorA } },
+  ],
+  'GET /doctors/:practicianId/hours': [
+    { name: 'read hours', allowed: ['managerA', 'receptionA', 'colleagueA'] },
+  ],
+  'PUT /doctors/:practicianId/hours': [
+    { name: 'set hours', allowed: ['managerA', 'colleagueA'], payload: hours },
+  ],
+  'POST /doctors/:practicianId/hours/preview': [
+    { name: 'preview hours', allowed: ['managerA', 'colleagueA'], payload: hours },
+  ],
+  'GET /closed-days': [{ name: 'list closed days', allowed: staffOfA }],
+  'POST /closed-days': [
+    {
+      name: 'close the establishment',
+      allowed: ['managerA'],
+      payload: () => ({ startDate: '2027-03-01' }),
+    },
+    {
+      name: 'close a doctor’s day',
+      allowed: ['managerA', 'colleagueA'],
+      payload: (i) => ({ startDate: '2027-03-01', practicianId: i.colleagueA }),
+    },
+  ],
+  'DELETE /closed-days/:id': [
+    {
+      name: 'reopen a doctor’s day',
+      allowed: ['managerA', 'colleagueA'],
+      params: { id: (i) => i.closed },
+    },
+  ],
+  'GET /appointments': [
+    {
+      name: 'list a doctor’s appointments',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      query: (i) => `?from=2027-01-04&to=2027-01-10&practicianId=${i.colleagueA}`,
+    },
+  ],
+  'POST /appointments/:id/move': [
+    {
+      name: 'move an appointment',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      params: { id: (i) => i.appointment },
+      payload: (i) => ({ timeSlotId: i.free }),
+    },
+  ],
+  'PUT /appointments/:id/status': [
+    {
+      name: 'mark an appointment',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      params: { id: (i) => i.appointment },
+      payload: () => ({ status: 'confirmed' }),
+    },
+  ],
+};
+
+/** The routes as the app registers them (HEAD mirrors GET). */
+async function registeredRoutes(): Promise<Array<{ method: string; url: string; roles: unknown }>> {
+  const seen: RouteOptions[] = [];
+  const t = await buildTestApp({ onRoute: (route) => seen.push(route) });
+  await t.app.close();
+  return seen
+    .flatMap((r) =>
+      [r.method].flat().map((method) => ({ method, url: r.url, roles: r.config?.roles })),
+    )
+    .filter((r) => r.method !== 'HEAD' && r.url.startsWith('/api/pro/'));
+}
+const routes = await registeredRoutes();
+const inScope = routes.filter((r) => r.url.startsWith(`${SCOPE}/`));
+/** "GET /doctors" for GET /api/pro/establishments/:establishmentId/doctors/. */
+const keyOf = (r: { method: string; url: string }) =>
+  `${r.method} ${r.url.slice(SCOPE.length).replace(/\/$/, '')}`;
+
+describe('the routes of an establishment', () => {
+  test('are all here, each with its expected answers, and each declares known roles', () => {
+    expect(inScope.length).toBeGreaterThanOrEqual(13);
+    const keys = new Set(inScope.map(keyOf));
+    expect(
+      [...keys].filter((k) => !(k in expected)),
+      'routes without expected answers',
+    ).toEqual([]);
+    expect(
+      Object.keys(expected).filter((k) => !keys.has(k)),
+      'answers of no route',
+    ).toEqual([]);
+    const roles: StaffRole[] = ['manager', 'reception', 'doctor'];
+    const undeclared = inScope.filter(
+      (r) =>
+        !Array.isArray(r.roles) ||
+        r.roles.length === 0 ||
+        r.roles.some((role) => !roles.includes(role as StaffRole)),
+    );
+    expect(undeclared.map((r) => `${r.method} ${r.url}`)).toEqual([]);
+  });
+});
 
 describe.each(dialects)('portal access rules on %s', (dialect) => {
-  let t: TestApp;
-  let ids: {
-    a: number;
-    b: number;
-    doctorA: number;
-    colleagueA: number;
-    doctorB: number;
-    appointment: number;
-    closed: number;
-    free: number;
-  };
-  const headers = new Map<Who, Record<string, string>>();
+  let t: TestApp | undefined;
+  let ids: Ids;
+  const signedIn = new Map<Who, Record<string, string>>();
+  const accounts = new Map<Who, string>();
+  let patientToken: string;
 
-  beforeEach(async () => {
-    t = await buildTestApp({
-      dialect,
-      limits: { codesPerClientPerHour: 100 },
-    });
+  async function setUp(clock = new TestClock()) {
+    t = await buildTestApp({ dialect, clock, limits: { codesPerClientPerHour: 1000 } });
     const db = t.app.db;
     const a = await insertEstablishment(db, { name: 'Clinique A' });
     const b = await insertEstablishment(db, { name: 'Clinique B' });
@@ -73,184 +235,277 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       end_time: '09:30:00',
     });
     ids = { a, b, doctorA, colleagueA, doctorB, appointment, closed, free };
-
-    const accounts: Array<[Who, Parameters<typeof insertStaff>[1]]> = [
+    const staff: Array<[Who, Parameters<typeof insertStaff>[1]]> = [
       ['managerA', { establishmentId: a, role: 'manager' }],
-      ['managerB', { establishmentId: b, role: 'manager' }],
+      ['receptionA', { establishmentId: a, role: 'reception' }],
       ['doctorA', { establishmentId: a, role: 'doctor', practicianId: doctorA }],
       ['colleagueA', { establishmentId: a, role: 'doctor', practicianId: colleagueA }],
+      ['managerB', { establishmentId: b, role: 'manager' }],
+      ['receptionB', { establishmentId: b, role: 'reception' }],
+      ['doctorB', { establishmentId: b, role: 'doctor', practicianId: doctorB }],
     ];
-    for (const [who, values] of accounts) {
-      const staff = await insertStaff(t, values);
-      headers.set(who, (await staffSignIn(t, staff.email)).headers);
-    }
-    headers.set('patient', { authorization: `Bearer ${await t.app.tokens.sign(patient.id)}` });
-    headers.set('nobody', {});
+    signedIn.clear();
+    for (const [who, values] of staff) accounts.set(who, (await insertStaff(t, values)).email);
+    patientToken = await t.app.tokens.sign(patient.id);
+    return t;
+  }
+  afterEach(async () => {
+    await t?.app.close();
+    t = undefined;
   });
-  afterEach(() => t?.app.close());
 
-  const hours = {
-    slotMinutes: 30,
-    days: [{ weekday: 1, opens: '08:00', closes: '10:00', breaks: [] }],
-  };
-  const newDoctor = {
-    firstName: 'Fanta',
-    lastName: 'Camara',
-    email: 'fanta@example.ml',
-    phone: '+22376000001',
-    specialtyIds: [],
-  };
-  // Each route of establishment A about colleagueA's data, and who gets refused.
-  const routes: Array<{
-    name: string;
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-    url: () => string;
-    payload?: object;
-    allowed: Who[];
-  }> = [
-    {
-      name: 'list doctors',
-      method: 'GET',
-      url: () => `/api/pro/establishments/${ids.a}/doctors`,
-      allowed: ['managerA', 'doctorA', 'colleagueA'],
-    },
-    {
-      name: 'add a doctor',
-      method: 'POST',
-      url: () => `/api/pro/establishments/${ids.a}/doctors`,
-      payload: newDoctor,
-      allowed: ['managerA'],
-    },
-    {
-      name: 'attach a doctor',
-      method: 'PUT',
-      url: () => `/api/pro/establishments/${ids.a}/doctors/${ids.doctorB}`,
-      allowed: ['managerA'],
-    },
-    {
-      name: 'detach a doctor',
-      method: 'DELETE',
-      url: () => `/api/pro/establishments/${ids.a}/doctors/${ids.doctorA}`,
-      allowed: ['managerA'],
-    },
-    {
-      name: 'read hours',
-      method: 'GET',
-      url: () => `/api/pro/establishments/${ids.a}/doctors/${ids.colleagueA}/hours`,
-      allowed: ['managerA', 'colleagueA'],
-    },
-    {
-      name: 'set hours',
-      method: 'PUT',
-      url: () => `/api/pro/establishments/${ids.a}/doctors/${ids.colleagueA}/hours`,
-      payload: hours,
-      allowed: ['managerA', 'colleagueA'],
-    },
-    {
-      name: 'list closed days',
-      method: 'GET',
-      url: () => `/api/pro/establishments/${ids.a}/closed-days`,
-      allowed: ['managerA', 'doctorA', 'colleagueA'],
-    },
-    {
-      name: 'close the establishment',
-      method: 'POST',
-      url: () => `/api/pro/establishments/${ids.a}/closed-days`,
-      payload: { startDate: '2027-03-01' },
-      allowed: ['managerA'],
-    },
-    {
-      name: 'close a doctor’s day',
-      method: 'POST',
-      url: () => `/api/pro/establishments/${ids.a}/closed-days`,
-      payload: { startDate: '2027-03-01', practicianId: 0 },
-      allowed: ['managerA', 'colleagueA'],
-    },
-    {
-      name: 'reopen a doctor’s day',
-      method: 'DELETE',
-      url: () => `/api/pro/establishments/${ids.a}/closed-days/${ids.closed}`,
-      allowed: ['managerA', 'colleagueA'],
-    },
-    {
-      name: 'list appointments',
-      method: 'GET',
-      url: () =>
-        `/api/pro/establishments/${ids.a}/appointments?from=2027-01-04&to=2027-01-10&practicianId=${ids.colleagueA}`,
-      allowed: ['managerA', 'colleagueA'],
-    },
-    {
-      name: 'move an appointment',
-      method: 'POST',
-      url: () => `/api/pro/establishments/${ids.a}/appointments/${ids.appointment}/move`,
-      payload: { timeSlotId: 0 },
-      allowed: ['managerA', 'colleagueA'],
-    },
-    {
-      name: 'change a status',
-      method: 'PUT',
-      url: () => `/api/pro/establishments/${ids.a}/appointments/${ids.appointment}/status`,
-      payload: { status: 'confirmed' },
-      allowed: ['managerA', 'colleagueA'],
-    },
-  ];
+  /** Each account signs in once, when first needed. */
+  async function headersOf(who: Who): Promise<Record<string, string>> {
+    if (who === 'nobody') return {};
+    if (who === 'patient') return { authorization: `Bearer ${patientToken}` };
+    if (!signedIn.has(who)) signedIn.set(who, (await staffSignIn(t!, accounts.get(who)!)).headers);
+    return signedIn.get(who)!;
+  }
 
-  const who: Who[] = ['managerA', 'managerB', 'doctorA', 'colleagueA', 'patient', 'nobody'];
-  test.each(routes.flatMap((r) => who.map((w) => [r.name, w, r] as const)))(
-    '%s as %s',
-    async (_, w, route) => {
-      const payload =
-        route.payload && 'practicianId' in route.payload
-          ? { ...route.payload, practicianId: ids.colleagueA }
-          : route.payload && 'timeSlotId' in route.payload
-            ? { timeSlotId: ids.free }
-            : route.payload;
-      const res = await t.app.inject({
-        method: route.method,
-        url: route.url(),
-        headers: headers.get(w),
-        payload,
-      });
-      if (route.allowed.includes(w)) expect(res.statusCode, res.body).toBeLessThan(300);
-      else expect(res.statusCode).toBe(w === 'patient' || w === 'nobody' ? 401 : 403);
+  function requestOf(route: { method: string; url: string }, c: Case) {
+    const values: Record<string, (i: Ids) => number> = {
+      establishmentId: (i) => i.a,
+      practicianId: (i) => i.colleagueA,
+      ...c.params,
+    };
+    const url = route.url.replace(/:(\w+)/g, (_, name: string) => {
+      if (!values[name]) throw new Error(`${keyOf(route)}: no value for :${name}`);
+      return String(values[name](ids));
+    });
+    return {
+      method: route.method as 'GET',
+      url: url + (c.query?.(ids) ?? ''),
+      payload: c.payload?.(ids),
+    };
+  }
+
+  /** What a refusal must leave as it was. */
+  async function state() {
+    const db = t!.app.db;
+    return {
+      appointments: await db
+        .selectFrom('appointments')
+        .select(['id', 'status', 'time_slot_id'])
+        .orderBy('id')
+        .execute(),
+      slots: await db
+        .selectFrom('time_slots')
+        .select(['id', 'withdrawn_at'])
+        .orderBy('id')
+        .execute(),
+      closed: await db
+        .selectFrom('closed_days')
+        .select(['id', 'start_date'])
+        .orderBy('id')
+        .execute(),
+      team: await db
+        .selectFrom('practician_establishments')
+        .selectAll()
+        .orderBy('practician_id')
+        .orderBy('establishment_id')
+        .execute(),
+      schedules: await db
+        .selectFrom('schedules')
+        .select(['practician_id', 'slot_minutes'])
+        .execute(),
+      staff: await db.selectFrom('staff_accounts').select('id').orderBy('id').execute(),
+    };
+  }
+
+  const cases = inScope.flatMap((route) =>
+    (expected[keyOf(route)] ?? [{ name: 'no expected answers written', allowed: [] }]).map(
+      (c) => [`${route.method} ${route.url}`, c.name, route, c] as const,
+    ),
+  );
+
+  test.each(cases)(
+    '%s (%s): refused to everyone else, and nothing changes',
+    async (_, __, route, c) => {
+      expect(expected[keyOf(route)], 'write the expected answers of this route').toBeDefined();
+      await setUp();
+      const before = await state();
+      const wrong: string[] = [];
+      for (const who of everyone.filter((w) => !c.allowed.includes(w))) {
+        const res = await t!.app.inject({ ...requestOf(route, c), headers: await headersOf(who) });
+        const status = who === 'patient' || who === 'nobody' ? 401 : 403;
+        if (res.statusCode !== status) wrong.push(`${who}: ${res.statusCode} ${res.body}`);
+      }
+      expect(wrong).toEqual([]);
+      expect(await state()).toEqual(before);
     },
   );
 
-  test('another establishment’s appointment or closed day is not found, even for its doctor’s manager', async () => {
-    const res = await t.app.inject({
+  test.each(
+    cases.flatMap(([name, caseName, route, c]) =>
+      c.allowed.map((who) => [name, caseName, who, route, c] as const),
+    ),
+  )('%s (%s): allowed to %s', async (_, __, who, route, c) => {
+    await setUp();
+    const res = await t!.app.inject({ ...requestOf(route, c), headers: await headersOf(who) });
+    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(200);
+    expect(res.statusCode, res.body).toBeLessThan(300);
+  });
+
+  test('every signed-in staff route refuses a patient and nobody', async () => {
+    await setUp();
+    const signedInRoutes = routes.filter((r) => !r.url.startsWith('/api/pro/authentication/'));
+    expect(signedInRoutes.map((r) => r.url)).toContain('/api/pro/me');
+    const wrong: string[] = [];
+    for (const route of signedInRoutes) {
+      const url = route.url.replace(/:\w+/g, String(ids.a));
+      for (const who of ['patient', 'nobody'] as const) {
+        const res = await t!.app.inject({
+          method: route.method as 'GET',
+          url,
+          headers: await headersOf(who),
+        });
+        if (res.statusCode !== 401)
+          wrong.push(`${route.method} ${url} as ${who}: ${res.statusCode}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('another establishment’s appointment, closed day or doctor is not found; an unknown establishment is refused', async () => {
+    await setUp();
+    const managerB = await headersOf('managerB');
+    const status = await t!.app.inject({
       method: 'PUT',
       url: `/api/pro/establishments/${ids.b}/appointments/${ids.appointment}/status`,
-      headers: headers.get('managerB'),
+      headers: managerB,
       payload: { status: 'confirmed' },
     });
-    expect(res.statusCode).toBe(404);
-    const closed = await t.app.inject({
+    expect(status.statusCode).toBe(404);
+    const closed = await t!.app.inject({
       method: 'DELETE',
       url: `/api/pro/establishments/${ids.b}/closed-days/${ids.closed}`,
-      headers: headers.get('managerB'),
+      headers: managerB,
     });
     expect(closed.statusCode).toBe(404);
-    // A manager reaches only doctors attached to their establishment.
-    const hoursOfB = await t.app.inject({
+    // Managers and reception reach only doctors attached to their establishment.
+    for (const who of ['managerA', 'receptionA'] as const) {
+      const hoursOfB = await t!.app.inject({
+        method: 'GET',
+        url: `/api/pro/establishments/${ids.a}/doctors/${ids.doctorB}/hours`,
+        headers: await headersOf(who),
+      });
+      expect(hoursOfB.statusCode, who).toBe(404);
+    }
+    const unknown = await t!.app.inject({
       method: 'GET',
-      url: `/api/pro/establishments/${ids.a}/doctors/${ids.doctorB}/hours`,
-      headers: headers.get('managerA'),
+      url: `/api/pro/establishments/${ids.b + 1000}/closed-days`,
+      headers: await headersOf('managerA'),
     });
-    expect(hoursOfB.statusCode).toBe(404);
+    expect(unknown.statusCode).toBe(403);
+    expect(unknown.json().error.code).toBe('FORBIDDEN');
   });
 
   test('a doctor reads only their own appointments and sees only themselves in the team', async () => {
-    const list = await t.app.inject({
+    await setUp();
+    const doctorA = await headersOf('doctorA');
+    const list = await t!.app.inject({
       method: 'GET',
       url: `/api/pro/establishments/${ids.a}/appointments?from=2027-01-05`,
-      headers: headers.get('doctorA'),
+      headers: doctorA,
     });
     expect(list.json().data).toEqual([]);
-    const team = await t.app.inject({
+    const team = await t!.app.inject({
       method: 'GET',
       url: `/api/pro/establishments/${ids.a}/doctors`,
-      headers: headers.get('doctorA'),
+      headers: doctorA,
     });
     expect(team.json().data.map((d: { id: number }) => d.id)).toEqual([ids.doctorA]);
+  });
+
+  test('reception on a Sunday evening: the whole day and team, a no-show marked and set back, hours and days only read', async () => {
+    // Sunday 2027-01-10, 21:45 in Bamako; an appointment at 18:00 that day.
+    await setUp(new TestClock(Date.parse('2027-01-10T21:45:00Z')));
+    const db = t!.app.db;
+    const slot = await insertSlot(db, {
+      practician_id: ids.doctorA,
+      establishment_id: ids.a,
+      date: '2027-01-10',
+      start_time: '18:00:00',
+      end_time: '18:30:00',
+    });
+    const patient = await insertPatient(db);
+    const { id: evening } = await db
+      .insertInto('appointments')
+      .values({
+        patient_id: patient.id,
+        time_slot_id: slot,
+        status: 'confirmed',
+        created_at: 0,
+        updated_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const reception = await headersOf('receptionA');
+    const base = `/api/pro/establishments/${ids.a}`;
+    const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+      t!.app.inject({ method, url: base + url, headers: reception, payload });
+
+    const me = (
+      await t!.app.inject({ method: 'GET', url: '/api/pro/me', headers: reception })
+    ).json().data;
+    expect(me).toMatchObject({
+      role: 'reception',
+      practicianId: null,
+      establishments: [{ id: ids.a }],
+    });
+    const team = (await call('GET', '/doctors')).json().data.map((d: { id: number }) => d.id);
+    expect(team.sort()).toEqual([ids.doctorA, ids.colleagueA].sort());
+    const day = (await call('GET', '/appointments?from=2027-01-04&to=2027-01-10')).json().data;
+    expect(day.map((r: { id: number }) => r.id).sort()).toEqual([ids.appointment, evening].sort());
+
+    const noShow = await call('PUT', `/appointments/${evening}/status`, { status: 'no-show' });
+    expect(noShow.statusCode, noShow.body).toBe(200);
+    const back = await call('PUT', `/appointments/${evening}/status`, { status: 'confirmed' });
+    expect(back.statusCode, back.body).toBe(200);
+    expect(back.json().data.status).toBe('confirmed');
+
+    expect((await call('GET', `/doctors/${ids.colleagueA}/hours`)).statusCode).toBe(200);
+    expect(
+      (await call('GET', '/closed-days')).json().data.map((d: { id: number }) => d.id),
+    ).toEqual([ids.closed]);
+    const refused = [
+      await call('PUT', `/doctors/${ids.colleagueA}/hours`, hours()),
+      await call('POST', '/closed-days', { startDate: '2027-01-11', practicianId: ids.doctorA }),
+      await call('DELETE', `/closed-days/${ids.closed}`),
+      await call('DELETE', `/doctors/${ids.doctorA}`),
+    ];
+    expect(refused.map((r) => r.statusCode)).toEqual([403, 403, 403, 403]);
+    expect(refused[0].json().error.code).toBe('FORBIDDEN');
+  });
+});
+
+describe('the access hook of an establishment’s routes', () => {
+  test('refuses a route that declares no roles, or none at all, and keeps unknown paths a 404', async () => {
+    const app = Fastify();
+    app.decorateRequest('staff', null);
+    const manager: StaffContext = {
+      id: 1,
+      role: 'manager',
+      establishmentId: 7,
+      practicianId: null,
+    };
+    app.addHook('onRequest', async (request) => {
+      request.staff = manager;
+    });
+    await app.register(
+      establishmentScope(async (scope) => {
+        scope.get('/forgotten', async () => ({ data: 'open' }));
+        scope.get('/nobody', { config: { roles: [] } }, async () => ({ data: 'open' }));
+        scope.get('/managers', { config: { roles: ['manager'] } }, async () => ({ data: 'open' }));
+      }),
+      { prefix: '/establishments/:establishmentId' },
+    );
+    const status = async (url: string) => (await app.inject({ method: 'GET', url })).statusCode;
+    expect(await status('/establishments/7/forgotten')).toBe(403);
+    expect(await status('/establishments/7/nobody')).toBe(403);
+    expect(await status('/establishments/7/managers')).toBe(200);
+    expect(await status('/establishments/8/managers')).toBe(403);
+    expect(await status('/establishments/7/unknown')).toBe(404);
+    await app.close();
   });
 });

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { AppointmentStatus, Database } from '../db/schema.ts';
 import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
+import { lockDoctor, spanOf, spansOverlap } from '../doctorTime.ts';
 import type { Language } from '../language.ts';
 import { foreignKeyViolation, uniqueViolation } from '../records.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
@@ -55,6 +56,12 @@ const refusals = {
   past: () =>
     conflict('A past appointment cannot be cancelled or changed', {
       fr: 'Un rendez-vous passé ne peut être ni annulé ni modifié',
+    }),
+  noLongerOffered: () =>
+    conflict('This time slot is no longer offered', { fr: 'Ce créneau n’est plus proposé' }),
+  doctorBusy: () =>
+    new HttpError(409, 'DOCTOR_BUSY', 'The doctor already has an appointment at that time', {
+      fr: 'Le médecin a déjà un rendez-vous à cet horaire',
     }),
   sameSlot: () =>
     conflict('This appointment is already at that time', {
@@ -285,17 +292,32 @@ async function insertBooking(
   timeSlotId: number,
   rescheduledFromId: number | null,
 ): Promise<number> {
+  const doctor = await trx
+    .selectFrom('time_slots')
+    .select('practician_id')
+    .where('id', '=', timeSlotId)
+    .executeTakeFirst();
+  if (!doctor) throw notFound('Time slot not found');
+  // Before the slot is read: the doctor's hours may be changing meanwhile elsewhere.
+  await lockDoctor(trx, ctx.dialect, doctor.practician_id);
   const slot = await trx
     .selectFrom('time_slots as s')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
-    .select(['s.id', 's.date', 's.start_time', 's.end_time', 's.withdrawn_at', 'e.time_zone'])
+    .select([
+      's.id',
+      's.practician_id',
+      's.date',
+      's.start_time',
+      's.end_time',
+      's.withdrawn_at',
+      'e.time_zone',
+    ])
     .where('s.id', '=', timeSlotId)
     .executeTakeFirst();
-  if (!slot) throw notFound('Time slot not found');
+  // Removed by new hours while this booking waited for the lock.
+  if (!slot) throw refusals.noLongerOffered();
   // Taken off the offer by staff (closed day, hours changed).
-  if (slot.withdrawn_at != null) {
-    throw conflict('This time slot is no longer offered', { fr: 'Ce créneau n’est plus proposé' });
-  }
+  if (slot.withdrawn_at != null) throw refusals.noLongerOffered();
   if (hasStarted(slot.date, slot.start_time, ctx.nowMs, slot.time_zone)) {
     throw refusals.started();
   }
@@ -305,6 +327,7 @@ async function insertBooking(
     throw refusals.overlaps();
   }
   if (upcoming.length >= ctx.maxUpcoming) throw refusals.limit(ctx.maxUpcoming);
+  if (await doctorBusy(trx, slot)) throw refusals.doctorBusy();
 
   const row = await trx
     .insertInto('appointments')
@@ -364,6 +387,29 @@ function overlaps(a: SlotTimes, b: SlotTimes): boolean {
     normaliseTime(a.start_time) < normaliseTime(b.end_time) &&
     normaliseTime(b.start_time) < normaliseTime(a.end_time)
   );
+}
+
+/** Whether the doctor has an active booking on another slot, here or elsewhere, overlapping this one. */
+async function doctorBusy(
+  trx: Trx,
+  slot: SlotTimes & { id: number; practician_id: number; time_zone: string },
+): Promise<boolean> {
+  // A day either side covers any two time zones; the exact test is on moments.
+  const dayBefore = new Date(Date.parse(`${slot.date}T00:00:00Z`) - DAY_MS).toISOString();
+  const dayAfter = new Date(Date.parse(`${slot.date}T00:00:00Z`) + DAY_MS).toISOString();
+  const others = await trx
+    .selectFrom('appointments as a')
+    .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+    .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    .select(['s.date', 's.start_time', 's.end_time', 'e.time_zone'])
+    .where('s.practician_id', '=', slot.practician_id)
+    .where('s.id', '<>', slot.id)
+    .where('s.date', '>=', dayBefore.slice(0, 10))
+    .where('s.date', '<=', dayAfter.slice(0, 10))
+    .where('a.status', '<>', 'cancelled')
+    .execute();
+  const span = spanOf(slot, slot.time_zone);
+  return others.some((other) => spansOverlap(span, spanOf(other, other.time_zone)));
 }
 
 /** The patient's appointments that are still to come: active and not yet started. */

@@ -18,6 +18,7 @@ import * as staffLock from './migrations/017a_staff_lock.ts';
 import * as appointmentTextBudget from './migrations/018b_appointment_text_budget.ts';
 import * as signInCore from './migrations/018_sign_in_core.ts';
 import * as doctorConsent from './migrations/019b_doctor_consent.ts';
+import * as hoursStart from './migrations/019a_hours_start.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '018b_appointment_text_budget': appointmentTextBudget,
   '018_sign_in_core': signInCore,
   '019b_doctor_consent': doctorConsent,
+  '019a_hours_start': hoursStart,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

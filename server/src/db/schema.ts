@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // One row type per table. Times are epoch milliseconds; calendar dates are
 // YYYY-MM-DD text and times of day HH:MM:SS text, both in the establishment's
@@ -292,6 +292,10 @@ export interface ScheduleTable {
   establishment_id: number;
   slot_minutes: number;
   updated_at: number;
+  /** The hours apply from this date (YYYY-MM-DD); null: from any date. */
+  starts_on: ColumnType<string | null, string | null | undefined, string | null>;
+  /** JSON `{ slotMinutes, days }` making the slots before `starts_on`; null: those are left as they are. */
+  previous_hours: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ScheduleDayTable {

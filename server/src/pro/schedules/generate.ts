@@ -2,9 +2,10 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { DialectName } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
+import { lockDoctor, spanOf, SpanSet } from '../../doctorTime.ts';
 import { localDateTime, normaliseTime } from '../../time.ts';
 import { addDays, weekdayOf } from './dates.ts';
-import { daySlots, minutesOf, type DayHours } from './hours.ts';
+import { daySlots, type DayHours, type Period, type WeeklyHours } from './hours.ts';
 
 type Db = Kysely<Database>;
 
@@ -24,8 +25,14 @@ export interface KeptSlot {
 }
 
 export interface GenerationResult {
+  /** Slots made. */
   created: number;
+  /** Slots withdrawn before, offered again. */
+  restored: number;
+  /** Free slots deleted or withdrawn. */
   removed: number;
+  /** Slots to come, offered or booked, that stay so. */
+  unchanged: number;
   kept: KeptSlot[];
 }
 
@@ -50,16 +57,21 @@ export const DEFAULT_HORIZON_DAYS = 56;
 /*
  * Brings one doctor's slots at one establishment in line with their weekly
  * hours and closed days, from today to the horizon. Idempotent: a second run
- * changes nothing. Runs of the same pair are serialised (SQLite: the write
- * lock taken by BEGIN IMMEDIATE; PostgreSQL: an advisory lock on the pair),
- * and the unique key on (doctor, establishment, date, start) turns a slot
- * inserted twice into one, whatever else runs.
+ * changes nothing. Every run for a doctor, at any establishment, holds that
+ * doctor's lock (see lockDoctor), as bookings do, and the unique key on
+ * (doctor, establishment, date, start) turns a slot inserted twice into one.
  *
  * Booked slots never move: one that no longer fits is kept and reported. A
  * free slot that no longer fits is deleted, or, when a cancelled appointment
- * still points at it, withdrawn from the offer. A pair without weekly hours
- * (slots made by hand or imported) keeps its slots; only closed days withdraw
- * them, and reopening brings them back.
+ * still points at it, withdrawn from the offer. Hours with a start date make
+ * the slots from that date; before it the hours they replaced do, or, for a
+ * doctor's first hours, the slots stay as they were. Slots left as they were
+ * (made by hand or imported, without hours) are only withdrawn by closed days
+ * and come back on reopening.
+ *
+ * One doctor is in one place at a time: no slot is offered (made, kept free or
+ * offered again) over a booked slot here or over any offered or booked slot
+ * of theirs at another establishment.
  */
 export async function generateSlots(
   db: Db,
@@ -67,33 +79,42 @@ export async function generateSlots(
   pair: Pair,
   options: GenerationOptions,
 ): Promise<GenerationResult> {
-  return db.transaction().execute((trx) => generateInTransaction(trx, dialect, pair, options));
+  return db.transaction().execute((trx) => generateSlotsIn(trx, dialect, pair, options));
 }
 
-async function generateInTransaction(
+/** Weekly hours as stored, by weekday. */
+interface Rule {
+  slotMinutes: number;
+  days: Map<number, DayHours>;
+}
+
+const ruleOf = (hours: WeeklyHours): Rule => ({
+  slotMinutes: hours.slotMinutes,
+  days: new Map(hours.days.map((d) => [d.weekday, d])),
+});
+
+/** generateSlots inside a transaction of the caller's, which it leaves open. */
+export async function generateSlotsIn(
   trx: Transaction<Database>,
   dialect: DialectName,
   { practicianId, establishmentId }: Pair,
   { nowMs, horizonDays }: GenerationOptions,
 ): Promise<GenerationResult> {
-  if (dialect === 'postgres') {
-    await sql`select pg_advisory_xact_lock(hashtext('halvoro.slots'), hashtext(${`${practicianId}:${establishmentId}`}))`.execute(
-      trx,
-    );
-  }
+  await lockDoctor(trx, dialect, practicianId);
   const establishment = await trx
     .selectFrom('establishments')
     .select('time_zone')
     .where('id', '=', establishmentId)
     .executeTakeFirst();
-  if (!establishment) return { created: 0, removed: 0, kept: [] };
-  const now = localDateTime(nowMs, establishment.time_zone);
+  if (!establishment) return { created: 0, restored: 0, removed: 0, unchanged: 0, kept: [] };
+  const zone = establishment.time_zone;
+  const now = localDateTime(nowMs, zone);
   const today = now.date;
   const horizonEnd = addDays(today, horizonDays);
 
   const schedule = await trx
     .selectFrom('schedules')
-    .select('slot_minutes')
+    .select(['slot_minutes', 'starts_on', 'previous_hours'])
     .where('practician_id', '=', practicianId)
     .where('establishment_id', '=', establishmentId)
     .executeTakeFirst();
@@ -105,9 +126,21 @@ async function generateInTransaction(
         .where('establishment_id', '=', establishmentId)
         .execute()
     : [];
-  const hoursOf = new Map<number, DayHours>(
-    days.map((d) => [d.weekday, { ...d, breaks: JSON.parse(d.breaks) as DayHours['breaks'] }]),
-  );
+  const current: Rule | null = schedule
+    ? {
+        slotMinutes: schedule.slot_minutes,
+        days: new Map(
+          days.map((d) => [d.weekday, { ...d, breaks: JSON.parse(d.breaks) as Period[] }]),
+        ),
+      }
+    : null;
+  const previous: Rule | null = schedule?.previous_hours
+    ? ruleOf(JSON.parse(schedule.previous_hours) as WeeklyHours)
+    : null;
+  /** The hours that make a date's slots; null: its slots are left as they are. */
+  const ruleFor = (date: string): Rule | null =>
+    schedule?.starts_on && date < schedule.starts_on ? previous : current;
+
   const closed = await trx
     .selectFrom('closed_days')
     .select(['start_date', 'end_date'])
@@ -121,13 +154,12 @@ async function generateInTransaction(
 
   // What the hours ask for, by date and start.
   const wanted = new Map<string, string>();
-  if (schedule) {
-    for (let date = today; date < horizonEnd; date = addDays(date, 1)) {
-      const hours = hoursOf.get(weekdayOf(date));
-      if (!hours || isClosed(closed, date)) continue;
-      for (const slot of daySlots(hours, schedule.slot_minutes)) {
-        if (!started(date, slot.start)) wanted.set(`${date} ${slot.start}`, slot.end);
-      }
+  for (let date = today; date < horizonEnd; date = addDays(date, 1)) {
+    const rule = ruleFor(date);
+    const hours = rule?.days.get(weekdayOf(date));
+    if (!rule || !hours || isClosed(closed, date)) continue;
+    for (const slot of daySlots(hours, rule.slotMinutes)) {
+      if (!started(date, slot.start)) wanted.set(`${date} ${slot.start}`, slot.end);
     }
   }
 
@@ -160,18 +192,37 @@ async function generateInTransaction(
     .where('ts.date', '>=', today)
     .execute();
 
+  // The doctor's time already taken: booked slots here, and every slot still
+  // offered or booked elsewhere (a day's margin covers any two time zones).
+  const taken = new SpanSet();
+  for (const slot of existing) {
+    if (slot.active_id != null) taken.add(spanOf(slot, zone));
+  }
+  const elsewhere = await trx
+    .selectFrom('time_slots as ts')
+    .innerJoin('establishments as e', 'e.id', 'ts.establishment_id')
+    .select(['ts.date', 'ts.start_time', 'ts.end_time', 'e.time_zone'])
+    .where('ts.practician_id', '=', practicianId)
+    .where('ts.establishment_id', '<>', establishmentId)
+    .where('ts.withdrawn_at', 'is', null)
+    .where('ts.date', '>=', addDays(today, -1))
+    .execute();
+  for (const slot of elsewhere) taken.add(spanOf(slot, slot.time_zone));
+  const free = (date: string, start: string, end: string) =>
+    !taken.overlaps(spanOf({ date, start_time: start, end_time: end }, zone));
+
   const kept: KeptSlot[] = [];
   const toDelete: number[] = [];
   const toWithdraw: number[] = [];
   const toRestore: number[] = [];
-  /** Booked slots that stay, which new slots must not overlap. */
-  const blocking = new Map<string, Array<[number, number]>>();
+  let unchanged = 0;
   for (const slot of existing) {
     const start = normaliseTime(slot.start_time);
     if (started(slot.date, start)) continue;
     const key = `${slot.date} ${start}`;
     const withdrawn = slot.withdrawn_at != null;
-    const fits = schedule
+    const rule = ruleFor(slot.date);
+    const fits = rule
       ? slot.date >= horizonEnd || wanted.get(key) === normaliseTime(slot.end_time)
       : true;
     const dayClosed = isClosed(closed, slot.date);
@@ -186,20 +237,19 @@ async function generateInTransaction(
           reason: dayClosed ? 'closed' : 'hours',
         });
       }
-      const spans = blocking.get(slot.date) ?? [];
-      spans.push([minutesOf(start.slice(0, 5)), minutesOf(slot.end_time.slice(0, 5))]);
-      blocking.set(slot.date, spans);
+      unchanged += 1;
       wanted.delete(key);
       continue;
     }
-    if (!dayClosed && fits) {
+    if (!dayClosed && fits && free(slot.date, start, slot.end_time)) {
       if (withdrawn) toRestore.push(slot.id);
+      else unchanged += 1;
       wanted.delete(key);
       continue;
     }
     // A free slot that has to go. Without hours to make it again, or with a
     // cancelled appointment on it, it is withdrawn rather than deleted.
-    if (Boolean(slot.referenced) || !schedule) {
+    if (Boolean(slot.referenced) || !rule) {
       if (!withdrawn) toWithdraw.push(slot.id);
     } else {
       toDelete.push(slot.id);
@@ -222,21 +272,23 @@ async function generateInTransaction(
               .execute()
           ).map((r) => r.id)
         : toDelete;
-    const result = await trx
-      .deleteFrom('time_slots')
-      .where('id', 'in', ids)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('appointments as a')
-              .select('a.id')
-              .whereRef('a.time_slot_id', '=', 'time_slots.id'),
+    if (ids.length > 0) {
+      const result = await trx
+        .deleteFrom('time_slots')
+        .where('id', 'in', ids)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('appointments as a')
+                .select('a.id')
+                .whereRef('a.time_slot_id', '=', 'time_slots.id'),
+            ),
           ),
-        ),
-      )
-      .executeTakeFirst();
-    removed += Number(result.numDeletedRows);
+        )
+        .executeTakeFirst();
+      removed += Number(result.numDeletedRows);
+    }
   }
   if (toWithdraw.length > 0) {
     await trx
@@ -253,11 +305,6 @@ async function generateInTransaction(
       .execute();
   }
 
-  const overlapsBooked = (date: string, start: string, end: string) => {
-    const s = minutesOf(start.slice(0, 5));
-    const e = minutesOf(end.slice(0, 5));
-    return (blocking.get(date) ?? []).some(([bs, be]) => s < be && bs < e);
-  };
   const rows = [...wanted]
     .map(([key, end_time]) => {
       const [date, start_time] = key.split(' ');
@@ -269,7 +316,7 @@ async function generateInTransaction(
         end_time,
       };
     })
-    .filter((r) => !overlapsBooked(r.date, r.start_time, r.end_time));
+    .filter((r) => free(r.date, r.start_time, r.end_time));
   let created = 0;
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
     const inserted = await trx
@@ -283,7 +330,7 @@ async function generateInTransaction(
     created += inserted.length;
   }
   kept.sort((a, b) => (a.date + a.startTime).localeCompare(b.date + b.startTime));
-  return { created, removed, kept };
+  return { created, restored: toRestore.length, removed, unchanged, kept };
 }
 
 /** Every doctor with slots or hours at the establishment. */

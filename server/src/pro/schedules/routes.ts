@@ -1,24 +1,22 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { Type } from 'typebox';
 
-import { badRequest, forbidden, notFound } from '../../errors.ts';
+import type { Database } from '../../db/schema.ts';
+import { lockDoctor } from '../../doctorTime.ts';
+import { HttpError, forbidden, invalidField, notFound } from '../../errors.ts';
+import { isCalendarDate } from '../../slots.ts';
 import { localDateTime } from '../../time.ts';
 import { IdNumber, parseOptionalText } from '../../validation.ts';
 import { requireDoctorHere, staffOf, type StaffContext } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';
-import {
-  DateText,
-  DoctorParams,
-  EstablishmentParams,
-  ItemParams,
-  parseDate,
-  parseId,
-} from '../params.ts';
+import { DateText, DoctorParams, EstablishmentParams, ItemParams, parseId } from '../params.ts';
 import { daysBetween } from './dates.ts';
 import {
   DEFAULT_HORIZON_DAYS,
   generateSlots,
+  generateSlotsIn,
   pairsOfEstablishment,
   type GenerationResult,
   type Pair,
@@ -37,7 +35,11 @@ const HoursBody = Type.Object({
     }),
     { maxItems: 7 },
   ),
+  /** The first day the hours apply; nothing before it changes. */
+  startDate: Type.Optional(DateText),
 });
+type HoursInput = WeeklyHours & { startDate?: string };
+type Executor = Kysely<Database> | Transaction<Database>;
 
 const ClosedDayBody = Type.Object({
   startDate: DateText,
@@ -49,6 +51,54 @@ const ClosedDayBody = Type.Object({
 /** The longest range closed at once. */
 const MAX_CLOSED_DAYS = 366;
 
+function calendarDate(text: string, field: string): string {
+  if (!isCalendarDate(text)) {
+    throw invalidField(field, 'This date does not exist.', { fr: 'Cette date n’existe pas.' });
+  }
+  return text;
+}
+
+const startDateRequired = () =>
+  invalidField(
+    'startDate',
+    'This doctor already has slots here: choose the date the weekly hours start from; nothing before it changes.',
+    {
+      fr: 'Ce médecin a déjà des créneaux ici : choisissez la date à partir de laquelle les horaires s’appliquent ; rien ne change avant.',
+    },
+    'START_DATE_REQUIRED',
+  );
+
+const changePending = (startsOn: string) =>
+  invalidField(
+    'startDate',
+    `These hours already change on ${startsOn}: choose that date or an earlier one.`,
+    {
+      fr: `Ces horaires changent déjà le ${startsOn} : choisissez cette date ou une date antérieure.`,
+    },
+    'HOURS_CHANGE_PENDING',
+  );
+
+const alreadyClosed = (from: string, to: string) =>
+  new HttpError(
+    409,
+    'ALREADY_CLOSED',
+    from === to ? `${from} is already closed.` : `Already closed from ${from} to ${to}.`,
+    { fr: from === to ? `Le ${from} est déjà fermé.` : `Déjà fermé du ${from} au ${to}.` },
+  );
+
+/** Thrown to roll a preview's transaction back once it has measured the change. */
+class Preview {
+  constructor(readonly outcome: HoursOutcome) {}
+}
+
+interface HoursOutcome {
+  hours: WeeklyHours;
+  startDate: string | null;
+  from: string;
+  today: string;
+  result: GenerationResult;
+}
+
 export default async function routes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
@@ -57,8 +107,8 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     horizonDays: app.config.slotHorizonDays ?? DEFAULT_HORIZON_DAYS,
   });
 
-  async function todayAt(establishmentId: number): Promise<string> {
-    const row = await db
+  async function todayAt(establishmentId: number, executor: Executor = db): Promise<string> {
+    const row = await executor
       .selectFrom('establishments')
       .select('time_zone')
       .where('id', '=', establishmentId)
@@ -67,15 +117,15 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     return localDateTime(app.config.now(), row.time_zone).date;
   }
 
-  async function hoursOf(pair: Pair): Promise<WeeklyHours | null> {
-    const schedule = await db
+  async function hoursOf(pair: Pair, executor: Executor = db): Promise<WeeklyHours | null> {
+    const schedule = await executor
       .selectFrom('schedules')
       .select('slot_minutes')
       .where('practician_id', '=', pair.practicianId)
       .where('establishment_id', '=', pair.establishmentId)
       .executeTakeFirst();
     if (!schedule) return null;
-    const days = await db
+    const days = await executor
       .selectFrom('schedule_days')
       .select(['weekday', 'opens', 'closes', 'breaks'])
       .where('practician_id', '=', pair.practicianId)
@@ -123,7 +173,95 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  // New hours replace the old ones; slots follow at once, booked ones stay.
+  /*
+   * New hours replace the old ones from their start date (today when none),
+   * in one transaction with the slots they make, under the doctor's lock.
+   * Before that date the hours they replaced still make the slots; for a
+   * doctor's first hours where slots exist already, a start date is needed,
+   * and the slots before it stay as they are.
+   */
+  async function applyHours(
+    trx: Transaction<Database>,
+    pair: Pair,
+    input: HoursInput,
+  ): Promise<HoursOutcome> {
+    const hours = parseWeeklyHours(input);
+    const startDate =
+      input.startDate === undefined ? undefined : calendarDate(input.startDate, 'startDate');
+    await lockDoctor(trx, app.dialect, pair.practicianId);
+    const today = await todayAt(pair.establishmentId, trx);
+    const where = { practician_id: pair.practicianId, establishment_id: pair.establishmentId };
+    const schedule = await trx
+      .selectFrom('schedules')
+      .select(['starts_on', 'previous_hours'])
+      .where('practician_id', '=', pair.practicianId)
+      .where('establishment_id', '=', pair.establishmentId)
+      .executeTakeFirst();
+    let startsOn: string | null = startDate ?? null;
+    let previous: string | null = null;
+    if (!schedule) {
+      if (startDate === undefined) {
+        const slot = await trx
+          .selectFrom('time_slots')
+          .select('id')
+          .where('practician_id', '=', pair.practicianId)
+          .where('establishment_id', '=', pair.establishmentId)
+          .where('date', '>=', today)
+          .where('withdrawn_at', 'is', null)
+          .limit(1)
+          .executeTakeFirst();
+        if (slot) throw startDateRequired();
+      }
+    } else {
+      // A change already waiting for its start date.
+      const pending = schedule.starts_on !== null && schedule.starts_on > today;
+      if (startDate !== undefined) {
+        if (pending && startDate > schedule.starts_on!) throw changePending(schedule.starts_on!);
+        previous = pending ? schedule.previous_hours : JSON.stringify(await hoursOf(pair, trx));
+      } else if (pending && schedule.previous_hours === null) {
+        // First hours not started yet: the slots before them stay untouched.
+        startsOn = schedule.starts_on;
+      }
+    }
+    await trx
+      .insertInto('schedules')
+      .values({
+        ...where,
+        slot_minutes: hours.slotMinutes,
+        starts_on: startsOn,
+        previous_hours: previous,
+        updated_at: app.config.now(),
+      })
+      .onConflict((oc) =>
+        oc.columns(['practician_id', 'establishment_id']).doUpdateSet({
+          slot_minutes: hours.slotMinutes,
+          starts_on: startsOn,
+          previous_hours: previous,
+          updated_at: app.config.now(),
+        }),
+      )
+      .execute();
+    await trx
+      .deleteFrom('schedule_days')
+      .where('practician_id', '=', pair.practicianId)
+      .where('establishment_id', '=', pair.establishmentId)
+      .execute();
+    if (hours.days.length > 0) {
+      await trx
+        .insertInto('schedule_days')
+        .values(hours.days.map((d) => ({ ...where, ...d, breaks: JSON.stringify(d.breaks) })))
+        .execute();
+    }
+    const result = await generateSlotsIn(trx, app.dialect, pair, options());
+    const from = startsOn !== null && startsOn > today ? startsOn : today;
+    return { hours, startDate: startsOn, from, today, result };
+  }
+
+  const pairOf = (params: { establishmentId: string; practicianId: string }) => ({
+    establishmentId: parseId(params.establishmentId),
+    practicianId: parseId(params.practicianId),
+  });
+
   app.put(
     '/doctors/:practicianId/hours',
     {
@@ -131,43 +269,49 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       config: { roles: ['manager', 'doctor'], ownPracticianParam: 'practicianId' },
     },
     async (request) => {
-      const pair = {
-        establishmentId: parseId(request.params.establishmentId),
-        practicianId: parseId(request.params.practicianId),
-      };
-      const hours = parseWeeklyHours(request.body);
-      const where = { practician_id: pair.practicianId, establishment_id: pair.establishmentId };
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('schedules')
-          .values({ ...where, slot_minutes: hours.slotMinutes, updated_at: app.config.now() })
-          .onConflict((oc) =>
-            oc.columns(['practician_id', 'establishment_id']).doUpdateSet({
-              slot_minutes: hours.slotMinutes,
-              updated_at: app.config.now(),
-            }),
-          )
-          .execute();
-        await trx
-          .deleteFrom('schedule_days')
-          .where('practician_id', '=', pair.practicianId)
-          .where('establishment_id', '=', pair.establishmentId)
-          .execute();
-        if (hours.days.length > 0) {
-          await trx
-            .insertInto('schedule_days')
-            .values(hours.days.map((d) => ({ ...where, ...d, breaks: JSON.stringify(d.breaks) })))
-            .execute();
-        }
-      });
-      const result = await generateSlots(db, app.dialect, pair, options());
-      const today = await todayAt(pair.establishmentId);
+      const pair = pairOf(request.params);
+      const outcome = await db.transaction().execute((trx) => applyHours(trx, pair, request.body));
+      const { result } = outcome;
       return {
         data: {
-          hours,
+          hours: outcome.hours,
+          startDate: outcome.startDate,
+          from: outcome.from,
           created: result.created,
+          added: result.created + result.restored,
           removed: result.removed,
-          kept: await keptAppointments(pair.establishmentId, result, today),
+          kept: await keptAppointments(pair.establishmentId, result, outcome.today),
+        },
+      };
+    },
+  );
+
+  // What saving these hours would do, measured by doing it and rolling it back.
+  app.post(
+    '/doctors/:practicianId/hours/preview',
+    {
+      schema: { params: DoctorParams, body: HoursBody },
+      config: { roles: ['manager', 'doctor'], ownPracticianParam: 'practicianId' },
+    },
+    async (request) => {
+      const pair = pairOf(request.params);
+      const outcome = await db
+        .transaction()
+        .execute(async (trx) => {
+          throw new Preview(await applyHours(trx, pair, request.body));
+        })
+        .catch((error: unknown) => {
+          if (error instanceof Preview) return error.outcome;
+          throw error;
+        });
+      const { result } = outcome;
+      return {
+        data: {
+          added: result.created + result.restored,
+          kept: result.unchanged,
+          removed: result.removed,
+          keptBooked: await keptAppointments(pair.establishmentId, result, outcome.today),
+          from: outcome.from,
         },
       };
     },
@@ -252,29 +396,62 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       } else {
         await requireDoctorHere(app, staff, establishmentId, practicianId);
       }
-      const startDate = parseDate(request.body.startDate, 'startDate');
-      const endDate = parseDate(request.body.endDate ?? startDate, 'endDate');
+      const startDate = calendarDate(request.body.startDate, 'startDate');
+      const endDate = calendarDate(request.body.endDate ?? startDate, 'endDate');
       const today = await todayAt(establishmentId);
-      if (endDate < startDate) throw badRequest('endDate must not be before startDate');
-      if (endDate < today) throw badRequest('These days are already past');
+      if (endDate < startDate) {
+        throw invalidField('endDate', 'The last day must not come before the first.', {
+          fr: 'Le dernier jour ne peut pas précéder le premier.',
+        });
+      }
+      if (endDate < today) {
+        throw invalidField('endDate', 'These days are already past.', {
+          fr: 'Ces jours sont déjà passés.',
+        });
+      }
       if (daysBetween(startDate, endDate) > MAX_CLOSED_DAYS) {
-        throw badRequest(`At most ${MAX_CLOSED_DAYS} days can be closed at once`);
+        throw invalidField('endDate', `At most ${MAX_CLOSED_DAYS} days can be closed at once.`, {
+          fr: `On ne peut fermer plus de ${MAX_CLOSED_DAYS} jours à la fois.`,
+        });
       }
       const reason = request.body.reason
         ? parseOptionalText(request.body.reason, 'reason', 200, false)
         : null;
-      const { id } = await db
-        .insertInto('closed_days')
-        .values({
-          establishment_id: establishmentId,
-          practician_id: practicianId,
-          start_date: startDate,
-          end_date: endDate,
-          reason,
-          created_at: app.config.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      // Checked and written under one lock, so that two requests cannot both close the same days.
+      const id = await db.transaction().execute(async (trx) => {
+        if (app.dialect === 'postgres') {
+          await sql`select pg_advisory_xact_lock(hashtext('halvoro.closed-days'), ${establishmentId}::int)`.execute(
+            trx,
+          );
+        }
+        const overlapping = await trx
+          .selectFrom('closed_days')
+          .select(['start_date', 'end_date'])
+          .where('establishment_id', '=', establishmentId)
+          .where((eb) =>
+            practicianId === null
+              ? eb('practician_id', 'is', null)
+              : eb('practician_id', '=', practicianId),
+          )
+          .where('start_date', '<=', endDate)
+          .where('end_date', '>=', startDate)
+          .orderBy('start_date')
+          .executeTakeFirst();
+        if (overlapping) throw alreadyClosed(overlapping.start_date, overlapping.end_date);
+        const row = await trx
+          .insertInto('closed_days')
+          .values({
+            establishment_id: establishmentId,
+            practician_id: practicianId,
+            start_date: startDate,
+            end_date: endDate,
+            reason,
+            created_at: app.config.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
       await regenerate(establishmentId, practicianId, today);
       const [closedDay] = await closedDays(staff, establishmentId, today, id);
       return reply.status(201).send({ data: closedDay });
