@@ -29,8 +29,12 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
   afterEach(() => t?.app.close());
 
   const base = () => `/api/pro/establishments/${here}`;
-  const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, headers: Headers, payload?: object) =>
-    t.app.inject({ method, url, headers, payload });
+  const call = (
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    headers: Headers,
+    payload?: object,
+  ) => t.app.inject({ method, url, headers, payload });
   const team = async () =>
     (await call('GET', `${base()}/doctors`, manager)).json().data.map((d: { id: number }) => d.id);
   /** A doctor of the other establishment, with their own sign-in there. */
@@ -49,7 +53,10 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
     });
     return { id, email: account.email, headers: (await staffSignIn(t, account.email)).headers };
   }
-  const hours = { slotMinutes: 30, days: [{ weekday: 1, opens: '08:00', closes: '12:00', breaks: [] }] };
+  const hours = {
+    slotMinutes: 30,
+    days: [{ weekday: 1, opens: '08:00', closes: '12:00', breaks: [] }],
+  };
 
   describe('attaching an existing doctor', () => {
     test('asks the doctor, who sees the invitation and accepts it; only then is the doctor here', async () => {
@@ -68,8 +75,12 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
 
       // Until they accept: not in the team, no hours, no slots, nothing for patients.
       expect(await team()).toEqual([]);
-      expect((await call('GET', `${base()}/doctors/${doctor.id}/hours`, manager)).statusCode).toBe(404);
-      expect((await call('PUT', `${base()}/doctors/${doctor.id}/hours`, manager, hours)).statusCode).toBe(404);
+      expect((await call('GET', `${base()}/doctors/${doctor.id}/hours`, manager)).statusCode).toBe(
+        404,
+      );
+      expect(
+        (await call('PUT', `${base()}/doctors/${doctor.id}/hours`, manager, hours)).statusCode,
+      ).toBe(404);
       const slots = await t.app.db
         .selectFrom('time_slots')
         .select('id')
@@ -86,16 +97,25 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
 
       const mine = await call('GET', '/api/pro/invitations', doctor.headers);
       expect(mine.json().data).toEqual([invitation]);
-      const accepted = await call('POST', `/api/pro/invitations/${invitation.id}/accept`, doctor.headers);
+      const accepted = await call(
+        'POST',
+        `/api/pro/invitations/${invitation.id}/accept`,
+        doctor.headers,
+      );
       expect(accepted.statusCode, accepted.body).toBe(200);
       expect(accepted.json().data.invitation).toEqual({ ...invitation, status: 'accepted' });
 
       expect(await team()).toEqual([doctor.id]);
-      expect((await call('GET', `${base()}/doctors/${doctor.id}/hours`, manager)).statusCode).toBe(200);
-      const me = await call('GET', '/api/pro/me', doctor.headers);
-      expect(me.json().data.establishments.map((e: { id: number }) => e.id).sort()).toEqual(
-        [here, elsewhere].sort(),
+      expect((await call('GET', `${base()}/doctors/${doctor.id}/hours`, manager)).statusCode).toBe(
+        200,
       );
+      const me = await call('GET', '/api/pro/me', doctor.headers);
+      expect(
+        me
+          .json()
+          .data.establishments.map((e: { id: number }) => e.id)
+          .sort(),
+      ).toEqual([here, elsewhere].sort());
       // The establishment now offers what the doctor practises.
       const offer = await t.app.inject({ url: `/api/establishments/${here}` });
       expect(offer.body).toContain('Cardiology Touré');
@@ -105,7 +125,8 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
     test('refuses what is already done or asked, and answers each invitation once', async () => {
       const doctor = await doctorElsewhere();
       const other = await doctorElsewhere('Coulibaly');
-      const first = (await call('PUT', `${base()}/doctors/${doctor.id}`, manager)).json().data.invitation;
+      const first = (await call('PUT', `${base()}/doctors/${doctor.id}`, manager)).json().data
+        .invitation;
 
       const again = await call('PUT', `${base()}/doctors/${doctor.id}`, {
         ...manager,
@@ -152,7 +173,11 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
       // Two managers' clicks at once make one invitation.
       expect([a.statusCode, b.statusCode].sort()).toEqual([202, 409]);
       const invitation = (a.statusCode === 202 ? a : b).json().data.invitation;
-      const declined = await call('POST', `/api/pro/invitations/${invitation.id}/decline`, doctor.headers);
+      const declined = await call(
+        'POST',
+        `/api/pro/invitations/${invitation.id}/decline`,
+        doctor.headers,
+      );
       expect(declined.statusCode).toBe(204);
       expect(declined.body).toBe('');
       expect(await team()).toEqual([]);
@@ -204,8 +229,18 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
 
     test.each([
       // [body change, field, French text, English text]
-      [{ firstName: '' }, 'firstName', 'Le nom ne doit pas être vide.', 'The name must not be empty.'],
-      [{ lastName: '   ' }, 'lastName', 'Le nom ne doit pas être vide.', 'The name must not be empty.'],
+      [
+        { firstName: '' },
+        'firstName',
+        'Le nom ne doit pas être vide.',
+        'The name must not be empty.',
+      ],
+      [
+        { lastName: '   ' },
+        'lastName',
+        'Le nom ne doit pas être vide.',
+        'The name must not be empty.',
+      ],
       [
         { lastName: 'K'.repeat(101) },
         'lastName',
@@ -309,7 +344,11 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
         (await staffSignIn(t, otherManager.email)).headers,
       );
       const session = await staffSignIn(t, 'fanta@example.ml');
-      await call('POST', `/api/pro/invitations/${invite.json().data.invitation.id}/accept`, session.headers);
+      await call(
+        'POST',
+        `/api/pro/invitations/${invite.json().data.invitation.id}/accept`,
+        session.headers,
+      );
 
       expect((await call('DELETE', `${base()}/doctors/${id}`, manager)).statusCode).toBe(200);
       const me = await call('GET', '/api/pro/me', session.headers);

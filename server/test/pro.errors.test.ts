@@ -61,115 +61,127 @@ describe.each(dialects)('staff refusals in the portal’s language on %s', (dial
   });
 
   // [what is sent, method, path, body, field, French, English]
-  const cases: Array<[string, 'GET' | 'PUT' | 'POST', () => string, unknown, string, string, string]> =
+  const cases: Array<
+    [string, 'GET' | 'PUT' | 'POST', () => string, unknown, string, string, string]
+  > = [
     [
-      [
-        'a date in another form',
-        'GET',
-        () => `${base()}/appointments?from=31/12/2027`,
-        undefined,
-        'from',
-        'La date doit être au format AAAA-MM-JJ.',
-        'The date must be written YYYY-MM-DD.',
-      ],
-      [
-        'a date the calendar lacks',
-        'GET',
-        () => `${base()}/appointments?from=2028-02-30`,
-        undefined,
-        'from',
-        'Cette date n’existe pas au calendrier.',
-        'This date is not in the calendar.',
-      ],
-      [
-        'an end before the start',
-        'GET',
-        () => `${base()}/appointments?from=2028-01-03&to=2027-12-31`,
-        undefined,
-        'to',
-        'La date de fin ne doit pas précéder la date de début.',
-        'The end date must not be before the start date.',
-      ],
-      [
-        'a status that does not exist',
-        'PUT',
-        () => `${base()}/appointments/${appointment}/status`,
-        { status: 'done' },
-        'status',
-        'Cette valeur ne fait pas partie des choix possibles.',
-        'This value is not one of the possible choices.',
-      ],
-      [
-        'no status',
-        'PUT',
-        () => `${base()}/appointments/${appointment}/status`,
-        {},
-        'status',
-        'Ce champ est obligatoire.',
-        'This field is required.',
-      ],
-      [
-        'an appointment number that is no number',
-        'PUT',
-        () => `${base()}/appointments/12ab/status`,
-        { status: 'confirmed' },
-        'id',
-        'Cet identifiant n’est pas valide.',
-        'This identifier is not valid.',
-      ],
-      [
-        'a break’s end as a number',
-        'PUT',
-        () => `${base()}/doctors/${doctor}/hours`,
-        hours(1300),
-        'days[2].breaks[1].end',
-        'L’heure doit être au format HH:MM.',
-        'The time must be written HH:MM.',
-      ],
-      [
-        'a closed day’s date in another form',
-        'POST',
-        () => `${base()}/closed-days`,
-        { startDate: '1 January 2028' },
-        'startDate',
-        'La date doit être au format AAAA-MM-JJ.',
-        'The date must be written YYYY-MM-DD.',
-      ],
-      [
-        'an e-mail address to sign in that is none',
-        'POST',
-        () => '/api/pro/authentication/login',
-        { email: 'awa.sow' },
-        'email',
-        'Cette adresse e-mail n’est pas valide.',
-        'This e-mail address is not valid.',
-      ],
-    ];
+      'a date in another form',
+      'GET',
+      () => `${base()}/appointments?from=31/12/2027`,
+      undefined,
+      'from',
+      'La date doit être au format AAAA-MM-JJ.',
+      'The date must be written YYYY-MM-DD.',
+    ],
+    [
+      'a date the calendar lacks',
+      'GET',
+      () => `${base()}/appointments?from=2028-02-30`,
+      undefined,
+      'from',
+      'Cette date n’existe pas au calendrier.',
+      'This date is not in the calendar.',
+    ],
+    [
+      'an end before the start',
+      'GET',
+      () => `${base()}/appointments?from=2028-01-03&to=2027-12-31`,
+      undefined,
+      'to',
+      'La date de fin ne doit pas précéder la date de début.',
+      'The end date must not be before the start date.',
+    ],
+    [
+      'a status that does not exist',
+      'PUT',
+      () => `${base()}/appointments/${appointment}/status`,
+      { status: 'done' },
+      'status',
+      'Cette valeur ne fait pas partie des choix possibles.',
+      'This value is not one of the possible choices.',
+    ],
+    [
+      'no status',
+      'PUT',
+      () => `${base()}/appointments/${appointment}/status`,
+      {},
+      'status',
+      'Ce champ est obligatoire.',
+      'This field is required.',
+    ],
+    [
+      'an appointment number that is no number',
+      'PUT',
+      () => `${base()}/appointments/12ab/status`,
+      { status: 'confirmed' },
+      'id',
+      'Cet identifiant n’est pas valide.',
+      'This identifier is not valid.',
+    ],
+    [
+      'a break’s end as a number',
+      'PUT',
+      () => `${base()}/doctors/${doctor}/hours`,
+      hours(1300),
+      'days[2].breaks[1].end',
+      'L’heure doit être au format HH:MM.',
+      'The time must be written HH:MM.',
+    ],
+    [
+      'a closed day’s date in another form',
+      'POST',
+      () => `${base()}/closed-days`,
+      { startDate: '1 January 2028' },
+      'startDate',
+      'La date doit être au format AAAA-MM-JJ.',
+      'The date must be written YYYY-MM-DD.',
+    ],
+    [
+      'an e-mail address to sign in that is none',
+      'POST',
+      () => '/api/pro/authentication/login',
+      { email: 'awa.sow' },
+      'email',
+      'Cette adresse e-mail n’est pas valide.',
+      'This e-mail address is not valid.',
+    ],
+  ];
 
-  test.each(cases)('%s: said beside its field in French and English', async (_name, method, url, payload, field, fr, en) => {
-    for (const [language, message] of [
-      ['fr-FR,fr;q=0.9', fr],
-      ['en', en],
-      [undefined, en],
-    ] as const) {
-      const res = await t.app.inject({
-        method,
-        url: url(),
-        headers: { authorization, ...(language ? { 'accept-language': language } : {}) },
-        payload: payload as object | undefined,
-      });
-      expect(res.statusCode, res.body).toBe(400);
-      expect(res.json().error).toEqual({ code: 'BAD_REQUEST', message, field });
-      // The text itself names no input: the portal shows it beside the field.
-      const last = field.split(/[.[\]]/).filter(Boolean).at(-1)!;
-      expect(message).not.toMatch(new RegExp(`\\b${last}\\b|body/|querystring/|params/`));
-    }
-  });
+  test.each(cases)(
+    '%s: said beside its field in French and English',
+    async (_name, method, url, payload, field, fr, en) => {
+      for (const [language, message] of [
+        ['fr-FR,fr;q=0.9', fr],
+        ['en', en],
+        [undefined, en],
+      ] as const) {
+        const res = await t.app.inject({
+          method,
+          url: url(),
+          headers: { authorization, ...(language ? { 'accept-language': language } : {}) },
+          payload: payload as object | undefined,
+        });
+        expect(res.statusCode, res.body).toBe(400);
+        expect(res.json().error).toEqual({ code: 'BAD_REQUEST', message, field });
+        // The text itself names no input: the portal shows it beside the field.
+        const last = field
+          .split(/[.[\]]/)
+          .filter(Boolean)
+          .at(-1)!;
+        expect(message).not.toMatch(new RegExp(`\\b${last}\\b|body/|querystring/|params/`));
+      }
+    },
+  );
 
   test('refusals without a text of their own still come in French', async () => {
     const cases = [
       // No sign-in at all.
-      { headers: {}, url: `${base()}/doctors`, status: 401, message: 'Votre session a pris fin : reconnectez-vous.' },
+      {
+        headers: {},
+        url: `${base()}/doctors`,
+        status: 401,
+        message: 'Votre session a pris fin : reconnectez-vous.',
+      },
       // A body that is not JSON.
       {
         headers: { authorization, 'content-type': 'application/json' },

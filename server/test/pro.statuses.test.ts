@@ -123,9 +123,7 @@ describe.each(dialects)('marking appointments completed or no-show on %s', (dial
     // Back only to what it was, and then nothing more to undo.
     const wrongWay = await setStatus(now, 'scheduled', 'fr');
     expect(wrongWay.statusCode).toBe(409);
-    expect(wrongWay.json().error.message).toBe(
-      'Ce rendez-vous ne peut revenir qu’à « confirmé ».',
-    );
+    expect(wrongWay.json().error.message).toBe('Ce rendez-vous ne peut revenir qu’à « confirmé ».');
     const undone = await setStatus(now, 'confirmed');
     expect(undone.statusCode, undone.body).toBe(200);
     expect(undone.json().data).toMatchObject({ status: 'confirmed', previousStatus: null });
@@ -196,7 +194,9 @@ describe.each(dialects)('marking appointments completed or no-show on %s', (dial
     expect(day.filter((a) => a.started).map((a) => a.startTime)).toEqual(
       day.filter((a) => a.startTime <= '12:00:00').map((a) => a.startTime),
     );
-    const codes = await Promise.all(ids.map(async (id) => (await setStatus(id, 'completed')).statusCode));
+    const codes = await Promise.all(
+      ids.map(async (id) => (await setStatus(id, 'completed')).statusCode),
+    );
     expect(codes.filter((c) => c === 200)).toHaveLength(17); // 08:00 to 12:00
     expect(codes.filter((c) => c === 409)).toHaveLength(39);
   });

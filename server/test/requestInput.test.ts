@@ -195,7 +195,10 @@ function casesOf(route: RouteInput): Case[] {
               : `${part}/${field} must not hold control characters`,
           inputPath:
             strict.Check(value) && route.url.startsWith('/api/pro/')
-              ? path.map((k) => (typeof k === 'number' ? `[${k}]` : `.${k}`)).join('').slice(1)
+              ? path
+                  .map((k) => (typeof k === 'number' ? `[${k}]` : `.${k}`))
+                  .join('')
+                  .slice(1)
               : undefined,
         });
       }

@@ -156,7 +156,8 @@ export function firstProblem(errors: FastifySchemaValidationError[]): FieldProbl
     if (extra !== undefined) pointer = `${pointer}/${extra}`;
   } else if (
     errors.some(
-      (e) => e.instancePath === first.instancePath && (e.keyword === 'anyOf' || e.keyword === 'oneOf'),
+      (e) =>
+        e.instancePath === first.instancePath && (e.keyword === 'anyOf' || e.keyword === 'oneOf'),
     )
   ) {
     keyword = 'anyOf';
@@ -253,8 +254,6 @@ export function useStaffErrorTexts(app: FastifyInstance): void {
     if (status < 400 || status >= 500) throw error;
     const code = codeOfStatus(status);
     // Framework refusals (malformed JSON and the like) are told in general terms.
-    return reply
-      .status(status)
-      .send({ error: { code, message: GENERIC[code][language ?? 'en'] } });
+    return reply.status(status).send({ error: { code, message: GENERIC[code][language ?? 'en'] } });
   });
 }

@@ -5,7 +5,13 @@ import { HttpError, conflict } from '../../errors.ts';
 import { hasStarted, localDateTime } from '../../time.ts';
 
 /** The statuses staff may set; scheduled only as the undoing of a mark. */
-export const STAFF_STATUSES = ['scheduled', 'confirmed', 'completed', 'no-show', 'cancelled'] as const;
+export const STAFF_STATUSES = [
+  'scheduled',
+  'confirmed',
+  'completed',
+  'no-show',
+  'cancelled',
+] as const;
 export type StaffStatus = (typeof STAFF_STATUSES)[number];
 
 const FROM: Record<StaffStatus, AppointmentStatus[]> = {
@@ -61,7 +67,12 @@ export async function setStaffStatus(
       `Un rendez-vous ${LABEL[current].fr} ne peut pas devenir ${LABEL[status].fr}.`,
     );
   }
-  const started = hasStarted(appointment.date, appointment.start_time, nowMs, appointment.time_zone);
+  const started = hasStarted(
+    appointment.date,
+    appointment.start_time,
+    nowMs,
+    appointment.time_zone,
+  );
   const previous = appointment.previous_status ?? null;
   let previousAfter: AppointmentStatus | null = null;
 

@@ -29,21 +29,17 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     return { data: await pendingInvitations(app.db, staff.practicianId) };
   });
 
-  app.post(
-    '/:invitationId/accept',
-    { schema: { params: InvitationParams } },
-    async (request) => {
-      const practicianId = doctorOf(staffOf(request));
-      const invitation = await answerInvitation(
-        app.db,
-        practicianId,
-        parseId(request.params.invitationId),
-        'accepted',
-        app.config.now(),
-      );
-      return { data: { invitation } };
-    },
-  );
+  app.post('/:invitationId/accept', { schema: { params: InvitationParams } }, async (request) => {
+    const practicianId = doctorOf(staffOf(request));
+    const invitation = await answerInvitation(
+      app.db,
+      practicianId,
+      parseId(request.params.invitationId),
+      'accepted',
+      app.config.now(),
+    );
+    return { data: { invitation } };
+  });
 
   app.post(
     '/:invitationId/decline',
