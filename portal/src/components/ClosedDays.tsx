@@ -108,13 +108,13 @@ export function ClosedDays({
       {query.data?.length === 0 && <p>{t('closed.none')}</p>}
       {query.data?.map((c) => (
         <article key={c.id} className="card" data-testid={`closed.item.${c.id}`}>
-          <h3>
+          <h2>
             {c.startDate === c.endDate
               ? day(c.startDate)
               : `${day(c.startDate)} – ${day(c.endDate)}`}{' '}
             · {whose(c.practicianId)}
             {c.reason && ` · ${c.reason}`}
-          </h3>
+          </h2>
           {c.affected.length === 0 ? (
             <p>{t('closed.noneAffected')}</p>
           ) : (

@@ -47,7 +47,7 @@ export function Doctors({
             <th>{t('doctors.email')}</th>
             <th>{t('doctors.phone')}</th>
             <th>{t('doctors.hasHours')}</th>
-            <th />
+            <th>{t('appointments.actions')}</th>
           </tr>
         </thead>
         <tbody>
@@ -77,7 +77,7 @@ export function Doctors({
       <ErrorText error={detach.error} testId="doctors.list.error" />
 
       <form onSubmit={submit} className="card">
-        <h3>{t('doctors.add')}</h3>
+        <h2>{t('doctors.add')}</h2>
         {(['firstName', 'lastName', 'email', 'phone'] as const).map((field) => (
           <label key={field}>
             {t(`doctors.${field}`)}{' '}
@@ -122,7 +122,7 @@ export function Doctors({
             attach.mutate(id, { onSuccess: () => setAttachId('') });
         }}
       >
-        <h3>{t('doctors.attach')}</h3>
+        <h2>{t('doctors.attach')}</h2>
         <label>
           {t('doctors.attachId')}{' '}
           <input

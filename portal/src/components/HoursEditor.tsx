@@ -39,6 +39,7 @@ export function HoursEditor({
           value={doctor}
           onChange={(id) => id !== null && setDoctor(id)}
           testId="hours.form.doctor"
+          label={t('common.doctor')}
         />
       )}
       <DoctorHours key={doctor} establishmentId={establishmentId} practicianId={doctor} />
