@@ -1,6 +1,6 @@
 import { buildApp, type App } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { demoManagers, demoPatients } from './db/seed.ts';
+import { demoManagers, demoPatients, demoReception } from './db/seed.ts';
 import { drainAndClose } from './shutdown.ts';
 import { startupMessage } from './startupError.ts';
 
@@ -60,6 +60,7 @@ if (config.seedDemoData) {
   lines.push(`  Demo patients sign in with the phone numbers ${phones}.`);
   lines.push(`  Portal: ${address}pro  (staff sign in with a code sent to their e-mail address)`);
   for (const m of demoManagers) lines.push(`    manager of ${m.establishment}: ${m.email}`);
+  for (const r of demoReception) lines.push(`    reception of ${r.establishment}: ${r.email}`);
   lines.push('    each demo doctor signs in with their own e-mail address, as the portal lists it');
 }
 console.log(lines.join('\n') + '\n');

@@ -476,6 +476,10 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
     ];
     expect(refused.map((r) => r.statusCode)).toEqual([403, 403, 403, 403]);
     expect(refused[0].json().error.code).toBe('FORBIDDEN');
+    // Refused for the role before the body is even read.
+    const nonsense = await call('PUT', `/doctors/${ids.colleagueA}/hours`, { slotMinutes: 'all' });
+    expect(nonsense.statusCode).toBe(403);
+    expect(await db.selectFrom('schedules').selectAll().execute()).toEqual([]);
   });
 });
 

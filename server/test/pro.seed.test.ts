@@ -7,7 +7,7 @@ import * as initial from '../src/db/migrations/001_initial.ts';
 import * as accounts from '../src/db/migrations/011a_accounts.ts';
 import * as portal from '../src/db/migrations/017_portal.ts';
 import { NodeSqliteDialect } from '../src/db/nodeSqliteDialect.ts';
-import { demoManagers } from '../src/db/seed.ts';
+import { demoManagers, demoReception, seedIfEmpty } from '../src/db/seed.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
 import { buildTestApp, dialects, type TestApp } from './helper.ts';
 import { staffSignIn } from './proFixtures.ts';
@@ -62,6 +62,68 @@ describe.each(dialects)('demo staff on %s', (dialect) => {
       headers,
     });
     expect(week.statusCode).toBe(200);
+  });
+
+  test('each demo establishment has one reception account, which reads the week and the hours but changes no hours', async () => {
+    const db = t.app.db;
+    const reception = await db
+      .selectFrom('staff_accounts as s')
+      .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+      .select(['s.email', 'e.name', 's.practician_id'])
+      .where('s.role', '=', 'reception')
+      .execute();
+    expect(reception.map((r) => [r.email, r.name]).sort()).toEqual(
+      demoReception.map((r) => [r.email, r.establishment]).sort(),
+    );
+    expect(reception.every((r) => r.practician_id === null)).toBe(true);
+    expect(demoReception[1].email).toBe('reception2@demo.halvoro.example');
+
+    const { headers } = await staffSignIn(t, demoReception[0].email);
+    const me = (await t.app.inject({ method: 'GET', url: '/api/pro/me', headers })).json().data;
+    expect(me).toMatchObject({
+      role: 'reception',
+      establishment: { name: demoReception[0].establishment },
+    });
+    const base = `/api/pro/establishments/${me.establishment.id}`;
+    const week = await t.app.inject({
+      method: 'GET',
+      url: `${base}/appointments?from=2026-12-28&to=2027-01-24`,
+      headers,
+    });
+    expect(week.statusCode).toBe(200);
+    expect(week.json().data.length).toBeGreaterThan(0);
+    const [doctor] = (await t.app.inject({ method: 'GET', url: `${base}/doctors`, headers })).json()
+      .data;
+    const hoursUrl = `${base}/doctors/${doctor.id}/hours`;
+    const hours = await t.app.inject({ method: 'GET', url: hoursUrl, headers });
+    expect(hours.statusCode).toBe(200);
+    const change = await t.app.inject({
+      method: 'PUT',
+      url: hoursUrl,
+      headers,
+      payload: { slotMinutes: 30, days: [], startDate: '2027-01-11' },
+    });
+    expect(change.statusCode).toBe(403);
+  });
+
+  test('a demo database seeded before reception accounts gets them when the app starts again', async () => {
+    const db = t.app.db;
+    await db.deleteFrom('staff_accounts').where('role', '=', 'reception').execute();
+    expect(await seedIfEmpty(db, t.clock.now())).toBeNull();
+    const emails = await db
+      .selectFrom('staff_accounts')
+      .select('email')
+      .where('role', '=', 'reception')
+      .execute();
+    expect(emails.map((r) => r.email).sort()).toEqual(demoReception.map((r) => r.email).sort());
+    // Started again: nothing doubled.
+    await seedIfEmpty(db, t.clock.now());
+    const count = await db
+      .selectFrom('staff_accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('role', '=', 'reception')
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(demoReception.length);
   });
 });
 

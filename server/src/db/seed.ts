@@ -327,6 +327,14 @@ export const demoManagers = ESTABLISHMENTS.map((e, i) => ({
   establishment: e.name,
 }));
 
+/** One reception account per demo establishment, in the same order. */
+export const demoReception = ESTABLISHMENTS.map((e, i) => ({
+  email: `reception${i + 1}@demo.halvoro.example`,
+  firstName: GIVEN_NAMES[(i * 7 + 3) % GIVEN_NAMES.length],
+  lastName: FAMILY_NAMES[(i * 5 + 1) % FAMILY_NAMES.length],
+  establishment: e.name,
+}));
+
 const PRACTICIAN_COUNT = 60;
 const DAYS_BEFORE = 14;
 const DAYS_AFTER = 56;
@@ -735,7 +743,8 @@ async function insertDemoData(db: Db, nowMs: number): Promise<SeedCounts> {
     ),
   );
 
-  // Staff: a manager per establishment, an account per doctor at their main establishment.
+  // Staff: a manager and a reception account per establishment, an account per doctor at
+  // their main establishment.
   await insertInChunks(db, 'staff_accounts', [
     ...demoManagers.map((m) => ({
       establishment_id: establishmentByName.get(m.establishment)!,
@@ -758,6 +767,7 @@ async function insertDemoData(db: Db, nowMs: number): Promise<SeedCounts> {
       ...stamp,
     })),
   ]);
+  await insertDemoReception(db, nowMs);
 
   const patientRows = await db
     .insertInto('patients')
@@ -844,13 +854,52 @@ async function wipe(db: Db): Promise<void> {
   await sql`delete from sqlite_sequence where name in (${sql.join([...TABLES])})`.execute(db);
 }
 
+/**
+ * The demo establishments' reception accounts, for those of them that exist and have
+ * none yet: a demo database seeded before the role gets them too.
+ */
+async function insertDemoReception(db: Db, nowMs: number): Promise<void> {
+  const establishments = await db
+    .selectFrom('establishments')
+    .select(['id', 'name'])
+    .where(
+      'name',
+      'in',
+      demoReception.map((r) => r.establishment),
+    )
+    .execute();
+  const byName = new Map(establishments.map((e) => [e.name, e.id]));
+  const rows = demoReception
+    .filter((r) => byName.has(r.establishment))
+    .map((r) => ({
+      establishment_id: byName.get(r.establishment)!,
+      role: 'reception' as const,
+      practician_id: null,
+      first_name: r.firstName,
+      last_name: r.lastName,
+      email: r.email,
+      phone: null,
+      created_at: nowMs,
+      updated_at: nowMs,
+    }));
+  if (rows.length === 0) return;
+  await db
+    .insertInto('staff_accounts')
+    .values(rows)
+    .onConflict((oc) => oc.column('email').doNothing())
+    .execute();
+}
+
 /** Seeds demo data when the database holds no specialty yet; null when it did. */
 export async function seedIfEmpty(db: Db, nowMs: number): Promise<SeedCounts | null> {
   return db.transaction().execute(async (trx) => {
     // Several instances may start at once on one PostgreSQL: one seeds, the others wait and see rows.
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(4857001)`.execute(trx);
     const any = await trx.selectFrom('specialties').select('id').limit(1).executeTakeFirst();
-    if (any) return null;
+    if (any) {
+      await insertDemoReception(trx, nowMs);
+      return null;
+    }
     return insertDemoData(trx, nowMs);
   });
 }

@@ -131,16 +131,16 @@ declare module 'fastify' {
 }
 
 /**
- * The one access check of every route under /establishments/:establishmentId:
- * the signed-in account works for that establishment, and its role is among
- * those the route declares. It runs after validation, so the ids are digits.
+ * First half of the one access check of every route under
+ * /establishments/:establishmentId: the signed-in role is among those the route
+ * declares. It needs nothing of the request, so it runs before the body is read.
  */
-export function establishmentAccess(app: FastifyInstance) {
+export function roleAccess() {
   return async (request: FastifyRequest) => {
     // An unknown path here stays a 404.
     if (request.is404) return;
     const staff = staffOf(request);
-    const { roles, ownPracticianParam } = request.routeOptions.config;
+    const { roles } = request.routeOptions.config;
     if (!roles || roles.length === 0) {
       request.log.error(
         { route: `${request.method} ${request.routeOptions.url}` },
@@ -149,9 +149,21 @@ export function establishmentAccess(app: FastifyInstance) {
       throw roleRefused();
     }
     if (!roles.includes(staff.role)) throw roleRefused();
+  };
+}
+
+/**
+ * Second half, once the path is validated: the account works for the
+ * establishment of the path, and reaches the doctor of the path if the route names one.
+ */
+export function establishmentAccess(app: FastifyInstance) {
+  return async (request: FastifyRequest) => {
+    if (request.is404) return;
+    const staff = staffOf(request);
     const params = (request.params ?? {}) as Record<string, string | undefined>;
     const establishmentId = parseId(params.establishmentId ?? '');
     await requireEstablishment(app, staff, establishmentId);
+    const { ownPracticianParam } = request.routeOptions.config;
     if (ownPracticianParam !== undefined) {
       const practicianId = parseId(params[ownPracticianParam] ?? '');
       await requireDoctorHere(app, staff, establishmentId, practicianId);
@@ -162,6 +174,7 @@ export function establishmentAccess(app: FastifyInstance) {
 /** The scope of one establishment's routes: register them inside `routes`. */
 export function establishmentScope(routes: (scope: FastifyInstance) => Promise<void>) {
   return async (scope: FastifyInstance) => {
+    scope.addHook('onRequest', roleAccess());
     scope.addHook('preHandler', establishmentAccess(scope));
     await routes(scope);
   };

@@ -36,7 +36,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
     signedIn.addHook('onRequest', staffAuthenticator(signedIn));
     await signedIn.register(meRoutes);
     await signedIn.register(invitationRoutes, { prefix: '/invitations' });
-    // Each route here declares the roles it allows (`config.roles`); one hook checks them.
+    // Each route here declares the roles it allows (`config.roles`); the scope checks them.
     await signedIn.register(
       establishmentScope(async (establishment) => {
         await establishment.register(doctorRoutes, { prefix: '/doctors' });
