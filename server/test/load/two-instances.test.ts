@@ -130,14 +130,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
 
   test('one patient booking two overlapping slots on the two instances at once gets one', async () => {
     const establishment = await insertEstablishment(handle.db, { name: 'CSRef Commune V' });
-    const practicians = await Promise.all(
-      ['Diarra', 'Maïga'].map((last_name) =>
-        insertPractician(handle.db, { first_name: 'Kadiatou', last_name }),
-      ),
-    );
     // Twenty patients, each with a New Year's Eve evening slot at two doctors that overlap.
+    // Each patient has doctors of their own: one doctor's slots never overlap one another.
     const pairs = [];
     for (let k = 0; k < 20; k++) {
+      const practicians = await Promise.all(
+        ['Diarra', 'Maïga'].map((last_name) =>
+          insertPractician(handle.db, { first_name: 'Kadiatou', last_name: `${last_name} ${k}` }),
+        ),
+      );
       const minute = String(k * 2).padStart(2, '0');
       const [first, second] = await Promise.all(
         practicians.map((practician_id, j) =>
