@@ -31,7 +31,7 @@ const cases = [
 ];
 
 for (const clock of cases) {
-  test(`${clock.name}: a manager sets hours, closes a day and completes an appointment; the patient app follows`, async ({
+  test(`${clock.name}: a manager sets hours, closes a day and confirms an appointment; the patient app follows`, async ({
     browser,
     playwright,
     baseURL,
@@ -103,8 +103,8 @@ for (const clock of cases) {
     ).toBeVisible();
     expect(await freeSlots(request, doctorId, closedDay)).toEqual([]);
 
-    // The day's appointments: the patient's is there, and is marked completed
-    // (confirmed instead when the day is over and it had to be tomorrow's).
+    // The day's appointments: the patient's is there, to come, so it can be confirmed but
+    // not yet marked completed or no-show.
     await portal.getByTestId('app.tabs.day').click();
     await portal.getByTestId('day.nav.date').fill(date);
     const row = portal.getByTestId(`day.list.row.${appointmentId}`);
@@ -112,7 +112,9 @@ for (const clock of cases) {
       `${session.patient.user.firstName} ${session.patient.user.lastName}`,
     );
     await expect(row).toContainText(slot.startTime.slice(0, 5));
-    const [action, shown] = date === today ? ['completed', 'Terminé'] : ['confirmed', 'Confirmé'];
+    await expect(row.getByTestId(`day.list.row.${appointmentId}.completed`)).toHaveCount(0);
+    await expect(row.getByTestId(`day.list.row.${appointmentId}.no-show`)).toHaveCount(0);
+    const [action, shown] = ['confirmed', 'Confirmé'];
     await row.getByTestId(`day.list.row.${appointmentId}.${action}`).click();
     await expect(row.getByTestId(`day.list.row.${appointmentId}.status`)).toHaveText(shown);
 
@@ -134,8 +136,7 @@ for (const clock of cases) {
       await app.getByTestId('booking.nextWeek').click();
     await expect(app.getByTestId(`booking.day.${tomorrow}.slot.${later.id}`)).toBeVisible();
     await app.goto('/appointments');
-    // A completed appointment is listed with the past ones; a confirmed one is still to come.
-    if (action === 'completed') await app.getByTestId('appointments.tab.past').click();
+    // A confirmed appointment is still to come.
     await expect(app.getByTestId(`appointments.card.${appointmentId}`)).toContainText(shown);
     await context.close();
     await portal.close();
