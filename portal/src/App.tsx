@@ -7,6 +7,7 @@ import { ClosedDays } from './components/ClosedDays';
 import { Doctors } from './components/Doctors';
 import { ErrorText } from './components/ErrorText';
 import { HoursEditor } from './components/HoursEditor';
+import { Invitations } from './components/Invitations';
 import { Schedule } from './components/Schedule';
 import { SignIn } from './components/SignIn';
 import { setLanguage } from './i18n';
@@ -151,6 +152,8 @@ function Signed({ me }: { me: Me }) {
       </nav>
       <main key={establishmentId}>
         <h1 data-testid="app.page.title">{t(`tabs.${tab}`)}</h1>
+        {/* Where a doctor lands: the establishments asking them to join. */}
+        {me.role === 'doctor' && tab === 'day' && <Invitations />}
         {doctors.isPending && <p>{t('app.loading')}</p>}
         <ErrorText error={doctors.error} />
         {doctors.data && tab === 'day' && (

@@ -89,8 +89,35 @@ export interface ClosedDay {
 export interface HoursSaved {
   hours: WeeklyHours;
   created: number;
+  /** Slots made or brought back. */
+  added?: number;
   removed: number;
   kept: StaffAppointment[];
+  /** The first day the hours apply. */
+  from?: string;
+}
+
+/** Weekly hours as sent: from `startDate` on when given (nothing before it changes). */
+export type HoursRequest = WeeklyHours & { startDate?: string };
+
+/** What saving hours would do, nothing written yet. */
+export interface HoursPreview {
+  added: number;
+  kept: number;
+  removed: number;
+  /** Booked appointments that no longer fit and would stay in place. */
+  keptBooked: StaffAppointment[];
+  from: string;
+}
+
+/** An establishment's request that a doctor join it; theirs to accept or decline. */
+export interface Invitation {
+  id: number;
+  establishmentId: number;
+  establishmentName: string;
+  practicianId: number;
+  status: 'pending' | 'accepted' | 'declined';
+  createdAt: string;
 }
 
 export interface NewDoctor {
@@ -257,8 +284,12 @@ export class ProApi {
     this.request<Doctor[]>('GET', `/pro/establishments/${establishmentId}/doctors`);
   addDoctor = (establishmentId: number, doctor: NewDoctor) =>
     this.request<Doctor>('POST', `/pro/establishments/${establishmentId}/doctors`, doctor);
+  /** Invites an existing doctor: attached only once they accept. */
   attachDoctor = (establishmentId: number, practicianId: number) =>
-    this.request<Doctor>('PUT', `/pro/establishments/${establishmentId}/doctors/${practicianId}`);
+    this.request<{ invitation: Invitation }>(
+      'PUT',
+      `/pro/establishments/${establishmentId}/doctors/${practicianId}`,
+    );
   detachDoctor = (establishmentId: number, practicianId: number) =>
     this.request<unknown>(
       'DELETE',
@@ -269,7 +300,7 @@ export class ProApi {
       'GET',
       `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours`,
     );
-  saveHours = (establishmentId: number, practicianId: number, hours: WeeklyHours) =>
+  saveHours = (establishmentId: number, practicianId: number, hours: HoursRequest) =>
     this.request<HoursSaved>(
       'PUT',
       `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours`,
@@ -314,4 +345,15 @@ export class ProApi {
       `/pro/establishments/${establishmentId}/appointments/${id}/status`,
       { status },
     );
+  previewHours = (establishmentId: number, practicianId: number, hours: HoursRequest) =>
+    this.request<HoursPreview>(
+      'POST',
+      `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours/preview`,
+      hours,
+    );
+  /** The signed-in doctor's invitations waiting for an answer. */
+  invitations = () => this.request<Invitation[]>('GET', '/pro/invitations');
+  acceptInvitation = (id: number) =>
+    this.request<{ invitation: Invitation }>('POST', `/pro/invitations/${id}/accept`);
+  declineInvitation = (id: number) => this.request<null>('POST', `/pro/invitations/${id}/decline`);
 }

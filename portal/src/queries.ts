@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import type { AppointmentStatus, NewDoctor, ProApi, WeeklyHours } from './api';
+import type { AppointmentStatus, HoursRequest, NewDoctor, ProApi } from './api';
 
 export const ApiContext = createContext<ProApi | null>(null);
 
@@ -104,11 +104,19 @@ export const useSaveHours = (establishmentId: number, practicianId: number) => {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (hours: WeeklyHours) => api.saveHours(establishmentId, practicianId, hours),
+    mutationFn: (hours: HoursRequest) => api.saveHours(establishmentId, practicianId, hours),
     onSuccess: (saved) => {
       client.setQueryData(['hours', establishmentId, practicianId], saved.hours);
       void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
     },
+  });
+};
+
+/** What saving would add, keep and remove; nothing is written. */
+export const usePreviewHours = (establishmentId: number, practicianId: number) => {
+  const api = useApi();
+  return useMutation({
+    mutationFn: (hours: HoursRequest) => api.previewHours(establishmentId, practicianId, hours),
   });
 };
 
@@ -148,4 +156,24 @@ export const useDoctorChanges = (establishmentId: number) => {
       onSuccess,
     }),
   };
+};
+
+/** The signed-in doctor's invitations to join other establishments. */
+export const useInvitations = (enabled: boolean) => {
+  const api = useApi();
+  return useQuery({ queryKey: ['invitations'], queryFn: api.invitations, enabled });
+};
+
+export const useAnswerInvitation = () => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, accept }: { id: number; accept: boolean }) =>
+      accept ? api.acceptInvitation(id) : api.declineInvitation(id),
+    onSuccess: (_, { accept }) => {
+      void client.invalidateQueries({ queryKey: ['invitations'] });
+      // Accepted: the establishment joins the account's list.
+      if (accept) void client.invalidateQueries({ queryKey: ['me'] });
+    },
+  });
 };

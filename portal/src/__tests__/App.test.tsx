@@ -115,8 +115,11 @@ function fakeServer() {
     }
     if (path === '/pro/establishments/5/doctors/11/hours' && method === 'GET')
       return answer(200, null);
+    if (path === '/pro/establishments/5/doctors/11/hours/preview' && method === 'POST') {
+      return answer(200, { added: 12, kept: 0, removed: 0, keptBooked: [], from: date });
+    }
     if (path === '/pro/establishments/5/doctors/11/hours' && method === 'PUT') {
-      return answer(200, { hours: body, created: 12, removed: 0, kept: [] });
+      return answer(200, { hours: body, created: 12, added: 12, removed: 0, kept: [], from: date });
     }
     return answer(404, { code: 'NOT_FOUND', message: path });
   });
@@ -217,14 +220,22 @@ describe('the portal', () => {
         target: { value: '13:00' },
       });
     }
-    fireEvent.change(screen.getByTestId('hours.day.1.breakStart'), { target: { value: '10:00' } });
+    fireEvent.click(screen.getByTestId('hours.day.1.addBreak'));
+    fireEvent.change(screen.getByTestId('hours.day.1.breaks.0.start'), {
+      target: { value: '10:00' },
+    });
     fireEvent.click(screen.getByTestId('hours.form.save'));
-    expect((await screen.findByTestId('hours.form.problem')).textContent).toBe(
-      'On Monday, the break must lie within the opening hours.',
+    expect((await screen.findByTestId('hours.message.days.1.breaks.0.end')).textContent).toBe(
+      'Enter a time.',
     );
-    fireEvent.change(screen.getByTestId('hours.day.1.breakEnd'), { target: { value: '10:30' } });
+    fireEvent.change(screen.getByTestId('hours.day.1.breaks.0.end'), {
+      target: { value: '10:30' },
+    });
     fireEvent.click(screen.getByTestId('hours.form.save'));
-    expect((await screen.findByTestId('hours.form.saved')).textContent).toContain('12 slots added');
+    fireEvent.click(await screen.findByTestId('hours.preview.confirm'));
+    expect((await screen.findByTestId('hours.form.saved')).textContent).toContain(
+      'slots added: 12',
+    );
     expect(server.calls.filter((c) => c.method === 'PUT').at(-1)?.body).toEqual({
       slotMinutes: 45,
       days: [
