@@ -214,7 +214,7 @@ test('every portal page, in French and in English, has no axe-core violation', a
   await signInThroughPortal(doctorPage, invited!.email);
   for (const language of LANGUAGES) {
     await setPortalLanguage(doctorPage, language);
-    await expect(doctorPage.getByText(me.establishment.name).first()).toBeVisible();
+    await expect(doctorPage.getByTestId('invitations')).toContainText(me.establishment.name);
     await expectNoViolation(doctorPage, `${language}: a doctor's invitations`);
   }
   await doctorContext.close();
