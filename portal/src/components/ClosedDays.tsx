@@ -73,7 +73,7 @@ export function ClosedDays({
     if (length > MAX_CLOSED_DAYS) {
       return setProblem({
         place: 'endDate',
-        text: t('closedDays.errors.tooLong', { max: MAX_CLOSED_DAYS, count: length }),
+        text: t('closedDays.errors.tooLong', { max: MAX_CLOSED_DAYS, days: length }),
       });
     }
     const already = overlapping(query.data, from, to, doctor);
