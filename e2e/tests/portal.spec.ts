@@ -65,7 +65,11 @@ for (const clock of cases) {
       await portal.getByTestId(`hours.day.${weekday}.opens`).fill('00:00');
       await portal.getByTestId(`hours.day.${weekday}.closes`).fill('23:45');
     }
+    // The demo doctor has slots already: the first weekly hours apply from a chosen day,
+    // and what saving does is shown first.
+    await portal.getByTestId('hours.form.startDate').fill(isoDate(start));
     await portal.getByTestId('hours.form.save').click();
+    await portal.getByTestId('hours.preview.confirm').click();
     await expect(portal.getByTestId('hours.form.saved')).toBeVisible();
 
     const today = isoDate(start);
