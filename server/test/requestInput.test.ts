@@ -1,5 +1,5 @@
 import type { RouteOptions } from 'fastify';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -207,8 +207,21 @@ function casesOf(route: RouteInput): Case[] {
   return cases;
 }
 
+/** This app's own tables: on PostgreSQL, other suites' schemas are made and dropped meanwhile. */
+async function tablesOf(db: Kysely<unknown>): Promise<string[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    return (await db.introspection.getTables()).map((t) => t.name).sort();
+  }
+  const { rows } = await sql<{ name: string }>`
+    select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = current_schema() and c.relkind in ('r', 'p')
+      and c.relname not in ('kysely_migration', 'kysely_migration_lock')`.execute(db);
+  return rows.map((r) => r.name).sort();
+}
+
 async function snapshot(db: Kysely<unknown>) {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
+  const tables = await tablesOf(db);
+  expect(tables).toEqual(expect.arrayContaining(['appointments', 'patients', 'time_slots']));
   const any = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
   const rows: Record<string, unknown[]> = {};
   for (const table of tables) {
