@@ -14,6 +14,7 @@ import {
   type StaffRole,
 } from '../api';
 import { App } from '../App';
+import { ClosedDays } from '../components/ClosedDays';
 import { setLanguage } from '../i18n';
 import { ApiContext } from '../queries';
 
@@ -604,6 +605,47 @@ describe('closed days', () => {
       ),
     );
     expect(server.calls.filter((c) => c.path === `${E}/closed-days`).length).toBeGreaterThan(1);
+  });
+});
+
+describe('closed days read by reception', () => {
+  test('the closures and their appointments are shown and acted on, but no closure is made or reopened', async () => {
+    const server = fakeServer({
+      role: 'reception',
+      closed: [
+        {
+          id: 1,
+          practicianId: 11,
+          startDate: '2029-01-01',
+          endDate: '2029-01-01',
+          reason: null,
+          affected: [appointment({ id: 31, date: '2029-01-01' })],
+        },
+      ],
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const me = {
+      id: 1,
+      role: 'reception' as const,
+      firstName: 'Awa',
+      lastName: 'Coulibaly',
+      email: 'reception1@demo.halvoro.example',
+      practicianId: null,
+      establishment: { id: 5, name: 'Clinique Pasteur' },
+      establishments: [{ id: 5, name: 'Clinique Pasteur' }],
+    };
+    render(
+      <QueryClientProvider client={client}>
+        <ApiContext.Provider
+          value={new ProApi('/api', localStorage, server.fetcher as typeof fetch)}
+        >
+          <ClosedDays establishmentId={5} doctors={[]} me={me} />
+        </ApiContext.Provider>
+      </QueryClientProvider>,
+    );
+    await screen.findByTestId('closed.item.1.affected.row.31.cancelled');
+    expect(screen.queryByTestId('closed.form.submit')).toBeNull();
+    expect(screen.queryByTestId('closed.item.1.reopen')).toBeNull();
   });
 });
 
