@@ -202,6 +202,17 @@ test('every portal page, in French and in English, has no axe-core violation', a
       await expect(page.getByTestId(`app.tabs.${tab}`)).toHaveAttribute('aria-pressed', 'true');
       await expectNoViolation(page, `${language}: ${tab}`);
     }
+
+    // What saving hours would do, shown before anything is saved.
+    await page.getByTestId('app.tabs.hours').click();
+    await page.getByTestId('hours.day.1.open').check();
+    await page.getByTestId('hours.day.1.opens').fill('08:00');
+    await page.getByTestId('hours.day.1.closes').fill('12:00');
+    await page.getByTestId('hours.form.startDate').fill(booked!.date);
+    await page.getByTestId('hours.form.save').click();
+    await expect(page.getByTestId('hours.preview')).toBeVisible();
+    await expectNoViolation(page, `${language}: hours, before saving`);
+    await page.getByTestId('hours.preview.back').click();
   }
 
   // The invited doctor signs in where they land: their pending invitation is there.
