@@ -42,27 +42,3 @@ export function ErrorText({
     </p>
   );
 }
-
-/**
- * The refusal of the input `field`, beside it; `id` lets the input point at it
- * (`aria-describedby`) so a screen reader reads it with the input.
- */
-export function FieldError({
-  error,
-  field,
-  id,
-  testId,
-}: {
-  error: unknown;
-  field: string;
-  id: string;
-  testId?: string;
-}) {
-  const { t } = useTranslation();
-  if (errorField(error) !== field) return null;
-  return (
-    <span className="error field-error" id={id} role="alert" data-testid={testId}>
-      {errorMessage(t, error)}
-    </span>
-  );
-}
