@@ -232,7 +232,7 @@ test('every portal page, in French and in English, has no axe-core violation', a
   await context.close();
 });
 
-test('reception runs the day and the week, and nothing else is offered there', async ({
+test('reception runs the day and the week and reads the closed days, and nothing else is offered there', async ({
   browser,
   baseURL,
 }) => {
@@ -241,10 +241,19 @@ test('reception runs the day and the week, and nothing else is offered there', a
   await page.goto('/pro');
   await signInThroughPortal(page, 'reception1@demo.halvoro.example');
   await expect(page.getByTestId('app.header.account')).toContainText('Accueil');
-  await expect(page.locator('[data-testid^="app.tabs."]')).toHaveText(['Jour', 'Semaine']);
+  await expect(page.locator('[data-testid^="app.tabs."]')).toHaveText([
+    'Jour',
+    'Semaine',
+    'Fermetures',
+  ]);
   await expectNoViolation(page, 'reception: day');
   await page.getByTestId('app.tabs.week').click();
   await expect(page.getByTestId('week.view')).toBeVisible();
   await expectNoViolation(page, 'reception: week');
+  // Read only: no closure made or reopened from here.
+  await page.getByTestId('app.tabs.closed').click();
+  await expect(page.getByTestId('app.page.title')).toHaveText('Fermetures');
+  await expect(page.getByTestId('closed.form.submit')).toHaveCount(0);
+  await expectNoViolation(page, 'reception: closed days');
   await context.close();
 });

@@ -16,13 +16,14 @@ import { useApi, useDoctors, useMe } from './queries';
 type Tab = 'day' | 'week' | 'hours' | 'closed' | 'doctors';
 
 /**
- * What each role opens. Reception runs the day and the week; hours, closed days and the
- * team are changed by managers and doctors only, so their forms are not offered there.
+ * What each role opens. Reception runs the day and the week, and reads the closed days
+ * (to move or cancel what they hold); hours and the team are changed by managers and
+ * doctors only, so their forms are not offered there.
  */
 export const TABS: Record<StaffRole, Tab[]> = {
   manager: ['day', 'week', 'hours', 'closed', 'doctors'],
   doctor: ['day', 'week', 'hours', 'closed'],
-  reception: ['day', 'week'],
+  reception: ['day', 'week', 'closed'],
 };
 
 export function App() {
