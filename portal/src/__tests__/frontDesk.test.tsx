@@ -1,64 +1,33 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-import {
-  ACCESS_KEY,
-  REFRESH_KEY,
-  ProApi,
-  type AppointmentStatus,
-  type StaffAppointment,
-  type StaffRole,
-} from '../api';
+import { type AppointmentStatus, type StaffAppointment, type StaffRole } from '../api';
 import { App } from '../App';
 import { actionsFor, AppointmentTable } from '../components/AppointmentTable';
 import i18n, { LANGUAGE_KEY, setLanguage } from '../i18n';
 import { specialtyName } from '../names';
-import { ApiContext } from '../queries';
+import {
+  ok,
+  recordingFetch,
+  refused,
+  renderPortal,
+  signedIn,
+  staffAppointment,
+  type Route,
+  type Reply,
+} from './fakeApi';
 
-type Reply = { status: number; body: unknown };
-type Route = (method: string, path: string, body: unknown) => Reply | undefined;
-
-const ok = (data: unknown, status = 200): Reply => ({ status, body: { data } });
-const refused = (status: number, code: string, message: string, field?: string): Reply => ({
-  status,
-  body: { error: { code, message, ...(field ? { field } : {}) } },
-});
-
-function appointment(over: Partial<StaffAppointment> & { id: number }): StaffAppointment {
-  return {
-    status: 'scheduled',
-    previousStatus: null,
-    started: false,
-    date: '2027-12-31',
-    startTime: '23:00:00',
-    endTime: '23:30:00',
-    patient: { id: 3, firstName: 'Kadiatou', lastName: 'Traoré', phone: '+22370000003' },
-    practician: { id: 11, firstName: 'Moussa', lastName: 'Diarra' },
-    ...over,
-  };
-}
+const appointment = staffAppointment;
 
 /** A stand-in for /api that records every request with its headers; `routes` answer first. */
 function fakeServer(
   options: { role?: StaffRole; appointments?: StaffAppointment[]; routes?: Route[] } = {},
 ) {
-  const calls: Array<{ method: string; path: string; body?: unknown; language?: string }> = [];
   const appointments = options.appointments ?? [];
-  const fetcher = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    const path = String(url).replace(/^\/api/, '');
-    const method = init?.method ?? 'GET';
-    const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-    const language = (init?.headers as Record<string, string>)['accept-language'];
-    calls.push({ method, path, body, language });
-    const reply =
-      options.routes?.map((route) => route(method, path, body)).find(Boolean) ??
-      standard(method, path, body);
-    return new Response(JSON.stringify(reply.body), { status: reply.status });
-  });
+  const { fetcher, calls } = recordingFetch(options.routes, standard);
   function standard(method: string, path: string, body: { status?: AppointmentStatus }): Reply {
     if (path === '/pro/authentication/login') return ok({ sent: true });
     if (path === '/pro/authentication/verify-otp') {
@@ -103,20 +72,8 @@ function fakeServer(
   return { fetcher, calls, appointments };
 }
 
-function renderWith(server: ReturnType<typeof fakeServer>, ui = <App />) {
-  const api = new ProApi('/api', localStorage, server.fetcher as typeof fetch);
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  return render(
-    <QueryClientProvider client={client}>
-      <ApiContext.Provider value={api}>{ui}</ApiContext.Provider>
-    </QueryClientProvider>,
-  );
-}
-
-function signedIn() {
-  localStorage.setItem(ACCESS_KEY, 'a');
-  localStorage.setItem(REFRESH_KEY, 'r');
-}
+const renderWith = (server: ReturnType<typeof fakeServer>, ui = <App />) =>
+  renderPortal(server.fetcher, ui);
 
 afterEach(() => {
   vi.useRealTimers();

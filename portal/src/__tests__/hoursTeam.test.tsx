@@ -1,12 +1,8 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import axe from 'axe-core';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import {
-  ACCESS_KEY,
-  REFRESH_KEY,
-  ProApi,
   type ClosedDay,
   type HoursRequest,
   type Invitation,
@@ -16,31 +12,21 @@ import {
 import { App } from '../App';
 import { ClosedDays } from '../components/ClosedDays';
 import { setLanguage } from '../i18n';
-import { ApiContext } from '../queries';
+import {
+  ok,
+  recordingFetch,
+  refused,
+  renderPortal,
+  signedIn,
+  staffAppointment,
+  type Route,
+  type Reply,
+} from './fakeApi';
 
-type Reply = { status: number; body: unknown };
-type Route = (method: string, path: string, body: unknown) => Reply | undefined;
-
-const ok = (data: unknown, status = 200): Reply => ({ status, body: { data } });
-const refused = (status: number, code: string, message: string, field?: string): Reply => ({
-  status,
-  body: { error: { code, message, ...(field ? { field } : {}) } },
-});
 const E = '/pro/establishments/5';
 
-function appointment(over: Partial<StaffAppointment> & { id: number }): StaffAppointment {
-  return {
-    status: 'scheduled',
-    previousStatus: null,
-    started: false,
-    date: '2029-01-02',
-    startTime: '12:00:00',
-    endTime: '12:20:00',
-    patient: { id: 3, firstName: 'Kadiatou', lastName: 'Traoré', phone: '+22370000003' },
-    practician: { id: 11, firstName: 'Moussa', lastName: 'Diarra' },
-    ...over,
-  };
-}
+const appointment = (over: Partial<StaffAppointment> & { id: number }) =>
+  staffAppointment({ date: '2029-01-02', startTime: '12:00:00', endTime: '12:20:00', ...over });
 
 /** Monday with two breaks, as stored: the second one used to be lost on the next save. */
 const STORED = {
@@ -71,25 +57,13 @@ function fakeServer(
     routes?: Route[];
   } = {},
 ) {
-  const calls: Array<{ method: string; path: string; body?: unknown }> = [];
   const closed = options.closed ?? [];
   const invitations = options.invitations ?? [];
   const establishments = [{ id: 5, name: 'Clinique Pasteur' }];
   const appointments = new Map<number, StaffAppointment>();
   for (const c of closed) for (const a of c.affected) appointments.set(a.id, a);
   const doctor = options.role === 'doctor';
-  const fetcher = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-    const path = String(url).replace(/^\/api/, '');
-    const method = init?.method ?? 'GET';
-    const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-    calls.push({ method, path, body });
-    const reply =
-      options.routes?.map((route) => route(method, path, body)).find(Boolean) ??
-      standard(method, path, body);
-    return new Response(reply.status === 204 ? null : JSON.stringify(reply.body), {
-      status: reply.status,
-    });
-  });
+  const { fetcher, calls } = recordingFetch(options.routes, standard);
   function standard(method: string, path: string, body: any): Reply {
     if (path === '/pro/me') {
       return ok({
@@ -199,17 +173,8 @@ function fakeServer(
 }
 
 function renderWith(server: ReturnType<typeof fakeServer>) {
-  localStorage.setItem(ACCESS_KEY, 'a');
-  localStorage.setItem(REFRESH_KEY, 'r');
-  const api = new ProApi('/api', localStorage, server.fetcher as typeof fetch);
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  return render(
-    <QueryClientProvider client={client}>
-      <ApiContext.Provider value={api}>
-        <App />
-      </ApiContext.Provider>
-    </QueryClientProvider>,
-  );
+  signedIn();
+  return renderPortal(server.fetcher);
 }
 
 async function open(tab: string, view: string) {
@@ -623,7 +588,6 @@ describe('closed days read by reception', () => {
         },
       ],
     });
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const me = {
       id: 1,
       role: 'reception' as const,
@@ -634,15 +598,7 @@ describe('closed days read by reception', () => {
       establishment: { id: 5, name: 'Clinique Pasteur' },
       establishments: [{ id: 5, name: 'Clinique Pasteur' }],
     };
-    render(
-      <QueryClientProvider client={client}>
-        <ApiContext.Provider
-          value={new ProApi('/api', localStorage, server.fetcher as typeof fetch)}
-        >
-          <ClosedDays establishmentId={5} doctors={[]} me={me} />
-        </ApiContext.Provider>
-      </QueryClientProvider>,
-    );
+    renderPortal(server.fetcher, <ClosedDays establishmentId={5} doctors={[]} me={me} />);
     await screen.findByTestId('closed.item.1.affected.row.31.cancelled');
     expect(screen.queryByTestId('closed.form.submit')).toBeNull();
     expect(screen.queryByTestId('closed.item.1.reopen')).toBeNull();
