@@ -139,6 +139,19 @@ const expected: Record<string, Case[]> = {
       payload: () => ({ status: 'confirmed' }),
     },
   ],
+  'GET /patients': [
+    { name: 'search the patients', allowed: staffOfA, query: () => '?query=Traor%C3%A9' },
+  ],
+  'POST /bookings': [
+    {
+      name: 'book for a caller',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      payload: (i) => ({
+        timeSlotId: i.free,
+        patient: { phone: '76 55 44 33', firstName: 'Oumar', lastName: 'Keïta' },
+      }),
+    },
+  ],
 };
 
 /** The routes as the app registers them (HEAD mirrors GET). */

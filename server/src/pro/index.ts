@@ -4,6 +4,7 @@ import { strictValidatorCompiler } from '../validation.ts';
 import { establishmentScope, staffAuthenticator } from './access.ts';
 import appointmentRoutes from './appointments/routes.ts';
 import authRoutes from './auth/routes.ts';
+import bookingRoutes from './bookings/routes.ts';
 import { staffTokens, type StaffTokens } from './auth/staffTokens.ts';
 import doctorRoutes from './doctors/routes.ts';
 import { useStaffErrorTexts } from './errorFormat.ts';
@@ -42,6 +43,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
         await establishment.register(doctorRoutes, { prefix: '/doctors' });
         await establishment.register(scheduleRoutes);
         await establishment.register(appointmentRoutes, { prefix: '/appointments' });
+        await establishment.register(bookingRoutes);
       }),
       { prefix: '/establishments/:establishmentId' },
     );

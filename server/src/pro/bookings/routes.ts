@@ -1,0 +1,318 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
+
+import { bookAppointment } from '../../appointments/booking.ts';
+import type { Database } from '../../db/schema.ts';
+import { HttpError } from '../../errors.ts';
+import { uniqueViolation } from '../../records.ts';
+import { containsPattern, normaliseSearchText } from '../../search.ts';
+import { IdNumber } from '../../validation.ts';
+import { staffOf } from '../access.ts';
+import { listStaffAppointments } from '../appointments/queries.ts';
+import { staffName, staffPhone } from '../fields.ts';
+import { EstablishmentParams, parseId } from '../params.ts';
+
+type Db = Kysely<Database>;
+
+const SearchQuery = Type.Object({ query: Type.String({ maxLength: 100 }) });
+const NewPatient = Type.Object({
+  phone: Type.String({ maxLength: 40 }),
+  firstName: Type.String({ maxLength: 200 }),
+  lastName: Type.String({ maxLength: 200 }),
+});
+const BookingBody = Type.Union([
+  Type.Object({ timeSlotId: IdNumber, patientId: IdNumber }),
+  Type.Object({ timeSlotId: IdNumber, patient: NewPatient }),
+]);
+
+const SEARCH_LIMIT = 20;
+const NAME_MIN = 2;
+
+const withField = (error: HttpError, field: string) => {
+  error.field = field;
+  return error;
+};
+const noSuchSlot = () =>
+  withField(
+    new HttpError(404, 'NOT_FOUND', 'This time slot was not found at this establishment.', {
+      fr: 'Ce créneau est introuvable dans cet établissement.',
+    }),
+    'timeSlotId',
+  );
+const notYourSlot = () =>
+  withField(
+    new HttpError(403, 'FORBIDDEN', 'A doctor books only their own time slots.', {
+      fr: 'Un médecin ne réserve que ses propres créneaux.',
+    }),
+    'timeSlotId',
+  );
+const noSuchPatient = () =>
+  withField(
+    new HttpError(404, 'NOT_FOUND', 'This patient was not found.', {
+      fr: 'Ce patient est introuvable.',
+    }),
+    'patientId',
+  );
+const queryTooShort = () =>
+  withField(
+    new HttpError(
+      400,
+      'BAD_REQUEST',
+      `Type a phone number or at least ${NAME_MIN} letters of a name.`,
+      { fr: `Saisissez un numéro de téléphone ou au moins ${NAME_MIN} lettres d’un nom.` },
+    ),
+    'query',
+  );
+
+/** The phone typed, however spaced, when the query is one; otherwise null. */
+function phoneOf(query: string): string | null {
+  try {
+    return staffPhone(query, 'query');
+  } catch {
+    return null;
+  }
+}
+
+/** Patients with an appointment (any status) at the establishment. */
+function establishmentPatients(db: Db, establishmentId: number) {
+  return db
+    .selectFrom('patients as p')
+    .select(['p.id', 'p.first_name', 'p.last_name', 'p.phone'])
+    .where('p.status', '=', 'active')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('appointments as a')
+          .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+          .select('a.id')
+          .whereRef('a.patient_id', '=', 'p.id')
+          .where('s.establishment_id', '=', establishmentId),
+      ),
+    );
+}
+
+type PatientRow = { id: number; first_name: string; last_name: string; phone: string };
+const patientOut = (p: PatientRow) => ({
+  id: p.id,
+  firstName: p.first_name,
+  lastName: p.last_name,
+  phone: p.phone,
+});
+
+/*
+ * Staff book for a patient who phones or walks in. Managers and reception book any doctor
+ * here; a doctor only their own slots, checked in the handler since the slot, not the
+ * path, names the doctor. The patient's own booking rules apply through the shared
+ * booking function, and the usual confirmation SMS is queued with it.
+ */
+export default async function routes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get(
+    '/patients',
+    {
+      schema: { params: EstablishmentParams, querystring: SearchQuery },
+      config: { roles: ['manager', 'reception', 'doctor'] },
+    },
+    async (request) => {
+      const establishmentId = parseId(request.params.establishmentId);
+      const query = request.query.query.trim();
+      const phone = phoneOf(query);
+      if (phone !== null) {
+        // A full number also finds a patient who never came here: the caller gave it.
+        const rows = await app.db
+          .selectFrom('patients')
+          .select(['id', 'first_name', 'last_name', 'phone'])
+          .where('phone', '=', phone)
+          .where('status', '=', 'active')
+          .execute();
+        return { data: rows.map(patientOut) };
+      }
+      const digits = query.replace(/[\s\u00A0\u202F.\-/()+]/g, '');
+      if (/^\d+$/.test(digits)) {
+        if (digits.length < NAME_MIN) throw queryTooShort();
+        const rows = await establishmentPatients(app.db, establishmentId)
+          .where('p.phone', 'like', containsPattern(digits))
+          .orderBy('p.last_name')
+          .orderBy('p.first_name')
+          .orderBy('p.id')
+          .limit(SEARCH_LIMIT)
+          .execute();
+        return { data: rows.map(patientOut) };
+      }
+      const words = normaliseSearchText(query).split(' ').filter(Boolean);
+      if (words.join('').length < NAME_MIN) throw queryTooShort();
+      // Names are compared with accents and case dropped, which SQL cannot do alike on
+      // both databases: the establishment's patients are read in pages and filtered here.
+      const found: PatientRow[] = [];
+      const PAGE = 1000;
+      for (let offset = 0; found.length < SEARCH_LIMIT; offset += PAGE) {
+        const page = await establishmentPatients(app.db, establishmentId)
+          .orderBy('p.last_name')
+          .orderBy('p.first_name')
+          .orderBy('p.id')
+          .limit(PAGE)
+          .offset(offset)
+          .execute();
+        for (const p of page) {
+          const name = normaliseSearchText(`${p.first_name} ${p.last_name}`);
+          if (words.every((w) => name.includes(w))) found.push(p);
+          if (found.length === SEARCH_LIMIT) break;
+        }
+        if (page.length < PAGE) break;
+      }
+      return { data: found.map(patientOut) };
+    },
+  );
+
+  app.post(
+    '/bookings',
+    {
+      schema: { params: EstablishmentParams, body: BookingBody },
+      config: { roles: ['manager', 'reception', 'doctor'] },
+    },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const establishmentId = parseId(request.params.establishmentId);
+      const body = request.body;
+      const slot = await app.db
+        .selectFrom('time_slots')
+        .select(['id', 'establishment_id', 'practician_id'])
+        .where('id', '=', body.timeSlotId)
+        .executeTakeFirst();
+      if (!slot || slot.establishment_id !== establishmentId) throw noSuchSlot();
+      if (staff.role === 'doctor' && slot.practician_id !== staff.practicianId) {
+        throw notYourSlot();
+      }
+
+      let patientId: number;
+      let created = false;
+      if ('patientId' in body) {
+        const known = await app.db
+          .selectFrom('patients')
+          .select('id')
+          .where('id', '=', body.patientId)
+          .where('status', '=', 'active')
+          .executeTakeFirst();
+        if (!known) throw noSuchPatient();
+        patientId = known.id;
+      } else {
+        const phone = staffPhone(body.patient.phone, 'patient.phone');
+        const existing = await activePatientOf(app.db, phone);
+        if (existing !== undefined) {
+          // A known number books for its owner; the names typed never overwrite theirs.
+          patientId = existing;
+        } else {
+          const firstName = staffName(body.patient.firstName, 'patient.firstName');
+          const lastName = staffName(body.patient.lastName, 'patient.lastName');
+          const made = await createPatient(app.db, phone, firstName, lastName, app.config.now());
+          patientId = made.id;
+          created = made.created;
+        }
+      }
+
+      let appointmentId: number;
+      try {
+        ({ appointmentId } = await bookAppointment(
+          {
+            db: app.db,
+            dialect: app.dialect,
+            nowMs: app.config.now(),
+            maxUpcoming: app.config.limits.maxUpcomingAppointments,
+            cancelCutoffMinutes: 0,
+            notices: { queue: app.outgoing, ...app.config.appointmentMessages },
+            byStaff: true,
+          },
+          patientId,
+          slot.id,
+        ));
+      } catch (error) {
+        // An account made only for a refused booking is not left behind.
+        if (created) await dropIfUnused(app.db, patientId);
+        if (error instanceof HttpError && error.field === undefined) error.field = 'timeSlotId';
+        throw error;
+      }
+      const [record] = await listStaffAppointments(app.db, {
+        establishmentId,
+        from: '0000-01-01',
+        to: '9999-12-31',
+        ids: [appointmentId],
+        nowMs: app.config.now(),
+      });
+      return reply.status(201).send({ data: record });
+    },
+  );
+}
+
+async function activePatientOf(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('patients')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * An active account for a number the system does not know: its owner later signs in
+ * with a code sent to that phone, as any patient does. No e-mail address or birth date
+ * is known yet; the address stays unconfirmed, so it opens nothing.
+ */
+async function createPatient(
+  db: Db,
+  phone: string,
+  firstName: string,
+  lastName: string,
+  now: number,
+): Promise<{ id: number; created: boolean }> {
+  try {
+    const row = await db
+      .insertInto('patients')
+      .values({
+        first_name: firstName,
+        last_name: lastName,
+        email: '',
+        phone,
+        birth_date: '',
+        address: null,
+        city: null,
+        push_token: null,
+        push_platform: null,
+        status: 'active',
+        email_confirmed: 0,
+        pending_expires_at: null,
+        pending_phone: null,
+        signup_address: null,
+        signup_secret_hash: null,
+        otp_locked_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, created: true };
+  } catch (error) {
+    // The same number made active meanwhile (a sign-up, another desk): book for it.
+    if (uniqueViolation(error) === null) throw error;
+    const id = await activePatientOf(db, phone);
+    if (id === undefined) throw error;
+    return { id, created: false };
+  }
+}
+
+async function dropIfUnused(db: Db, patientId: number): Promise<void> {
+  await db
+    .deleteFrom('patients')
+    .where('id', '=', patientId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('appointments').select('id').whereRef('patient_id', '=', 'patients.id'),
+        ),
+      ),
+    )
+    .execute();
+}
