@@ -187,6 +187,13 @@ test('every portal page, in French and in English, has no axe-core violation', a
     await page.getByTestId(`day.list.row.${booked!.id}.move`).click();
     await expect(page.getByTestId(`day.list.row.${booked!.id}.moveTo`)).toBeVisible();
     await expectNoViolation(page, `${language}: day, moving an appointment`);
+    // The desk's booking for a caller, a doctor chosen and a search typed.
+    await page.getByTestId('booking.open').click();
+    await page.getByTestId('booking.search').fill('zz');
+    await page.getByTestId('booking.doctor').selectOption(String(ours[0].id));
+    await expect(page.getByTestId('booking.panel')).toBeVisible();
+    await expectNoViolation(page, `${language}: day, booking for a patient`);
+    await page.getByTestId('booking.close').click();
 
     // Each request names the portal's language, so refusals come back in it.
     const [week] = await Promise.all([

@@ -158,7 +158,12 @@ function Signed({ me }: { me: Me }) {
         {doctors.isPending && <p>{t('app.loading')}</p>}
         <ErrorText error={doctors.error} />
         {doctors.data && tab === 'day' && (
-          <Schedule establishmentId={establishmentId} doctors={doctors.data} mode="day" />
+          <Schedule
+            establishmentId={establishmentId}
+            doctors={doctors.data}
+            mode="day"
+            canBook={me.role === 'manager' || me.role === 'reception'}
+          />
         )}
         {doctors.data && tab === 'week' && (
           <Schedule establishmentId={establishmentId} doctors={doctors.data} mode="week" />

@@ -77,6 +77,17 @@ export interface StaffAppointment {
   started?: boolean;
 }
 
+export interface PatientSummary {
+  id: number;
+  firstName: string;
+  lastName: string;
+  phone: string;
+}
+
+export type BookingRequest =
+  | { timeSlotId: number; patientId: number }
+  | { timeSlotId: number; patient: { phone: string; firstName: string; lastName: string } };
+
 export interface ClosedDay {
   id: number;
   practicianId: number | null;
@@ -325,6 +336,7 @@ export class ProApi {
     const slots = await this.send<
       Array<{
         id: number;
+        date?: string;
         startTime: string;
         endTime: string;
         available: boolean;
@@ -333,6 +345,15 @@ export class ProApi {
     >('GET', `/practicians/${practicianId}/time-slots?startDate=${date}`, undefined, false);
     return slots.filter((s) => s.available && s.establishment?.id === establishmentId);
   };
+  /** The establishment's patients matching a phone or a name (any full phone finds its owner). */
+  searchPatients = (establishmentId: number, query: string) =>
+    this.request<PatientSummary[]>(
+      'GET',
+      `/pro/establishments/${establishmentId}/patients?query=${encodeURIComponent(query)}`,
+    );
+  /** Books a slot for a known patient, or for a caller by phone (a new number makes an account). */
+  bookForPatient = (establishmentId: number, body: BookingRequest) =>
+    this.request<StaffAppointment>('POST', `/pro/establishments/${establishmentId}/bookings`, body);
   moveAppointment = (establishmentId: number, id: number, timeSlotId: number) =>
     this.request<StaffAppointment>(
       'POST',

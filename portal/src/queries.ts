@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import type { AppointmentStatus, HoursRequest, NewDoctor, ProApi } from './api';
+import type { AppointmentStatus, BookingRequest, HoursRequest, NewDoctor, ProApi } from './api';
 
 export const ApiContext = createContext<ProApi | null>(null);
 
@@ -83,6 +83,28 @@ export const useFreeSlots = (establishmentId: number, practicianId: number, date
     queryKey: ['freeSlots', establishmentId, practicianId, date],
     queryFn: () => api.freeSlots(establishmentId, practicianId, date),
     staleTime: 0,
+  });
+};
+
+export const usePatientSearch = (establishmentId: number, query: string) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['patients', establishmentId, query],
+    queryFn: () => api.searchPatients(establishmentId, query),
+    enabled: query.trim().length >= 2,
+  });
+};
+
+export const useBookForPatient = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (body: BookingRequest) => api.bookForPatient(establishmentId, body),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['patients', establishmentId] });
+    },
   });
 };
 

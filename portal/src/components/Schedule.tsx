@@ -7,6 +7,7 @@ import type { Doctor } from '../api';
 import { addDays, formatDate, hhmm, today, weekOf } from '../dates';
 import { useAppointments } from '../queries';
 import { AppointmentTable, StatusBadge } from './AppointmentTable';
+import { BookForPatient } from './BookForPatient';
 import { DoctorSelect } from './DoctorSelect';
 import { ErrorText } from './ErrorText';
 
@@ -15,10 +16,13 @@ export function Schedule({
   establishmentId,
   doctors,
   mode,
+  canBook = false,
 }: {
   establishmentId: number;
   doctors: Doctor[];
   mode: 'day' | 'week';
+  /** The desk books for callers and walk-ins from the day view. */
+  canBook?: boolean;
 }) {
   const { t, i18n } = useTranslation();
   const [date, setDate] = useState(today());
@@ -26,6 +30,7 @@ export function Schedule({
   const days = mode === 'day' ? [date] : weekOf(date);
   const from = days[0];
   const to = days[days.length - 1];
+  const [booking, setBooking] = useState(false);
   const query = useAppointments(establishmentId, from, to, doctor ?? undefined);
   const step = mode === 'day' ? 1 : 7;
   const title =
@@ -79,6 +84,19 @@ export function Schedule({
         )}
       </div>
       <h2 data-testid={`${mode}.title`}>{title}</h2>
+      {canBook && mode === 'day' && !booking && (
+        <button type="button" onClick={() => setBooking(true)} data-testid="booking.open">
+          {t('booking.open')}
+        </button>
+      )}
+      {canBook && mode === 'day' && booking && (
+        <BookForPatient
+          establishmentId={establishmentId}
+          doctors={doctors}
+          date={date}
+          onDone={() => setBooking(false)}
+        />
+      )}
       {query.isPending && <p>{t('app.loading')}</p>}
       <ErrorText error={query.error} />
       {query.data && mode === 'day' && (
