@@ -286,6 +286,24 @@ describe.each(dialects)('accounts that only their owners can enter, on %s', (dia
     expect([again.statusCode, again.json().error.code]).toEqual([409, 'CONFLICT']);
   });
 
+  test('an account without an address is told so, and nothing is sent', async () => {
+    t = await buildTestApp({ dialect });
+    const row = await insertPatient(t.app.db, { email: '', email_confirmed: 0 });
+    await login({ phone: row.phone });
+    const s = await signInWith({ phone: row.phone });
+    const asked = await t.app.inject({
+      method: 'POST',
+      url: `/api/patients/${s.id}/email-code`,
+      headers: { ...s.headers, 'accept-language': 'fr' },
+    });
+    expect([asked.statusCode, asked.json().error]).toEqual([
+      400,
+      { code: 'NO_EMAIL', message: 'Ce compte n’a pas d’adresse e-mail à confirmer' },
+    ]);
+    await t.app.outgoing.drain();
+    expect(t.sender.sent.filter((m) => m.channel === 'email')).toEqual([]);
+  });
+
   test('sign-up answers alike whether the phone or the address is taken', async () => {
     t = await buildTestApp({ dialect });
     const owner = await insertPatient(t.app.db, VICTIM);

@@ -53,6 +53,12 @@ export async function requestEmailConfirmation(
       .where('status', '=', 'active')
       .executeTakeFirst();
     if (!patient) throw notFound('Patient not found');
+    // Accounts made at a front desk may have none yet.
+    if (patient.email === '') {
+      throw new HttpError(400, 'NO_EMAIL', 'This account has no e-mail address to confirm', {
+        fr: 'Ce compte n’a pas d’adresse e-mail à confirmer',
+      });
+    }
     if (patient.email_confirmed === 1) {
       throw conflict('This e-mail address is already confirmed', {
         fr: 'Cette adresse e-mail est déjà confirmée',
