@@ -10,6 +10,7 @@ import { AppointmentTable, StatusBadge } from './AppointmentTable';
 import { BookForPatient } from './BookForPatient';
 import { DoctorSelect } from './DoctorSelect';
 import { ErrorText } from './ErrorText';
+import { PrintDayList } from './PrintDayList';
 
 /** The appointments of one day, or of a week laid out day by day. */
 export function Schedule({
@@ -99,6 +100,15 @@ export function Schedule({
       )}
       {query.isPending && <p>{t('app.loading')}</p>}
       <ErrorText error={query.error} />
+      {query.data && mode === 'day' && (
+        <PrintDayList
+          establishmentId={establishmentId}
+          doctors={doctors}
+          doctor={doctor}
+          date={date}
+          appointments={query.data}
+        />
+      )}
       {query.data && mode === 'day' && (
         <AppointmentTable
           establishmentId={establishmentId}

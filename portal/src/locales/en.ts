@@ -211,6 +211,12 @@ const en = {
     Surgery: 'Surgery',
     Urology: 'Urology',
   },
+  print: {
+    open: 'Print the list',
+    forWhom: 'For whom',
+    tick: 'Seen',
+    tickBox: 'Box to tick',
+  },
 };
 
 export type Catalogue = typeof en;

@@ -218,6 +218,12 @@ const fr: Catalogue = {
     Surgery: 'Chirurgie',
     Urology: 'Urologie',
   },
+  print: {
+    open: 'Imprimer la liste',
+    forWhom: 'Pour qui',
+    tick: 'Vu',
+    tickBox: 'Case à cocher',
+  },
 };
 
 export default fr;

@@ -1,0 +1,126 @@
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import type { Doctor, StaffAppointment } from '../api';
+import { formatDate, hhmm } from '../dates';
+import { doctorName } from '../names';
+import { useMe } from '../queries';
+
+/**
+ * The day's list on paper, one page per doctor, with a column to tick arrivals.
+ * Cancelled appointments stay on the sheet, marked as such and without a box to tick,
+ * so the desk can tell a patient who turns up anyway that the visit was cancelled.
+ */
+export function PrintDayList({
+  establishmentId,
+  doctors,
+  doctor,
+  date,
+  appointments,
+}: {
+  establishmentId: number;
+  doctors: Doctor[];
+  /** The doctor chosen in the day view; none prints every doctor. */
+  doctor: number | null;
+  date: string;
+  appointments: StaffAppointment[];
+}) {
+  const { t, i18n } = useTranslation();
+  const me = useMe();
+  // Counts the clicks, so a second click prints again even if no afterprint came.
+  const [run, setRun] = useState(0);
+
+  // Print once the sheets are in the page, and take them out when the dialog closes.
+  useEffect(() => {
+    if (run === 0) return;
+    const close = () => setRun(0);
+    window.addEventListener('afterprint', close);
+    window.print();
+    return () => window.removeEventListener('afterprint', close);
+  }, [run]);
+
+  const establishment =
+    me.data?.establishments.find((e) => e.id === establishmentId)?.name ??
+    me.data?.establishment.name ??
+    '';
+  const day = formatDate(date, i18n.language, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  });
+  const shown = doctor === null ? doctors : doctors.filter((d) => d.id === doctor);
+
+  return (
+    <>
+      <button type="button" onClick={() => setRun((n) => n + 1)} data-testid="print.open">
+        {t('print.open')}
+      </button>
+      {run > 0 && (
+        <div className="print-sheets" data-testid="print.sheets">
+          {shown.map((d) => {
+            const rows = appointments
+              .filter((a) => a.practician.id === d.id && a.date === date)
+              .sort((a, b) => a.startTime.localeCompare(b.startTime));
+            const heading = `${establishment} — ${doctorName(t, d)} — ${day}`;
+            return (
+              <section key={d.id} className="print-sheet" data-testid={`print.sheet.${d.id}`}>
+                <table className="print-table">
+                  <caption>{heading}</caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">{t('appointments.time')}</th>
+                      <th scope="col">{t('appointments.patient')}</th>
+                      <th scope="col">{t('appointments.phone')}</th>
+                      <th scope="col">{t('appointments.status')}</th>
+                      <th scope="col">{t('print.forWhom')}</th>
+                      <th scope="col">{t('print.tick')}</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {rows.length === 0 && (
+                      <tr>
+                        <td colSpan={6}>{t('appointments.none')}</td>
+                      </tr>
+                    )}
+                    {rows.map((a) => {
+                      const patient = `${a.patient.firstName} ${a.patient.lastName}`;
+                      const cancelled = a.status === 'cancelled';
+                      return (
+                        <tr
+                          key={a.id}
+                          className={cancelled ? 'print-cancelled' : undefined}
+                          data-testid={`print.row.${a.id}`}
+                        >
+                          <td>
+                            {hhmm(a.startTime)}–{hhmm(a.endTime)}
+                          </td>
+                          <td>{patient}</td>
+                          <td>{a.patient.phone}</td>
+                          <td>{t(`appointments.statuses.${a.status}`)}</td>
+                          {/* Bookings are for the account holder until relatives can be named. */}
+                          <td>{patient}</td>
+                          <td>
+                            {cancelled ? (
+                              '—'
+                            ) : (
+                              <span
+                                className="tick-box"
+                                aria-label={t('print.tickBox')}
+                                role="img"
+                              />
+                            )}
+                          </td>
+                        </tr>
+                      );
+                    })}
+                  </tbody>
+                </table>
+              </section>
+            );
+          })}
+        </div>
+      )}
+    </>
+  );
+}
