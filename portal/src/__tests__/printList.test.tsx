@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import type { Doctor, StaffAppointment } from '../api';
@@ -180,18 +181,26 @@ describe('the printed day list', () => {
   test.each([
     ['fr', 'Imprimer la liste', ['Heure', 'Patient', 'Téléphone', 'Statut', 'Pour qui', 'Vu']],
     ['en', 'Print the list', ['Time', 'Patient', 'Phone', 'Status', 'For whom', 'Seen']],
-  ] as const)('in %s: the button and the headings', async (language, button, headers) => {
-    await act(() => setLanguage(language));
-    const { fetcher } = fakeServer();
-    renderPortal(fetcher, <Schedule establishmentId={5} doctors={doctors} mode="day" />);
-    fireEvent.click(await screen.findByRole('button', { name: button }));
-    const table = within(screen.getByTestId('print.sheet.11')).getByRole('table');
-    expect(
-      within(table)
-        .getAllByRole('columnheader')
-        .map((h) => h.textContent),
-    ).toEqual(headers);
-  });
+  ] as const)(
+    'in %s: the button and the headings, with no axe-core violation',
+    async (language, button, headers) => {
+      await act(() => setLanguage(language));
+      const { fetcher } = fakeServer();
+      renderPortal(fetcher, <Schedule establishmentId={5} doctors={doctors} mode="day" />);
+      fireEvent.click(await screen.findByRole('button', { name: button }));
+      const table = within(screen.getByTestId('print.sheet.11')).getByRole('table');
+      expect(
+        within(table)
+          .getAllByRole('columnheader')
+          .map((h) => h.textContent),
+      ).toEqual(headers);
+      // Colour contrast needs a layout jsdom lacks; on paper the sheet is black on white.
+      const results = await axe.run(screen.getByTestId('print.sheets'), {
+        rules: { 'color-contrast': { enabled: false } },
+      });
+      expect(results.violations.map((v) => v.id)).toEqual([]);
+    },
+  );
 
   test('the sheets leave after printing, and a second click prints again', async () => {
     const { fetcher } = fakeServer();
