@@ -51,7 +51,7 @@ export interface Lookup {
   unverified: boolean;
 }
 
-export interface AccountKindSpec {
+export interface AccountKindRules {
   kind: AccountKind;
   tokens: TokenStore;
   /** The outgoing message kind of its codes. */
@@ -313,7 +313,7 @@ function signInTarget(kind: AccountKind, identifier: Identifier, account?: Accou
  */
 export async function requestSignInCode(
   deps: CoreDeps,
-  spec: AccountKindSpec,
+  rules: AccountKindRules,
   identifier: Identifier,
   client: ClientFacts,
 ): Promise<Refusal | null> {
@@ -321,8 +321,8 @@ export async function requestSignInCode(
   const refused = await deps.db.transaction().execute(async (trx) => {
     await lockIdentifier(trx, deps.dialect, identifier.value);
     const signupHash = client.signupSecret === undefined ? null : secretHash(client.signupSecret);
-    const lookup = await spec.find(trx, identifier, signupHash, now);
-    const device = await knownDevice(trx, spec.kind, lookup.account?.id, client.deviceKey);
+    const lookup = await rules.find(trx, identifier, signupHash, now);
+    const device = await knownDevice(trx, rules.kind, lookup.account?.id, client.deviceKey);
     const request = {
       identifier: identifier.value,
       clientAddress: client.clientAddress,
@@ -331,7 +331,7 @@ export async function requestSignInCode(
     };
     const refused = await refusal(trx, request, deps.limits, now);
     if (refused) return refused;
-    if (signupHash !== null) await spec.admitSignup?.(trx, lookup, client.proof, now);
+    if (signupHash !== null) await rules.admitSignup?.(trx, lookup, client.proof, now);
     const accountId = lookup.account?.id ?? null;
     await recordRequest(
       trx,
@@ -344,14 +344,14 @@ export async function requestSignInCode(
       trx,
       deps,
       {
-        kind: spec.kind,
+        kind: rules.kind,
         purpose: 'sign-in',
         identifier: identifier.value,
         accountId,
         channel: identifier.channel,
         device,
       },
-      spec.messageKind,
+      rules.messageKind,
       now,
     );
     return null;
@@ -374,7 +374,7 @@ type Verification =
  */
 export async function verifySignInCode(
   deps: CoreDeps,
-  spec: AccountKindSpec,
+  rules: AccountKindRules,
   identifier: Identifier,
   code: string,
   client: ClientFacts,
@@ -383,8 +383,8 @@ export async function verifySignInCode(
     deps.db.transaction().execute(async (trx): Promise<Verification> => {
       const now = deps.now();
       const signupHash = client.signupSecret === undefined ? null : secretHash(client.signupSecret);
-      const { account } = await spec.find(trx, identifier, signupHash, now);
-      const device = await knownDevice(trx, spec.kind, account?.id, client.deviceKey);
+      const { account } = await rules.find(trx, identifier, signupHash, now);
+      const device = await knownDevice(trx, rules.kind, account?.id, client.deviceKey);
       const sources: Source[] =
         device !== null
           ? [source(`device:${device}`)]
@@ -394,10 +394,10 @@ export async function verifySignInCode(
       const outcome = await guardedCheck(
         trx,
         deps,
-        signInTarget(spec.kind, identifier, account),
+        signInTarget(rules.kind, identifier, account),
         sources,
         {
-          kind: spec.kind,
+          kind: rules.kind,
           purpose: 'sign-in',
           identifier: identifier.value,
           accountId: account?.id ?? null,
@@ -408,9 +408,9 @@ export async function verifySignInCode(
       );
       if (typeof outcome === 'object') return { outcome: 'delayed', waitMs: outcome.waitMs };
       if (outcome === 'wrong' || !account) return { outcome: 'invalid' };
-      await spec.signedIn?.(trx, account, now);
+      await rules.signedIn?.(trx, account, now);
       if (client.deviceKey !== undefined) {
-        await rememberDevice(trx, spec.kind, account.id, client.deviceKey, now);
+        await rememberDevice(trx, rules.kind, account.id, client.deviceKey, now);
       }
       const refreshToken = await issueRefreshToken(
         trx,
@@ -418,7 +418,7 @@ export async function verifySignInCode(
         newFamily(),
         deps.limits.refreshTokenTtlMs,
         now,
-        spec.tokens,
+        rules.tokens,
       );
       return { outcome: 'signedIn', accountId: account.id, refreshToken };
     });

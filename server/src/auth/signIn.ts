@@ -7,7 +7,7 @@ import {
   requestSignInCode,
   verifySignInCode,
   type Account,
-  type AccountKindSpec,
+  type AccountKindRules,
   type ClientFacts,
   type CoreDeps,
   type Lookup,
@@ -139,7 +139,7 @@ export async function admitSignup(
   }
 }
 
-export const patientKind = (deps: SignInDeps): AccountKindSpec => ({
+export const patientKind = (deps: SignInDeps): AccountKindRules => ({
   kind: 'patient',
   tokens: patientTokenStore,
   messageKind: 'sign-in-code',

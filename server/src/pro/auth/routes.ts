@@ -42,7 +42,8 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         clientAddress: request.ip,
         deviceKey: request.body.deviceKey,
       });
-      if (refused) throw retryLater(tooManyRequests(refused.message), refused.retryAfterSeconds * 1000);
+      if (refused)
+        throw retryLater(tooManyRequests(refused.message), refused.retryAfterSeconds * 1000);
       return { data: { sent: true } };
     },
   );

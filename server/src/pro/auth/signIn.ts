@@ -1,7 +1,7 @@
 import {
   requestSignInCode,
   verifySignInCode,
-  type AccountKindSpec,
+  type AccountKindRules,
   type ClientFacts,
   type CoreDeps,
 } from '../../auth/core.ts';
@@ -9,7 +9,7 @@ import type { Refusal } from '../../auth/rateLimits.ts';
 import { staffTokenStore } from '../../auth/refreshTokens.ts';
 
 /** Staff sign in by e-mail only; their accounts are made by a manager, never pending. */
-export const staffKind: AccountKindSpec = {
+export const staffKind: AccountKindRules = {
   kind: 'staff',
   tokens: staffTokenStore,
   messageKind: 'staff-sign-in-code',
