@@ -7,7 +7,7 @@ import { signUpAndIn } from './session';
 // Every page of the portal, in French and in English, through axe-core with all of its
 // rules (WCAG and best practices): no violation anywhere.
 
-// A manager no other spec signs in as: a second code for one address within 30 s is held back.
+// A manager no other browser test signs in as: a second code for one address within 30 s is held back.
 const MANAGER = 'manager3@demo.halvoro.example';
 const OTHER_MANAGER = 'manager2@demo.halvoro.example';
 
