@@ -36,6 +36,12 @@ export const tooManyRequests = (
   translations?: Partial<Record<Language, string>>,
 ) => new HttpError(429, 'TOO_MANY_REQUESTS', message, translations);
 
+/** The error, said to be about one input: the answer's `field` names it. */
+export function aboutField<E extends HttpError>(error: E, field: string): E {
+  error.field = field;
+  return error;
+}
+
 /** A 400 about one input, said without naming it: the answer's `field` does. */
 export function invalidField(
   field: string,
@@ -43,9 +49,7 @@ export function invalidField(
   translations: Partial<Record<Language, string>>,
   code = 'BAD_REQUEST',
 ): HttpError {
-  const error = new HttpError(400, code, message, translations);
-  error.field = field;
-  return error;
+  return aboutField(new HttpError(400, code, message, translations), field);
 }
 
 /** An error whose answer tells the client how many seconds to wait (Retry-After). */

@@ -7,6 +7,7 @@ import { IdText } from '../../validation.ts';
 import { staffOf } from '../access.ts';
 import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '../params.ts';
 import { daysBetween } from '../schedules/dates.ts';
+import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 import { findStaffAppointment, listStaffAppointments } from './queries.ts';
 import { setStaffStatus, STAFF_STATUSES } from './status.ts';
 import { rescheduleAppointment } from '../../appointments/booking.ts';
@@ -27,10 +28,6 @@ const MoveBody = Type.Object({ timeSlotId: IdNumber });
 const noSuchAppointment = () =>
   new HttpError(404, 'NOT_FOUND', 'This appointment was not found here.', {
     fr: 'Ce rendez-vous est introuvable ici.',
-  });
-const noSuchSlot = () =>
-  new HttpError(404, 'NOT_FOUND', 'This time slot was not found at this establishment.', {
-    fr: 'Ce créneau est introuvable dans cet établissement.',
   });
 
 /** A day, a week, or a month at most. */
@@ -144,7 +141,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         .where('id', '=', request.body.timeSlotId)
         .executeTakeFirst();
       if (!target || target.establishment_id !== establishmentId) {
-        throw noSuchSlot();
+        throw noSuchSlotHere();
       }
       if (
         staff.role === 'doctor' &&
@@ -154,15 +151,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         throw forbidden();
       }
       const id = await rescheduleAppointment(
-        {
-          db: app.db,
-          dialect: app.dialect,
-          nowMs: app.config.now(),
-          maxUpcoming: app.config.limits.maxUpcomingAppointments,
-          cancelCutoffMinutes: 0,
-          notices: { queue: app.outgoing, ...app.config.appointmentMessages },
-          byStaff: true,
-        },
+        staffBookingContext(app),
         appointment.patient_id,
         appointment.id,
         target.id,

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 
 import { bookAppointment } from '../../appointments/booking.ts';
 import type { Database } from '../../db/schema.ts';
-import { HttpError } from '../../errors.ts';
+import { HttpError, aboutField } from '../../errors.ts';
 import { uniqueViolation } from '../../records.ts';
 import { containsPattern, normaliseSearchText } from '../../search.ts';
 import { IdNumber } from '../../validation.ts';
@@ -13,6 +13,7 @@ import { staffOf } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';
 import { staffName, staffPhone } from '../fields.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
+import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 
 type Db = Kysely<Database>;
 
@@ -30,33 +31,23 @@ const BookingBody = Type.Union([
 const SEARCH_LIMIT = 20;
 const NAME_MIN = 2;
 
-const withField = (error: HttpError, field: string) => {
-  error.field = field;
-  return error;
-};
-const noSuchSlot = () =>
-  withField(
-    new HttpError(404, 'NOT_FOUND', 'This time slot was not found at this establishment.', {
-      fr: 'Ce créneau est introuvable dans cet établissement.',
-    }),
-    'timeSlotId',
-  );
+const noSuchSlot = () => aboutField(noSuchSlotHere(), 'timeSlotId');
 const notYourSlot = () =>
-  withField(
+  aboutField(
     new HttpError(403, 'FORBIDDEN', 'A doctor books only their own time slots.', {
       fr: 'Un médecin ne réserve que ses propres créneaux.',
     }),
     'timeSlotId',
   );
 const noSuchPatient = () =>
-  withField(
+  aboutField(
     new HttpError(404, 'NOT_FOUND', 'This patient was not found.', {
       fr: 'Ce patient est introuvable.',
     }),
     'patientId',
   );
 const queryTooShort = () =>
-  withField(
+  aboutField(
     new HttpError(
       400,
       'BAD_REQUEST',
@@ -215,19 +206,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
 
       let appointmentId: number;
       try {
-        ({ appointmentId } = await bookAppointment(
-          {
-            db: app.db,
-            dialect: app.dialect,
-            nowMs: app.config.now(),
-            maxUpcoming: app.config.limits.maxUpcomingAppointments,
-            cancelCutoffMinutes: 0,
-            notices: { queue: app.outgoing, ...app.config.appointmentMessages },
-            byStaff: true,
-          },
-          patientId,
-          slot.id,
-        ));
+        ({ appointmentId } = await bookAppointment(staffBookingContext(app), patientId, slot.id));
       } catch (error) {
         // An account made only for a refused booking is not left behind.
         if (created) await dropIfUnused(app.db, patientId);

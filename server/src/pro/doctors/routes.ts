@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
 
 import type { Database } from '../../db/schema.ts';
-import { HttpError } from '../../errors.ts';
+import { HttpError, aboutField } from '../../errors.ts';
 import { uniqueViolation } from '../../records.ts';
 import { normaliseSearchText } from '../../search.ts';
 import { localDateTime } from '../../time.ts';
@@ -150,14 +150,15 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         });
       } catch (error) {
         if (uniqueViolation(error)?.includes('email')) {
-          const taken = refusal(
-            409,
-            'EMAIL_TAKEN',
-            'A staff account with this e-mail address already exists.',
-            'Un compte du personnel a déjà cette adresse e-mail.',
+          throw aboutField(
+            refusal(
+              409,
+              'EMAIL_TAKEN',
+              'A staff account with this e-mail address already exists.',
+              'Un compte du personnel a déjà cette adresse e-mail.',
+            ),
+            'email',
           );
-          taken.field = 'email';
-          throw taken;
         }
         throw error;
       }
