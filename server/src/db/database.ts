@@ -19,6 +19,7 @@ import * as appointmentTextBudget from './migrations/018b_appointment_text_budge
 import * as signInCore from './migrations/018_sign_in_core.ts';
 import * as doctorConsent from './migrations/019b_doctor_consent.ts';
 import * as hoursStart from './migrations/019a_hours_start.ts';
+import * as auditLog from './migrations/020a_audit_log.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '018_sign_in_core': signInCore,
   '019b_doctor_consent': doctorConsent,
   '019a_hours_start': hoursStart,
+  '020a_audit_log': auditLog,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

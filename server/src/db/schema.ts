@@ -340,6 +340,23 @@ export interface DataVersionTable {
   version: number;
 }
 
+/** One thing a staff member did, with what it changed. */
+export interface StaffAuditLogTable {
+  id: Generated<number>;
+  establishment_id: number;
+  staff_id: number;
+  /** The author's name and role when it was written. */
+  staff_name: string;
+  staff_role: string;
+  action: string;
+  appointment_id: number | null;
+  patient_id: number | null;
+  practician_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: number;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   establishments: EstablishmentTable;
@@ -368,4 +385,5 @@ export interface Database {
   closed_days: ClosedDayTable;
   doctor_invitations: DoctorInvitationTable;
   data_version: DataVersionTable;
+  staff_audit_log: StaffAuditLogTable;
 }
