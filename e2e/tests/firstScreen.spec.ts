@@ -103,3 +103,15 @@ test('the landing buttons carry their icons from the HTML, in the app icon font'
     .toBe(true);
   expect(await icon.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('HalvoroIcons');
 });
+
+test('pages come compressed as built, for a browser that takes brotli or only gzip', async ({
+  request,
+}) => {
+  for (const path of ['/', '/landing', '/auth/login', '/auth/signup']) {
+    for (const encoding of ['br', 'gzip']) {
+      const res = await request.get(path, { headers: { 'accept-encoding': encoding } });
+      expect(res.status(), path).toBe(200);
+      expect(res.headers()['content-encoding'], `${path} in ${encoding}`).toBe(encoding);
+    }
+  }
+});

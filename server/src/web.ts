@@ -51,6 +51,8 @@ export function webApp(apiPrefix: string): FastifyPluginAsync<{ webDir: string }
       wildcard: false,
       index: 'index.html',
       cacheControl: false,
+      // The build writes .br and .gz beside each page and script: sent as they are, never recompressed.
+      preCompressed: true,
       setHeaders(reply, path) {
         const file = relative(webDir, path).split(sep).join('/');
         reply.header('cache-control', HASHED.test(file) ? IMMUTABLE : REVALIDATE);

@@ -21,6 +21,8 @@ export async function portalSite(app: FastifyInstance, options: { root: string }
     root: options.root,
     wildcard: false,
     index: false,
+    // The build writes .br and .gz beside each file: sent as they are, never recompressed.
+    preCompressed: true,
     // The patient app's static files decorate the reply already.
     decorateReply: false,
     setHeaders(res, path) {
