@@ -46,6 +46,7 @@ interface Ids {
   appointment: number;
   closed: number;
   free: number;
+  walkIn: number;
 }
 
 interface Case {
@@ -137,6 +138,31 @@ const expected: Record<string, Case[]> = {
       allowed: ['managerA', 'receptionA', 'colleagueA'],
       params: { id: (i) => i.appointment },
       payload: () => ({ status: 'confirmed' }),
+    },
+  ],
+  'GET /walk-ins': [
+    {
+      name: 'list a doctor’s walk-ins',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      query: (i) => `?from=2027-01-04&to=2027-01-10&practicianId=${i.colleagueA}`,
+    },
+  ],
+  'POST /walk-ins': [
+    {
+      name: 'add a walk-in',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      payload: (i) => ({
+        practicianId: i.colleagueA,
+        patient: { phone: '76 55 44 34', firstName: 'Aminata', lastName: 'Coulibaly' },
+      }),
+    },
+  ],
+  'PUT /walk-ins/:id/status': [
+    {
+      name: 'mark a walk-in',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      params: { id: (i) => i.walkIn },
+      payload: () => ({ status: 'completed' }),
     },
   ],
   'GET /patients': [
@@ -247,7 +273,22 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       start_time: '09:00:00',
       end_time: '09:30:00',
     });
-    ids = { a, b, doctorA, colleagueA, doctorB, appointment, closed, free };
+    const { id: walkIn } = await db
+      .insertInto('walk_in_visits')
+      .values({
+        establishment_id: a,
+        practician_id: colleagueA,
+        patient_id: patient.id,
+        date: '2027-01-04',
+        arrival_time: '08:00:00',
+        status: 'waiting',
+        added_by: null,
+        arrived_at: 0,
+        updated_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids = { a, b, doctorA, colleagueA, doctorB, appointment, closed, free, walkIn };
     const staff: Array<[Who, Parameters<typeof insertStaff>[1]]> = [
       ['managerA', { establishmentId: a, role: 'manager' }],
       ['receptionA', { establishmentId: a, role: 'reception' }],
@@ -322,6 +363,11 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
         .select(['practician_id', 'slot_minutes'])
         .execute(),
       staff: await db.selectFrom('staff_accounts').select('id').orderBy('id').execute(),
+      walkIns: await db
+        .selectFrom('walk_in_visits')
+        .select(['id', 'status'])
+        .orderBy('id')
+        .execute(),
     };
   }
 

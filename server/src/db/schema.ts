@@ -357,6 +357,24 @@ export interface StaffAuditLogTable {
   created_at: number;
 }
 
+export type WalkInStatus = 'waiting' | 'completed' | 'no-show' | 'cancelled';
+
+/** A patient seen without an appointment; it holds no time slot. */
+export interface WalkInVisitTable {
+  id: Generated<number>;
+  establishment_id: number;
+  practician_id: number;
+  patient_id: number;
+  /** The local day and time of day of the arrival, in the establishment's time zone. */
+  date: string;
+  arrival_time: string;
+  status: WalkInStatus;
+  /** The staff account that added it; null once it is removed. */
+  added_by: number | null;
+  arrived_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   establishments: EstablishmentTable;
@@ -386,4 +404,5 @@ export interface Database {
   doctor_invitations: DoctorInvitationTable;
   data_version: DataVersionTable;
   staff_audit_log: StaffAuditLogTable;
+  walk_in_visits: WalkInVisitTable;
 }

@@ -11,6 +11,7 @@ import { useStaffErrorTexts } from './errorFormat.ts';
 import invitationRoutes from './invitations/routes.ts';
 import scheduleRoutes from './schedules/routes.ts';
 import meRoutes from './staff/routes.ts';
+import walkInRoutes from './walkIns/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +45,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
         await establishment.register(scheduleRoutes);
         await establishment.register(appointmentRoutes, { prefix: '/appointments' });
         await establishment.register(bookingRoutes);
+        await establishment.register(walkInRoutes, { prefix: '/walk-ins' });
       }),
       { prefix: '/establishments/:establishmentId' },
     );

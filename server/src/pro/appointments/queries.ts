@@ -18,6 +18,17 @@ export interface StaffAppointment {
   endTime: string;
   patient: { id: number; firstName: string; lastName: string; phone: string };
   practician: { id: number; firstName: string; lastName: string };
+  /** Where a move took it: the appointment that replaced this cancelled one. */
+  movedTo: MovedEnd | null;
+  /** Where it was moved from: the appointment it replaced. */
+  movedFrom: MovedEnd | null;
+}
+
+/** One end of a move, enough to say "moved to Friday 10:30". */
+export interface MovedEnd {
+  id: number;
+  date: string;
+  startTime: string;
 }
 
 export interface AppointmentFilter {
@@ -42,11 +53,22 @@ export async function listStaffAppointments(
     .innerJoin('patients as p', 'p.id', 'a.patient_id')
     .innerJoin('practicians as d', 'd.id', 's.practician_id')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    // At most one each way: rescheduled_from_id is unique.
+    .leftJoin('appointments as nxt', 'nxt.rescheduled_from_id', 'a.id')
+    .leftJoin('time_slots as ns', 'ns.id', 'nxt.time_slot_id')
+    .leftJoin('appointments as prv', 'prv.id', 'a.rescheduled_from_id')
+    .leftJoin('time_slots as ps', 'ps.id', 'prv.time_slot_id')
     .select([
       'a.id',
       'a.status',
       'a.previous_status',
       'e.time_zone',
+      'nxt.id as next_id',
+      'ns.date as next_date',
+      'ns.start_time as next_start',
+      'prv.id as prev_id',
+      'ps.date as prev_date',
+      'ps.start_time as prev_start',
       's.date',
       's.start_time',
       's.end_time',
@@ -98,8 +120,15 @@ export async function listStaffAppointments(
       firstName: r.practician_first_name,
       lastName: r.practician_last_name,
     },
+    movedTo: moveEnd(r.next_id, r.next_date, r.next_start),
+    movedFrom: moveEnd(r.prev_id, r.prev_date, r.prev_start),
   }));
 }
+
+const moveEnd = (id: number | null, date: string | null, start: string | null): MovedEnd | null =>
+  id === null || date === null || start === null
+    ? null
+    : { id, date, startTime: normaliseTime(start) };
 
 /** The status a marked appointment may go back to: only on its own day. */
 export function undoableTo(

@@ -6,23 +6,18 @@ import { Type } from 'typebox';
 import { bookAppointment } from '../../appointments/booking.ts';
 import type { Database } from '../../db/schema.ts';
 import { HttpError, aboutField } from '../../errors.ts';
-import { uniqueViolation } from '../../records.ts';
 import { containsPattern, normaliseSearchText } from '../../search.ts';
 import { IdNumber } from '../../validation.ts';
 import { staffOf } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';
-import { staffName, staffPhone } from '../fields.ts';
+import { staffPhone } from '../fields.ts';
+import { NewPatient, deskPatient, dropIfUnused } from '../deskPatients.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
 import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 
 type Db = Kysely<Database>;
 
 const SearchQuery = Type.Object({ query: Type.String({ maxLength: 100 }) });
-const NewPatient = Type.Object({
-  phone: Type.String({ maxLength: 40 }),
-  firstName: Type.String({ maxLength: 200 }),
-  lastName: Type.String({ maxLength: 200 }),
-});
 const BookingBody = Type.Union([
   Type.Object({ timeSlotId: IdNumber, patientId: IdNumber }),
   Type.Object({ timeSlotId: IdNumber, patient: NewPatient }),
@@ -38,13 +33,6 @@ const notYourSlot = () =>
       fr: 'Un médecin ne réserve que ses propres créneaux.',
     }),
     'timeSlotId',
-  );
-const noSuchPatient = () =>
-  aboutField(
-    new HttpError(404, 'NOT_FOUND', 'This patient was not found.', {
-      fr: 'Ce patient est introuvable.',
-    }),
-    'patientId',
   );
 const queryTooShort = () =>
   aboutField(
@@ -178,35 +166,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         throw notYourSlot();
       }
 
-      let patientId: number;
-      let created = false;
-      if ('patientId' in body) {
-        const known = await app.db
-          .selectFrom('patients')
-          .select('id')
-          .where('id', '=', body.patientId)
-          .where('status', '=', 'active')
-          .executeTakeFirst();
-        if (!known) throw noSuchPatient();
-        patientId = known.id;
-      } else {
-        const phone = staffPhone(body.patient.phone, 'patient.phone');
-        const existing = await activePatientOf(app.db, phone);
-        if (existing !== undefined) {
-          // A known number books for its owner; the names typed never overwrite theirs.
-          patientId = existing;
-        } else {
-          const firstName = staffName(body.patient.firstName, 'patient.firstName');
-          const lastName = staffName(body.patient.lastName, 'patient.lastName');
-          const made = await createPatient(app.db, phone, firstName, lastName, app.config.now());
-          patientId = made.id;
-          created = made.created;
-        }
-      }
+      const { id: patientId, created } = await deskPatient(app.db, body, app.config.now());
 
       let appointmentId: number;
       try {
-        ({ appointmentId } = await bookAppointment(staffBookingContext(app), patientId, slot.id));
+        ({ appointmentId } = await bookAppointment(staffBookingContext(app, staff), patientId, slot.id));
       } catch (error) {
         // An account made only for a refused booking is not left behind.
         if (created) await dropIfUnused(app.db, patientId);
@@ -223,75 +187,4 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       return reply.status(201).send({ data: record });
     },
   );
-}
-
-async function activePatientOf(db: Db, phone: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('patients')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('status', '=', 'active')
-    .executeTakeFirst();
-  return row?.id;
-}
-
-/**
- * An active account for a number the system does not know: its owner later signs in
- * with a code sent to that phone, as any patient does. No e-mail address or birth date
- * is known yet; the address stays unconfirmed, so it opens nothing.
- */
-async function createPatient(
-  db: Db,
-  phone: string,
-  firstName: string,
-  lastName: string,
-  now: number,
-): Promise<{ id: number; created: boolean }> {
-  try {
-    const row = await db
-      .insertInto('patients')
-      .values({
-        first_name: firstName,
-        last_name: lastName,
-        email: '',
-        phone,
-        birth_date: '',
-        address: null,
-        city: null,
-        push_token: null,
-        push_platform: null,
-        status: 'active',
-        email_confirmed: 0,
-        pending_expires_at: null,
-        pending_phone: null,
-        signup_address: null,
-        signup_secret_hash: null,
-        otp_locked_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, created: true };
-  } catch (error) {
-    // The same number made active meanwhile (a sign-up, another desk): book for it.
-    if (uniqueViolation(error) === null) throw error;
-    const id = await activePatientOf(db, phone);
-    if (id === undefined) throw error;
-    return { id, created: false };
-  }
-}
-
-async function dropIfUnused(db: Db, patientId: number): Promise<void> {
-  await db
-    .deleteFrom('patients')
-    .where('id', '=', patientId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('appointments').select('id').whereRef('patient_id', '=', 'patients.id'),
-        ),
-      ),
-    )
-    .execute();
 }

@@ -1,0 +1,133 @@
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
+
+import type { Database } from '../db/schema.ts';
+import { HttpError, aboutField } from '../errors.ts';
+import { uniqueViolation } from '../records.ts';
+import { staffName, staffPhone } from './fields.ts';
+
+type Db = Kysely<Database>;
+
+// The patient a front desk names: one found by search, or a caller or walk-in by phone.
+
+export const NewPatient = Type.Object({
+  phone: Type.String({ maxLength: 40 }),
+  firstName: Type.String({ maxLength: 200 }),
+  lastName: Type.String({ maxLength: 200 }),
+});
+
+export type DeskPatient =
+  | { patientId: number }
+  | { patient: { phone: string; firstName: string; lastName: string } };
+
+const noSuchPatient = () =>
+  aboutField(
+    new HttpError(404, 'NOT_FOUND', 'This patient was not found.', {
+      fr: 'Ce patient est introuvable.',
+    }),
+    'patientId',
+  );
+
+/**
+ * The active patient a request names. A known number stands for its owner (the names
+ * typed never overwrite theirs); an unknown one gets an account, `created` telling so,
+ * that its owner later opens by signing in with a code sent to that phone.
+ */
+export async function deskPatient(
+  db: Db,
+  named: DeskPatient,
+  now: number,
+): Promise<{ id: number; created: boolean }> {
+  if ('patientId' in named) {
+    const known = await db
+      .selectFrom('patients')
+      .select('id')
+      .where('id', '=', named.patientId)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (!known) throw noSuchPatient();
+    return { id: known.id, created: false };
+  }
+  const phone = staffPhone(named.patient.phone, 'patient.phone');
+  const existing = await activePatientOf(db, phone);
+  if (existing !== undefined) return { id: existing, created: false };
+  const firstName = staffName(named.patient.firstName, 'patient.firstName');
+  const lastName = staffName(named.patient.lastName, 'patient.lastName');
+  return createPatient(db, phone, firstName, lastName, now);
+}
+
+export async function activePatientOf(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('patients')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * An active account for a number the system does not know. No e-mail address or birth
+ * date is known yet; the address stays unconfirmed, so it opens nothing.
+ */
+async function createPatient(
+  db: Db,
+  phone: string,
+  firstName: string,
+  lastName: string,
+  now: number,
+): Promise<{ id: number; created: boolean }> {
+  try {
+    const row = await db
+      .insertInto('patients')
+      .values({
+        first_name: firstName,
+        last_name: lastName,
+        email: '',
+        phone,
+        birth_date: '',
+        address: null,
+        city: null,
+        push_token: null,
+        push_platform: null,
+        status: 'active',
+        email_confirmed: 0,
+        pending_expires_at: null,
+        pending_phone: null,
+        signup_address: null,
+        signup_secret_hash: null,
+        otp_locked_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, created: true };
+  } catch (error) {
+    // The same number made active meanwhile (a sign-up, another desk): it is theirs.
+    if (uniqueViolation(error) === null) throw error;
+    const id = await activePatientOf(db, phone);
+    if (id === undefined) throw error;
+    return { id, created: false };
+  }
+}
+
+/** An account made for a desk's request that was then refused is not left behind. */
+export async function dropIfUnused(db: Db, patientId: number): Promise<void> {
+  await db
+    .deleteFrom('patients')
+    .where('id', '=', patientId)
+    .where((eb) =>
+      eb.not(
+        eb.or([
+          eb.exists(
+            eb.selectFrom('appointments').select('id').whereRef('patient_id', '=', 'patients.id'),
+          ),
+          eb.exists(
+            eb.selectFrom('walk_in_visits').select('id').whereRef('patient_id', '=', 'patients.id'),
+          ),
+        ]),
+      ),
+    )
+    .execute();
+}
