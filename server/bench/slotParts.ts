@@ -1,6 +1,7 @@
 // Where a slot lookup's time goes inside the server, measured in process on the
 // bench's data: its statements and records, then its JSON. What the HTTP figure
 // adds on top is the framework (routing, hooks, validation, headers) and the socket.
+import { defaultLimits } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { parseSort } from '../src/listQuery.ts';
 import { ListEnvelope, PracticianTimeSlotSchema } from '../src/recordSchemas.ts';
@@ -23,7 +24,12 @@ export async function measureSlotParts(
     url: '/',
   });
   const lookup = (k: number) =>
-    listPracticianSlots(db, 'sqlite', lookups[k][0], { date: lookups[k][1], order, nowMs });
+    listPracticianSlots(db, 'sqlite', lookups[k][0], {
+      date: lookups[k][1],
+      order,
+      nowMs,
+      cutoffMinutes: defaultLimits.cancelCutoffMinutes,
+    });
   const answers = await Promise.all(lookups.map((_, k) => lookup(k)));
   const recordsUs: number[] = [];
   const jsonUs: number[] = [];

@@ -53,15 +53,23 @@ export const PracticianSearchSchema = Type.Object({ ...practicianFields, nextAva
 
 export const EstablishmentSearchSchema = Type.Object({ ...establishmentFields, nextAvailableSlot });
 
+/**
+ * From this moment on, a booking of the slot can no longer be cancelled or moved by the
+ * patient. The slot lists always give it.
+ */
+const changeableUntil = Type.Optional(Type.String({ format: 'date-time' }));
+
 /** A practician's slot names where it takes place. */
 export const PracticianTimeSlotSchema = Type.Object({
   ...timeSlotFields,
+  changeableUntil,
   establishment: Type.Optional(EstablishmentSchema),
 });
 
 /** An establishment's slot names who is seen. */
 export const EstablishmentTimeSlotSchema = Type.Object({
   ...timeSlotFields,
+  changeableUntil,
   practician: Type.Optional(PracticianSchema),
 });
 

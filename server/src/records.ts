@@ -10,6 +10,7 @@ import {
 import type { AppointmentStatus, Database, EstablishmentTable, PatientTable } from './db/schema.ts';
 import { argument, reusable } from './reusableQuery.ts';
 import { hasStarted } from './time.ts';
+import { changeableUntil, slotMoment } from './slotTimes.ts';
 
 // The records the app reads, with the field names it expects.
 
@@ -66,6 +67,11 @@ export interface AppointmentRecord {
   establishment: EstablishmentRecord;
   rescheduledFromId?: number;
   rescheduledToId?: number;
+  /** The slot's start and end as moments (ISO 8601 UTC), read in its establishment's zone. */
+  startsAt: string;
+  endsAt: string;
+  /** From this moment on the patient can no longer cancel or move it. */
+  changeableUntil: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -270,6 +276,7 @@ export async function loadAppointments(
   db: Db,
   ids: number[],
   nowMs: number,
+  cancelCutoffMinutes: number,
 ): Promise<AppointmentRecord[]> {
   if (ids.length === 0) return [];
   const rows = await db
@@ -349,6 +356,14 @@ export async function loadAppointments(
       appointmentStatus: { name: row.status },
       practician,
       establishment,
+      startsAt: new Date(slotMoment(row.date, row.start_time, row.time_zone)).toISOString(),
+      endsAt: new Date(slotMoment(row.date, row.end_time, row.time_zone)).toISOString(),
+      changeableUntil: changeableUntil(
+        row.date,
+        row.start_time,
+        row.time_zone,
+        cancelCutoffMinutes,
+      ),
       createdAt: iso(row.created_at),
       updatedAt: iso(row.updated_at),
     };

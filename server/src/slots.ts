@@ -17,6 +17,7 @@ import {
   type SpecialtyRecord,
   type TimeSlotRecord,
 } from './records.ts';
+import { changeableUntil } from './slotTimes.ts';
 import { localDateTime, normaliseTime } from './time.ts';
 
 // Time slots as the app sees them: a slot is available while nobody holds an
@@ -180,19 +181,25 @@ export async function listSlots(
   return rows.map(toSlotRow);
 }
 
-/** A slot as the app reads it, without its provider. */
-export function timeSlotRecord(slot: SlotRow, nowMs: number): TimeSlotRecord {
+/** A slot as the app reads it, without its provider; `cutoffMinutes` sets its `changeableUntil`. */
+export function timeSlotRecord(
+  slot: SlotRow,
+  nowMs: number,
+  cutoffMinutes: number,
+): TimeSlotRecord & { changeableUntil: string } {
   return {
     id: slot.id,
     date: slot.date,
     startTime: slot.startTime,
     endTime: slot.endTime,
     available: isSlotBookable(slot, nowMs),
+    changeableUntil: changeableUntil(slot.date, slot.startTime, slot.timeZone, cutoffMinutes),
   };
 }
 
 /** A practician's slot with where it takes place. */
 export interface PracticianSlotRecord extends TimeSlotRecord {
+  changeableUntil: string;
   establishment: EstablishmentRecord;
 }
 
@@ -325,7 +332,7 @@ export async function listPracticianSlots(
   db: Db,
   dialect: DialectName,
   practicianId: number,
-  options: { date: string; order: SortKey[]; nowMs: number },
+  options: { date: string; order: SortKey[]; nowMs: number; cutoffMinutes: number },
 ): Promise<PracticianSlotRecord[]> {
   const shape = orderShape(options.order);
   const establishments = new Map<number, { record: EstablishmentRecord; timeZone: string }>();
@@ -382,6 +389,12 @@ export async function listPracticianSlots(
       endTime: normaliseTime(row.end_time),
       available:
         !row.booked && !slotHasStarted(row.date, startTime, options.nowMs, establishment.timeZone),
+      changeableUntil: changeableUntil(
+        row.date,
+        startTime,
+        establishment.timeZone,
+        options.cutoffMinutes,
+      ),
       establishment: establishment.record,
     });
   }

@@ -474,6 +474,9 @@ describe.each(dialects)('patients on %s', (dialect) => {
           specialties: [],
         },
         establishment: expect.objectContaining({ name: 'Hôpital du Point G', city: 'Bamako' }),
+        startsAt: '2027-01-10T14:00:00.000Z',
+        endsAt: '2027-01-10T15:00:00.000Z',
+        changeableUntil: '2027-01-10T12:00:00.000Z',
         createdAt: expect.any(String),
         updatedAt: expect.any(String),
       });

@@ -113,6 +113,8 @@ describe.each(dialects)('time slots on %s', (dialect) => {
         startTime: '08:30:00',
         endTime: '09:00:00',
         available: true,
+        // Two hours before its start in Bamako, where the cut-off stops a cancel.
+        changeableUntil: `${DAY}T06:30:00.000Z`,
         establishment: other,
       });
     });
@@ -160,6 +162,7 @@ describe.each(dialects)('time slots on %s', (dialect) => {
         startTime: '09:00:00',
         endTime: '09:30:00',
         available: true,
+        changeableUntil: `${DAY}T07:00:00.000Z`,
         practician: awa,
       });
       const page = await slotsOf(

@@ -22,7 +22,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const signedIn = { onRequest: app.authenticate };
 
   async function record(id: number): Promise<AppointmentRecord> {
-    const [appointment] = await loadAppointments(app.db, [id], app.config.now());
+    const [appointment] = await loadAppointments(
+      app.db,
+      [id],
+      app.config.now(),
+      app.config.limits.cancelCutoffMinutes,
+    );
     if (!appointment) throw notFound('Appointment not found');
     return appointment;
   }

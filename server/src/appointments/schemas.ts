@@ -32,6 +32,11 @@ export const Appointment = Type.Object({
   rescheduledFromId: Type.Optional(Type.Integer()),
   /** The appointment that replaced this one, when it was moved away. */
   rescheduledToId: Type.Optional(Type.Integer()),
+  /** The slot's start and end as moments, read in its establishment's time zone. */
+  startsAt: Type.String({ format: 'date-time' }),
+  endsAt: Type.String({ format: 'date-time' }),
+  /** From this moment on the patient can no longer cancel or move it. */
+  changeableUntil: Type.String({ format: 'date-time' }),
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });

@@ -42,6 +42,7 @@ import {
   establishmentExists,
   searchEstablishments,
 } from './queries.ts';
+import { addNextSlotRoute } from '../nextSlotRoute.ts';
 import { parseId } from '../validation.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -60,6 +61,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     load: (ids) => loadEstablishments(app.db, ids),
     missing: 'No such establishment',
   });
+  addNextSlotRoute(app, 'establishment');
 
   api.get(
     '/:id/practicians',
@@ -120,7 +122,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const now = app.config.now();
       return {
         data: slots.map((slot) => ({
-          ...timeSlotRecord(slot, now),
+          ...timeSlotRecord(slot, now, app.config.limits.cancelCutoffMinutes),
           practician: practicians.get(slot.practicianId),
         })),
       };

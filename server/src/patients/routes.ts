@@ -244,7 +244,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         limit,
         offset: (page - 1) * limit,
       });
-      return { data: await loadAppointments(app.db, ids, app.config.now()), total };
+      return {
+        data: await loadAppointments(
+          app.db,
+          ids,
+          app.config.now(),
+          app.config.limits.cancelCutoffMinutes,
+        ),
+        total,
+      };
     },
   );
 }

@@ -27,6 +27,7 @@ import {
   practicianExists,
   searchPracticians,
 } from './queries.ts';
+import { addNextSlotRoute } from '../nextSlotRoute.ts';
 import { parseId } from '../validation.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -45,6 +46,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     load: (ids) => loadPracticians(app.db, ids),
     missing: 'No such practician',
   });
+  addNextSlotRoute(app, 'practician');
 
   api.get(
     '/:id/time-slots',
@@ -65,6 +67,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         date: startDate,
         order,
         nowMs: app.config.now(),
+        cutoffMinutes: app.config.limits.cancelCutoffMinutes,
       });
       // A slot proves its practician exists; only an empty day needs the check.
       if (slots.length === 0 && !(await practicianExists(app.db, id))) {
