@@ -35,7 +35,14 @@ export interface BookingContext {
   changesPerDay?: number;
   /** Made by staff: their move notices are spaced out (see queueNotices). */
   byStaff?: boolean;
+  /** Runs in the change's own transaction once it is made (the staff log). */
+  record?: (trx: Trx, change: BookingChange) => Promise<void>;
 }
+
+export type BookingChange =
+  | { kind: 'booked'; appointmentId: number }
+  | { kind: 'moved'; appointmentId: number; fromId: number }
+  | { kind: 'cancelled'; appointmentId: number };
 
 // The app shows these texts as they come, in the language it asked for.
 const refusals = {
@@ -162,6 +169,7 @@ export async function bookAppointment(
     const appointmentId = await insertBooking(trx, ctx, patientId, timeSlotId, null);
     await countChange(trx, ctx, patientId);
     await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'booked', appointmentId });
+    await ctx.record?.(trx, { kind: 'booked', appointmentId });
     // In the booking's own transaction: committed together, or neither is.
     if (idempotencyKey !== undefined) {
       await trx
@@ -189,6 +197,7 @@ export async function cancelAppointment(
     await cancelInTransaction(trx, ctx, patientId, appointmentId);
     await countChange(trx, ctx, patientId);
     await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'cancelled', appointmentId });
+    await ctx.record?.(trx, { kind: 'cancelled', appointmentId });
   });
 }
 
@@ -211,6 +220,7 @@ export async function rescheduleAppointment(
       fromId: appointmentId,
       byStaff: ctx.byStaff,
     });
+    await ctx.record?.(trx, { kind: 'moved', appointmentId: id, fromId: appointmentId });
     return id;
   });
 }

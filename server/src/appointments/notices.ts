@@ -190,6 +190,15 @@ async function loadFacts(trx: Trx, appointmentId: number) {
 
 const key = (appointmentId: number, kind: NoticeKind) => `appointment:${appointmentId}:${kind}`;
 
+/** The keys of the text that tells a patient an appointment's time: its confirmation, or its move notice. */
+export const confirmationKeys = (appointmentId: number) => [
+  key(appointmentId, 'confirmation'),
+  key(appointmentId, 'moved'),
+];
+
+/** States of a text that did not reach the patient and will not be tried again by itself. */
+export const UNDELIVERED_STATES = ['failed', 'expired', 'abandoned'] as const;
+
 /** Staff moves of one appointment send it one text per this time at most. */
 export const STAFF_MOVE_TEXT_INTERVAL_MS = 10 * 60_000;
 
@@ -395,4 +404,53 @@ async function dropPending(trx: Trx, appointmentId: number): Promise<void> {
     ])
     .where('state', '=', 'pending')
     .execute();
+}
+
+/**
+ * Queues again, inside the caller's transaction, the confirmation of an appointment whose
+ * confirmation or move notice was not delivered: a confirmation of its time as it stands,
+ * due now, admitted by the same budgets as any. The text that failed keeps its hand-over
+ * under a key of its own, so the budgets still count it. Answers false when its last text
+ * was not one that failed (sent, waiting, or none at all); the caller then rolls back.
+ */
+export async function resendConfirmation(
+  trx: Trx,
+  settings: NoticeSettings | undefined,
+  nowMs: number,
+  appointmentId: number,
+): Promise<boolean> {
+  if (!settings?.enabled) return false;
+  const last = await trx
+    .selectFrom('outgoing_messages')
+    .select(['id', 'dedupe_key', 'state'])
+    .where('dedupe_key', 'in', confirmationKeys(appointmentId))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!last || !(UNDELIVERED_STATES as readonly string[]).includes(last.state)) return false;
+  // Conditional, so that of two resends at once only one queues a text.
+  const moved = await trx
+    .updateTable('outgoing_messages')
+    .set({ dedupe_key: `${last.dedupe_key}:undelivered:${last.id}` })
+    .where('id', '=', last.id)
+    .where('dedupe_key', '=', last.dedupe_key)
+    .where('state', '=', last.state)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return false;
+  const row = await loadFacts(trx, appointmentId);
+  const facts: NoticeFacts = {
+    language: row.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
+    date: row.date,
+    startTime: row.start_time,
+    doctor: `Dr ${row.first_name} ${row.last_name}`,
+    place: row.place,
+  };
+  return settings.queue.enqueue(trx, {
+    kind: 'appointment-confirmation',
+    channel: 'sms',
+    recipient: row.phone,
+    payload: { text: noticeText('confirmation', facts) },
+    dedupeKey: key(appointmentId, 'confirmation'),
+    notBefore: nowMs,
+    discardAfter: zonedMoment(row.date, row.start_time, row.time_zone),
+  });
 }

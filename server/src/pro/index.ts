@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { strictValidatorCompiler } from '../validation.ts';
 import { establishmentScope, staffAuthenticator } from './access.ts';
 import appointmentRoutes from './appointments/routes.ts';
+import auditRoutes from './audit/routes.ts';
 import authRoutes from './auth/routes.ts';
 import bookingRoutes from './bookings/routes.ts';
 import { staffTokens, type StaffTokens } from './auth/staffTokens.ts';
@@ -45,6 +46,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
         await establishment.register(scheduleRoutes);
         await establishment.register(appointmentRoutes, { prefix: '/appointments' });
         await establishment.register(bookingRoutes);
+        await establishment.register(auditRoutes, { prefix: '/audit' });
         await establishment.register(walkInRoutes, { prefix: '/walk-ins' });
       }),
       { prefix: '/establishments/:establishmentId' },

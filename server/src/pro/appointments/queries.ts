@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { AppointmentStatus, Database } from '../../db/schema.ts';
 import { hasStarted, localDateTime, normaliseTime } from '../../time.ts';
+import { confirmationSmsOf, type ConfirmationSms } from './confirmationSms.ts';
 
 type Db = Kysely<Database>;
 
@@ -22,6 +23,8 @@ export interface StaffAppointment {
   movedTo: MovedEnd | null;
   /** Where it was moved from: the appointment it replaced. */
   movedFrom: MovedEnd | null;
+  /** Where the text confirming its time to the patient stands. */
+  confirmationSms: ConfirmationSms;
 }
 
 /** One end of a move, enough to say "moved to Friday 10:30". */
@@ -92,6 +95,10 @@ export async function listStaffAppointments(
   if (filter.activeOnly) query = query.where('a.status', 'in', ['scheduled', 'confirmed']);
   if (filter.ids) query = query.where('a.id', 'in', filter.ids.length > 0 ? filter.ids : [0]);
   const rows = await query.execute();
+  const sms = await confirmationSmsOf(
+    db,
+    rows.map((r) => r.id),
+  );
   const todayIn = new Map<string, string>();
   const today = (timeZone: string) => {
     let date = todayIn.get(timeZone);
@@ -122,6 +129,7 @@ export async function listStaffAppointments(
     },
     movedTo: moveEnd(r.next_id, r.next_date, r.next_start),
     movedFrom: moveEnd(r.prev_id, r.prev_date, r.prev_start),
+    confirmationSms: sms.get(r.id) ?? null,
   }));
 }
 

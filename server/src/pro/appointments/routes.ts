@@ -10,6 +10,7 @@ import { daysBetween } from '../schedules/dates.ts';
 import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 import { findStaffAppointment, listStaffAppointments } from './queries.ts';
 import { setStaffStatus, STAFF_STATUSES } from './status.ts';
+import { recordStaffAction } from '../audit/log.ts';
 import { rescheduleAppointment } from '../../appointments/booking.ts';
 import { queueNotices } from '../../appointments/notices.ts';
 import { IdNumber } from '../../validation.ts';
@@ -105,6 +106,19 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
             appointmentId: appointment.id,
           });
         }
+        if (changed) {
+          await recordStaffAction(trx, {
+            establishmentId,
+            staffId: staff.id,
+            action: cancelling ? 'appointment.cancelled' : 'appointment.status',
+            appointmentId: appointment.id,
+            patientId: appointment.patient_id,
+            practicianId: appointment.practician_id,
+            before: { status: appointment.status },
+            after: { status },
+            at: now,
+          });
+        }
         return changed;
       });
       if (changed && cancelling) app.outgoing.nudge();
@@ -151,7 +165,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         throw forbidden();
       }
       const id = await rescheduleAppointment(
-        staffBookingContext(app),
+        staffBookingContext(app, staff),
         appointment.patient_id,
         appointment.id,
         target.id,

@@ -11,6 +11,7 @@ import { localDateTime } from '../../time.ts';
 import { EMAIL_MAX, IdNumber, NAME_MAX } from '../../validation.ts';
 import { staffOf } from '../access.ts';
 import { hasUpcomingAppointments } from '../appointments/queries.ts';
+import { recordStaffAction } from '../audit/log.ts';
 import { staffEmail, staffName, staffPhone } from '../fields.ts';
 import { inviteDoctor, offerSpecialties } from '../invitations/invitations.ts';
 import { DoctorParams, EstablishmentParams, parseId } from '../params.ts';
@@ -86,6 +87,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     '/',
     { schema: { params: EstablishmentParams, body: NewDoctor }, config: { roles: ['manager'] } },
     async (request, reply) => {
+      const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
       const firstName = staffName(request.body.firstName, 'firstName');
       const lastName = staffName(request.body.lastName, 'lastName');
@@ -146,6 +148,14 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
               updated_at: now,
             })
             .execute();
+          await recordStaffAction(trx, {
+            establishmentId,
+            staffId: staff.id,
+            action: 'doctor.attached',
+            practicianId: id,
+            after: { firstName, lastName, email, phone, specialtyIds, created: true },
+            at: now,
+          });
           return id;
         });
       } catch (error) {
@@ -176,11 +186,23 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
       const practicianId = parseId(request.params.practicianId);
-      const invitation = await inviteDoctor(db, {
-        establishmentId,
-        practicianId,
-        invitedBy: staff.id,
-        nowMs: app.config.now(),
+      const nowMs = app.config.now();
+      const invitation = await db.transaction().execute(async (trx) => {
+        const invitation = await inviteDoctor(trx, {
+          establishmentId,
+          practicianId,
+          invitedBy: staff.id,
+          nowMs,
+        });
+        await recordStaffAction(trx, {
+          establishmentId,
+          staffId: staff.id,
+          action: 'doctor.invited',
+          practicianId,
+          after: { invitationId: invitation.id, status: invitation.status },
+          at: nowMs,
+        });
+        return invitation;
       });
       return reply.status(202).send({ data: { invitation } });
     },
@@ -191,6 +213,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     '/:practicianId',
     { schema: { params: DoctorParams }, config: { roles: ['manager'] } },
     async (request) => {
+      const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
       const practicianId = parseId(request.params.practicianId);
       const establishment = await db
@@ -258,6 +281,15 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
           .where('withdrawn_at', 'is', null)
           .execute();
         await settleStaffAccounts(trx, practicianId, establishmentId);
+        await recordStaffAction(trx, {
+          establishmentId,
+          staffId: staff.id,
+          action: 'doctor.detached',
+          practicianId,
+          before: { attached: true },
+          after: { attached: false },
+          at: app.config.now(),
+        });
       });
       return { data: { detached: true } };
     },

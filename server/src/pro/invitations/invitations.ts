@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, InvitationStatus } from '../../db/schema.ts';
 import { HttpError } from '../../errors.ts';
 import { uniqueViolation } from '../../records.ts';
+import { recordStaffAction } from '../audit/log.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -69,7 +70,7 @@ export async function offerSpecialties(db: Db, establishmentId: number, practici
 
 /** Asks an existing doctor to join the establishment; nothing is attached yet. */
 export async function inviteDoctor(
-  db: Kysely<Database>,
+  db: Db,
   invite: { establishmentId: number; practicianId: number; invitedBy: number; nowMs: number },
 ): Promise<Invitation> {
   const doctor = await db
@@ -150,6 +151,8 @@ export async function answerInvitation(
   invitationId: number,
   answer: 'accepted' | 'declined',
   nowMs: number,
+  /** The doctor's staff account that answers. */
+  staffId: number,
 ): Promise<Invitation> {
   return db.transaction().execute(async (trx) => {
     const invitation = await invitationById(trx, invitationId);
@@ -176,6 +179,18 @@ export async function answerInvitation(
         .onConflict((oc) => oc.columns(['practician_id', 'establishment_id']).doNothing())
         .execute();
       await offerSpecialties(trx, invitation.establishmentId, practicianId);
+    }
+    if (answer === 'accepted') {
+      // The doctor's own yes attaches them: the establishment's log says who gave it.
+      await recordStaffAction(trx, {
+        establishmentId: invitation.establishmentId,
+        staffId,
+        action: 'doctor.attached',
+        practicianId,
+        before: { invitationId, status: 'pending' },
+        after: { invitationId, status: 'accepted' },
+        at: nowMs,
+      });
     }
     return { ...invitation, status: answer };
   });

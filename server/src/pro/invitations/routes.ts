@@ -30,13 +30,15 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   });
 
   app.post('/:invitationId/accept', { schema: { params: InvitationParams } }, async (request) => {
-    const practicianId = doctorOf(staffOf(request));
+    const staff = staffOf(request);
+    const practicianId = doctorOf(staff);
     const invitation = await answerInvitation(
       app.db,
       practicianId,
       parseId(request.params.invitationId),
       'accepted',
       app.config.now(),
+      staff.id,
     );
     return { data: { invitation } };
   });
@@ -45,13 +47,14 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     '/:invitationId/decline',
     { schema: { params: InvitationParams } },
     async (request, reply) => {
-      const practicianId = doctorOf(staffOf(request));
+      const staff = staffOf(request);
       await answerInvitation(
         app.db,
-        practicianId,
+        doctorOf(staff),
         parseId(request.params.invitationId),
         'declined',
         app.config.now(),
+        staff.id,
       );
       return reply.status(204).send();
     },

@@ -5,12 +5,14 @@ import { Type } from 'typebox';
 
 import type { Database } from '../../db/schema.ts';
 import { lockDoctor } from '../../doctorTime.ts';
-import { HttpError, forbidden, invalidField, notFound } from '../../errors.ts';
+import { HttpError, invalidField } from '../../errors.ts';
 import { isCalendarDate } from '../../slots.ts';
 import { localDateTime } from '../../time.ts';
 import { IdNumber, parseOptionalText } from '../../validation.ts';
 import { requireDoctorHere, staffOf, type StaffContext } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';
+import { publishAppointmentChange } from '../live/events.ts';
+import { recordStaffAction } from '../audit/log.ts';
 import { DateText, DoctorParams, EstablishmentParams, ItemParams, parseId } from '../params.ts';
 import { daysBetween } from './dates.ts';
 import {
@@ -93,6 +95,8 @@ class Preview {
 
 interface HoursOutcome {
   hours: WeeklyHours;
+  /** The hours these replaced; null for a doctor's first. */
+  before: WeeklyHours | null;
   startDate: string | null;
   from: string;
   today: string;
@@ -113,7 +117,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       .select('time_zone')
       .where('id', '=', establishmentId)
       .executeTakeFirst();
-    if (!row) throw notFound('No such establishment');
+    if (!row) {
+      throw new HttpError(404, 'NOT_FOUND', 'This establishment was not found.', {
+        fr: 'Cet établissement est introuvable.',
+      });
+    }
     return localDateTime(app.config.now(), row.time_zone).date;
   }
 
@@ -169,7 +177,16 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         establishmentId: parseId(request.params.establishmentId),
         practicianId: parseId(request.params.practicianId),
       };
-      return { data: await hoursOf(pair) };
+      const hours = await hoursOf(pair);
+      if (!hours) return { data: null };
+      // The day these hours apply from (null: any day), so the form shows a pending change as such.
+      const schedule = await db
+        .selectFrom('schedules')
+        .select('starts_on')
+        .where('practician_id', '=', pair.practicianId)
+        .where('establishment_id', '=', pair.establishmentId)
+        .executeTakeFirst();
+      return { data: { ...hours, startDate: schedule?.starts_on ?? null } };
     },
   );
 
@@ -189,6 +206,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     const startDate =
       input.startDate === undefined ? undefined : calendarDate(input.startDate, 'startDate');
     await lockDoctor(trx, app.dialect, pair.practicianId);
+    const before = await hoursOf(pair, trx);
     const today = await todayAt(pair.establishmentId, trx);
     const where = { practician_id: pair.practicianId, establishment_id: pair.establishmentId };
     const schedule = await trx
@@ -217,7 +235,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       const pending = schedule.starts_on !== null && schedule.starts_on > today;
       if (startDate !== undefined) {
         if (pending && startDate > schedule.starts_on!) throw changePending(schedule.starts_on!);
-        previous = pending ? schedule.previous_hours : JSON.stringify(await hoursOf(pair, trx));
+        previous = pending ? schedule.previous_hours : JSON.stringify(before);
       } else if (pending && schedule.previous_hours === null) {
         // First hours not started yet: the slots before them stay untouched.
         startsOn = schedule.starts_on;
@@ -254,7 +272,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     }
     const result = await generateSlotsIn(trx, app.dialect, pair, options());
     const from = startsOn !== null && startsOn > today ? startsOn : today;
-    return { hours, startDate: startsOn, from, today, result };
+    return { hours, before, startDate: startsOn, from, today, result };
   }
 
   const pairOf = (params: { establishmentId: string; practicianId: string }) => ({
@@ -269,8 +287,32 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       config: { roles: ['manager', 'doctor'], ownPracticianParam: 'practicianId' },
     },
     async (request) => {
+      const staff = staffOf(request);
       const pair = pairOf(request.params);
-      const outcome = await db.transaction().execute((trx) => applyHours(trx, pair, request.body));
+      const outcome = await db.transaction().execute(async (trx) => {
+        const outcome = await applyHours(trx, pair, request.body);
+        await recordStaffAction(trx, {
+          establishmentId: pair.establishmentId,
+          staffId: staff.id,
+          action: 'hours.saved',
+          practicianId: pair.practicianId,
+          before: outcome.before,
+          after: {
+            ...outcome.hours,
+            startDate: outcome.startDate,
+            added: outcome.result.created + outcome.result.restored,
+            removed: outcome.result.removed,
+          },
+          at: app.config.now(),
+        });
+        return outcome;
+      });
+      publishAppointmentChange(app, {
+        ...pair,
+        appointmentId: null,
+        kind: 'hours',
+        date: outcome.from,
+      });
       const { result } = outcome;
       return {
         data: {
@@ -392,7 +434,12 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       const practicianId = request.body.practicianId ?? null;
       if (practicianId === null) {
         if (staff.role !== 'manager')
-          throw forbidden('Only the manager closes the whole establishment');
+          throw new HttpError(
+            403,
+            'FORBIDDEN',
+            'Only a manager closes the whole establishment.',
+            { fr: 'Seul un gestionnaire ferme tout l’établissement.' },
+          );
       } else {
         await requireDoctorHere(app, staff, establishmentId, practicianId);
       }
@@ -450,9 +497,24 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await recordStaffAction(trx, {
+          establishmentId,
+          staffId: staff.id,
+          action: 'day.closed',
+          practicianId,
+          after: { closedDayId: row.id, startDate, endDate, reason },
+          at: app.config.now(),
+        });
         return row.id;
       });
       await regenerate(establishmentId, practicianId, today);
+      publishAppointmentChange(app, {
+        establishmentId,
+        practicianId: practicianId ?? 0,
+        appointmentId: null,
+        kind: 'closed',
+        date: startDate,
+      });
       const [closedDay] = await closedDays(staff, establishmentId, today, id);
       return reply.status(201).send({ data: closedDay });
     },
@@ -467,14 +529,49 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       const establishmentId = parseId(request.params.establishmentId);
       const row = await db
         .selectFrom('closed_days')
-        .select(['id', 'practician_id'])
+        .select(['id', 'practician_id', 'start_date', 'end_date', 'reason'])
         .where('id', '=', parseId(request.params.id))
         .where('establishment_id', '=', establishmentId)
         .executeTakeFirst();
-      if (!row) throw notFound('No such closed day');
-      if (staff.role === 'doctor' && row.practician_id !== staff.practicianId) throw forbidden();
-      await db.deleteFrom('closed_days').where('id', '=', row.id).execute();
+      if (!row) {
+        throw new HttpError(404, 'NOT_FOUND', 'This closed day was not found.', {
+          fr: 'Cette fermeture est introuvable.',
+        });
+      }
+      if (staff.role === 'doctor' && row.practician_id !== staff.practicianId) {
+        throw new HttpError(403, 'FORBIDDEN', 'A doctor reopens only their own closed days.', {
+          fr: 'Un médecin ne rouvre que ses propres fermetures.',
+        });
+      }
+      await db.transaction().execute(async (trx) => {
+        const gone = await trx
+          .deleteFrom('closed_days')
+          .where('id', '=', row.id)
+          .executeTakeFirst();
+        // Two reopenings at once: only the one that removed it is logged.
+        if (Number(gone.numDeletedRows) === 0) return;
+        await recordStaffAction(trx, {
+          establishmentId,
+          staffId: staff.id,
+          action: 'day.reopened',
+          practicianId: row.practician_id,
+          before: {
+            closedDayId: row.id,
+            startDate: row.start_date,
+            endDate: row.end_date,
+            reason: row.reason,
+          },
+          at: app.config.now(),
+        });
+      });
       await regenerate(establishmentId, row.practician_id, await todayAt(establishmentId));
+      publishAppointmentChange(app, {
+        establishmentId,
+        practicianId: row.practician_id ?? 0,
+        appointmentId: null,
+        kind: 'closed',
+        date: row.start_date,
+      });
       return { data: { reopened: true } };
     },
   );
