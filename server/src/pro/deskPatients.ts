@@ -17,8 +17,7 @@ export const NewPatient = Type.Object({
 });
 
 export type DeskPatient =
-  | { patientId: number }
-  | { patient: { phone: string; firstName: string; lastName: string } };
+  { patientId: number } | { patient: { phone: string; firstName: string; lastName: string } };
 
 const noSuchPatient = () =>
   aboutField(

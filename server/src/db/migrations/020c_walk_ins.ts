@@ -30,9 +30,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('arrival_time', 'text', (c) => c.notNull())
     /** "waiting", then "completed", "no-show" or "cancelled". */
     .addColumn('status', 'text', (c) => c.notNull())
-    .addColumn('added_by', 'integer', (c) =>
-      c.references('staff_accounts.id').onDelete('set null'),
-    )
+    .addColumn('added_by', 'integer', (c) => c.references('staff_accounts.id').onDelete('set null'))
     .addColumn('arrived_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();

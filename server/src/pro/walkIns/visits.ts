@@ -104,9 +104,7 @@ export async function closureOn(
     .where('establishment_id', '=', establishmentId)
     .where('start_date', '<=', date)
     .where('end_date', '>=', date)
-    .where((eb) =>
-      eb.or([eb('practician_id', 'is', null), eb('practician_id', '=', practicianId)]),
-    )
+    .where((eb) => eb.or([eb('practician_id', 'is', null), eb('practician_id', '=', practicianId)]))
     .executeTakeFirst();
 }
 
