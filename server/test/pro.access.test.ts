@@ -165,6 +165,14 @@ const expected: Record<string, Case[]> = {
       payload: () => ({ status: 'completed' }),
     },
   ],
+  'GET /audit': [{ name: 'read the staff log', allowed: ['managerA'] }],
+  'POST /appointments/:appointmentId/confirmation/resend': [
+    {
+      name: 'send a failed confirmation again',
+      allowed: ['managerA', 'receptionA'],
+      params: { appointmentId: (i) => i.appointment },
+    },
+  ],
   'GET /patients': [
     { name: 'search the patients', allowed: staffOfA, query: () => '?query=Traor%C3%A9' },
   ],
@@ -254,6 +262,26 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // Its confirmation text never reached the patient.
+    await db
+      .insertInto('outgoing_messages')
+      .values({
+        kind: 'appointment-confirmation',
+        channel: 'sms',
+        recipient: patient.phone,
+        payload: null,
+        state: 'failed',
+        next_attempt_at: 0,
+        discard_after: null,
+        claimed_at: 0,
+        dedupe_key: `appointment:${appointment}:confirmation`,
+        last_error: 'gateway refused',
+        // Recent: finished texts are cleared a week on.
+        created_at: clock.now(),
+        sent_at: null,
+        handed_at: clock.now(),
+      })
+      .execute();
     const { id: closed } = await db
       .insertInto('closed_days')
       .values({
@@ -368,6 +396,13 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
         .select(['id', 'status'])
         .orderBy('id')
         .execute(),
+      texts: await db
+        .selectFrom('outgoing_messages')
+        .select(['dedupe_key', 'state'])
+        .where('kind', 'like', 'appointment-%')
+        .orderBy('id')
+        .execute(),
+      log: await db.selectFrom('staff_audit_log').select(['id', 'action']).orderBy('id').execute(),
     };
   }
 

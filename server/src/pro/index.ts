@@ -4,6 +4,7 @@ import { strictValidatorCompiler } from '../validation.ts';
 import { establishmentScope, staffAuthenticator } from './access.ts';
 import appointmentRoutes from './appointments/routes.ts';
 import auditRoutes from './audit/routes.ts';
+import confirmationRoutes from './appointments/confirmationRoutes.ts';
 import authRoutes from './auth/routes.ts';
 import bookingRoutes from './bookings/routes.ts';
 import { staffTokens, type StaffTokens } from './auth/staffTokens.ts';
@@ -47,6 +48,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
         await establishment.register(appointmentRoutes, { prefix: '/appointments' });
         await establishment.register(bookingRoutes);
         await establishment.register(auditRoutes, { prefix: '/audit' });
+        await establishment.register(confirmationRoutes, { prefix: '/appointments' });
         await establishment.register(walkInRoutes, { prefix: '/walk-ins' });
       }),
       { prefix: '/establishments/:establishmentId' },
