@@ -38,10 +38,12 @@ export interface Paging {
   offset: number;
 }
 
-/** The free-text and specialty search of practicians and establishments. */
+/** The free-text, specialty and city search of practicians and establishments. */
 export const SearchQuery = Type.Object({
   name_search: Type.Optional(Type.String({ maxLength: 100 })),
   specialty: Type.Optional(IdText),
+  /** An establishment's town, as the list of cities names it. */
+  city: Type.Optional(Type.String({ maxLength: 100 })),
   limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
   offset: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
   sort: Type.Optional(SortQuery),
@@ -53,9 +55,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export interface SearchFilter {
   words: string[];
   specialtyId?: number;
+  /** Only what is at an establishment of this town. */
+  city?: string;
 }
 
-/** `GET /`: one page of the records that match `name_search` and `specialty`, with the total. */
+/** `GET /`: one page of the records that match `name_search`, `specialty` and `city`, with the total. */
 export function addSearchRoute<R>(
   app: FastifyInstance,
   options: {
@@ -84,6 +88,8 @@ export function addSearchRoute<R>(
       { schema: { querystring: SearchQuery, response: { 200: page } } },
       async (request, reply) => {
         const { name_search, specialty, limit, offset, sort } = request.query;
+        // A blank city filters nothing, as a blank text does.
+        const city = request.query.city?.trim() || undefined;
         const order = parseSort(sort, sortFields, tieBreak);
         const specialtyId = specialty === undefined ? undefined : parseId(specialty);
         const words = searchWords(name_search);
@@ -94,12 +100,13 @@ export function addSearchRoute<R>(
         // The same serialiser makes kept and fresh answers, so both are the same text.
         const make = async () => {
           const beginnings: SlotBeginnings = new Map();
-          const found = await find({ words, specialtyId }, order, paging, nowMs, beginnings);
+          const found = await find({ words, specialtyId, city }, order, paging, nowMs, beginnings);
           return { body: reply.serialize(found) as string, beginnings };
         };
         const key = JSON.stringify([
           [...words].sort(),
           specialtyId,
+          city,
           limit,
           offset,
           orderShape(order),

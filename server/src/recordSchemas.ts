@@ -14,10 +14,14 @@ const UserInfoSchema = Type.Object({
   phone: Type.String(),
 });
 
+/** Where a practician works, as a card names it. */
+const PlaceSchema = Type.Object({ id: Type.Integer(), name: Type.String(), city: Type.String() });
+
 const practicianFields = {
   id: Type.Integer(),
   user: UserInfoSchema,
   specialties: Type.Array(SpecialtySchema),
+  establishments: Type.Array(PlaceSchema),
 };
 
 export const PracticianSchema = Type.Object(practicianFields);

@@ -26,10 +26,19 @@ export interface UserInfoRecord {
   phone: string;
 }
 
+/** Where a practician works: enough to say it on a card. */
+export interface PlaceRecord {
+  id: number;
+  name: string;
+  city: string;
+}
+
 export interface PracticianRecord {
   id: number;
   user: UserInfoRecord;
   specialties: SpecialtyRecord[];
+  /** By name; none for a practician not attached anywhere yet. */
+  establishments: PlaceRecord[];
 }
 
 export interface EstablishmentRecord {
@@ -131,6 +140,13 @@ const practicianQueries = (db: Db, ids: number[]) =>
       .select(['ps.practician_id as owner', 's.id', 's.name'])
       .where('ps.practician_id', 'in', ids)
       .orderBy('s.name'),
+    db
+      .selectFrom('practician_establishments as pe')
+      .innerJoin('establishments as e', 'e.id', 'pe.establishment_id')
+      .select(['pe.practician_id as owner', 'e.id', 'e.name', 'e.city'])
+      .where('pe.practician_id', 'in', ids)
+      .orderBy('e.name')
+      .orderBy('e.id'),
   ] as const;
 
 const establishmentQueries = (db: Db, ids: number[]) =>
@@ -160,45 +176,46 @@ const establishmentQueries = (db: Db, ids: number[]) =>
 type RowOf<Q> = Q extends { execute(): Promise<Array<infer Row>> } ? Row : never;
 
 /**
- * The two queries of `build`, compiled once per dialect and number of ids: on a search
+ * The queries of `build`, compiled once per dialect and number of ids: on a search
  * page Kysely's building and compiling cost about as much as running them.
  */
-function compiledPair<A extends Compilable<unknown>, B extends Compilable<unknown>>(
-  build: (db: Db, ids: number[]) => readonly [A, B],
+function compiledSet<const Q extends readonly Compilable<unknown>[]>(
+  build: (db: Db, ids: number[]) => Q,
 ) {
   type Made = (...values: unknown[]) => CompiledQuery<unknown>;
-  const compiled = new Map<string, [Made, Made]>();
+  const compiled = new Map<string, Made[]>();
   return (db: Db, unique: number[]) => {
     const shape = `${db.getExecutor().adapter instanceof PostgresAdapter} ${unique.length}`;
-    let pair = compiled.get(shape);
-    if (!pair) {
+    let set = compiled.get(shape);
+    if (!set) {
       if (compiled.size >= 200) compiled.clear();
-      const [a, b] = build(
+      set = build(
         db,
         unique.map((_, i) => argument<number>(i)),
-      );
-      pair = [reusable(a), reusable(b)];
-      compiled.set(shape, pair);
+      ).map((query) => reusable(query));
+      compiled.set(shape, set);
     }
-    return [
-      db.executeQuery(pair[0](...unique)).then((r) => r.rows as RowOf<A>[]),
-      db.executeQuery(pair[1](...unique)).then((r) => r.rows as RowOf<B>[]),
-    ] as const;
+    return set.map((made) => db.executeQuery(made(...unique)).then((r) => r.rows)) as {
+      -readonly [K in keyof Q]: Promise<RowOf<Q[K]>[]>;
+    };
   };
 }
 
-const practicianStatements = compiledPair(practicianQueries);
-const establishmentStatements = compiledPair(establishmentQueries);
+const practicianStatements = compiledSet(practicianQueries);
+const establishmentStatements = compiledSet(establishmentQueries);
 
-/** Practician records by id, with their specialties, in two queries. */
+/** Practician records by id, with their specialties and where they work, in three queries. */
 export async function loadPracticians(
   db: Db,
   ids: number[],
 ): Promise<Map<number, PracticianRecord>> {
-  return withSpecialties(
-    ids,
-    (unique) => practicianStatements(db, unique),
-    (row) => ({
+  const result = new Map<number, PracticianRecord>();
+  if (ids.length === 0) return result;
+  const [rows, specialties, places] = await Promise.all(
+    practicianStatements(db, [...new Set(ids)]),
+  );
+  for (const row of rows) {
+    result.set(row.id, {
       id: row.id,
       user: {
         firstName: row.first_name,
@@ -207,8 +224,15 @@ export async function loadPracticians(
         phone: row.phone,
       },
       specialties: [],
-    }),
-  );
+      establishments: [],
+    });
+  }
+  // Both lists arrive in the order to keep.
+  for (const s of specialties) result.get(s.owner)?.specialties.push({ id: s.id, name: s.name });
+  for (const p of places) {
+    result.get(p.owner)?.establishments.push({ id: p.id, name: p.name, city: p.city });
+  }
+  return result;
 }
 
 /** Establishment records by id, with their specialties, in two queries. */

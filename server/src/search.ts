@@ -19,11 +19,32 @@ export function normaliseSearchText(text: string): string {
     .trim();
 }
 
-/** The distinct words of a search term, normalised; none for a blank term. */
+// What is neither letter nor digit at either end of a word: "gynéco," and "(cardio)".
+const EDGE_PUNCTUATION = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+
+/** Normalised text, each word without the punctuation around it; words inside keep theirs. */
+export function searchTermText(text: string): string {
+  return normaliseSearchText(text)
+    .split(' ')
+    .map((word) => word.replace(EDGE_PUNCTUATION, ''))
+    .filter(Boolean)
+    .join(' ');
+}
+
+// A courtesy title before a name, which no stored name holds: "Dr Cissé", "Dr.Cissé",
+// "Docteur Cissé". Alone it stays, as the start of a name being typed ("Dr" of "Drissa").
+const LEADING_TITLE = /^(?:(?:dr|docteur|doctor)\.\s*|(?:dr|docteur|doctor)\s+)(?=\S)/;
+
+/**
+ * The distinct words of a search term, normalised and without a leading title; none for a
+ * blank term. A term of only punctuation is taken as typed, so it finds only that text.
+ */
 export function searchWords(term: string | undefined): string[] {
   if (term === undefined) return [];
   const normalised = normaliseSearchText(term);
-  return normalised === '' ? [] : [...new Set(normalised.split(' '))];
+  if (normalised === '') return [];
+  const words = searchTermText(normalised.replace(LEADING_TITLE, ''));
+  return [...new Set((words === '' ? normalised : words).split(' '))];
 }
 
 /** A LIKE pattern that finds `word` anywhere, its wildcards taken literally. */
@@ -51,10 +72,42 @@ export function ftsAllWords(words: string[]): string {
   return words.map((word) => `"${word.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/** Where a searched table's rows list their specialties. */
+const SPECIALTY_LINKS = {
+  practicians: { table: 'practician_specialties', owner: 'practician_id' },
+  establishments: { table: 'establishment_specialties', owner: 'establishment_id' },
+} as const;
+
 /**
- * The search of `table` for rows whose `search_text` holds every word: on SQLite through its
- * trigram index (words of three characters or more), on PostgreSQL by `like`, which its
- * trigram index serves. Both find exactly what `matchesAllWords` finds.
+ * The specialties a word names: one of its everyday forms (`specialty_terms`) or its own
+ * name has a word that starts with it ("gyneco" names Gynecology by "gynecologue"). A word
+ * of one or two letters must be a whole word there ("orl", "gp"), or every short typing
+ * would bring a specialty's whole list.
+ */
+export function specialtiesNamedBy(word: string) {
+  const escaped = word.replace(/[\\%_]/g, (c) => `\\${c}`);
+  const pattern = [...word].length >= INDEXED_WORD_LENGTH ? `% ${escaped}%` : `% ${escaped} %`;
+  return sql`select s.id from specialties s where (' ' || lower(s.name) || ' ') like ${pattern} escape '\\'
+    or exists (select 1 from specialty_terms t where t.specialty_key = lower(s.name)
+      and (' ' || t.term || ' ') like ${pattern} escape '\\')`;
+}
+
+/** Rows with a specialty that `word` names. */
+function hasSpecialtyNamedBy(
+  table: keyof typeof SPECIALTY_LINKS,
+  id: Expression<number>,
+  word: string,
+): Expression<SqlBool> {
+  const link = SPECIALTY_LINKS[table];
+  return sql<SqlBool>`${id} in (select ${sql.ref(`l.${link.owner}`)} from ${sql.table(link.table)} l
+    where l.specialty_id in (${specialtiesNamedBy(word)}))`;
+}
+
+/**
+ * The search of `table` for rows in which every word is found: in `search_text` (names,
+ * and an establishment's city), on SQLite through its trigram index (words of three
+ * characters or more), on PostgreSQL by `like`, which its trigram index serves; or as a
+ * specialty of the row, by its name or an everyday form of it.
  */
 export function searchMatches(
   postgres: boolean,
@@ -63,18 +116,14 @@ export function searchMatches(
   column: Expression<string>,
   words: string[],
 ): Expression<SqlBool> {
-  if (postgres) return matchesAllWords(column, words);
-  const indexed = words.filter((word) => [...word].length >= INDEXED_WORD_LENGTH);
-  const scanned = words.filter((word) => [...word].length < INDEXED_WORD_LENGTH);
-  const conditions: Expression<SqlBool>[] = [];
-  if (indexed.length > 0) {
-    const fts = sql.raw(`${table}_search`);
-    conditions.push(
-      sql<SqlBool>`${id} in (select rowid from ${fts} where ${fts} match ${ftsAllWords(indexed)})`,
-    );
-  }
-  if (scanned.length > 0) conditions.push(matchesAllWords(column, scanned));
-  return conditions.length === 1
-    ? conditions[0]
-    : sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
+  if (words.length === 0) return sql<SqlBool>`1 = 1`;
+  const fts = sql.raw(`${table}_search`);
+  const conditions = words.map((word) => {
+    const inText =
+      postgres || [...word].length < INDEXED_WORD_LENGTH
+        ? matchesAllWords(column, [word])
+        : sql<SqlBool>`${id} in (select rowid from ${fts} where ${fts} match ${ftsAllWords([word])})`;
+    return sql<SqlBool>`(${inText} or ${hasSpecialtyNamedBy(table, id, word)})`;
+  });
+  return sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
 }

@@ -183,6 +183,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
             phone: '+22370000000',
           },
           specialties: [{ id: expect.any(Number), name: 'Cardiology' }],
+          establishments: [{ id: establishment, name: 'Clinique Pasteur', city: 'Bamako' }],
         },
         establishment: {
           id: establishment,

@@ -107,7 +107,12 @@ describe.each(dialects)('discovery on %s', (dialect) => {
       ['practicians', 'specialty=:Urology', []],
       ['practicians', 'specialty=999', []],
       ['establishments', 'name_search=segou', ['Centre de Médecine Familiale']],
-      ['establishments', 'name_search=medecine', ['Centre de Médecine Familiale']],
+      // In its name, and as the French name of General Medicine, which the other offers.
+      [
+        'establishments',
+        'name_search=medecine',
+        ['Centre de Médecine Familiale', 'Hôpital du Kénédougou'],
+      ],
       ['establishments', 'name_search=kenedougou%20sikasso', ['Hôpital du Kénédougou']],
       ['establishments', 'specialty=:Cardiology', ['Clinique du Fleuve', 'Hôpital du Kénédougou']],
       [
@@ -174,6 +179,9 @@ describe.each(dialects)('discovery on %s', (dialect) => {
         specialties: [
           { id: ids.specialty['General Medicine'], name: 'General Medicine' },
           { id: ids.specialty.Pediatrics, name: 'Pediatrics' },
+        ],
+        establishments: [
+          { id: ids.establishment.segou, name: 'Centre de Médecine Familiale', city: 'Ségou' },
         ],
       });
       const one = await get(`/api/practicians/${record.id}`);

@@ -5,6 +5,7 @@ import { AnswerCache, type Answer } from '../src/answerCache.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { VERSIONED_TABLES } from '../src/db/migrations/016a_data_version.ts';
+import { VERSIONED_LATER } from '../src/db/migrations/020d_specialty_terms.ts';
 import {
   insertEstablishment,
   insertPatient,
@@ -141,8 +142,8 @@ describe.each(dialects)('kept search answers on %s', (dialect) => {
     read.delete('lateral');
     const searchIndexes = [...read].filter((table) => table.endsWith('_search'));
     const tables = [...read].filter((t) => t !== 'data_version' && !searchIndexes.includes(t));
-    // The team table is read by an establishment's own list, not by the search.
-    expect(new Set(VERSIONED_TABLES)).toEqual(new Set([...tables, 'practician_establishments']));
+    // Records name where their practicians work; words name specialties by their everyday forms.
+    expect(new Set([...VERSIONED_TABLES, ...VERSIONED_LATER])).toEqual(new Set(tables));
     // The text indexes (SQLite) follow their tables.
     expect(searchIndexes.every((t) => read.has(t.replace(/_search$/, '')))).toBe(true);
 
@@ -255,6 +256,18 @@ describe.each(dialects)('kept search answers on %s', (dialect) => {
         () => db.deleteFrom('appointments').where('time_slot_id', '=', slot).execute(),
       ],
       ['time_slots', () => db.deleteFrom('time_slots').where('id', '=', slot).execute()],
+      [
+        'specialty_terms',
+        () =>
+          db
+            .insertInto('specialty_terms')
+            .values({ specialty_key: 'cardiology', term: `t${world}` })
+            .execute(),
+      ],
+      [
+        'specialty_terms',
+        () => db.deleteFrom('specialty_terms').where('term', '=', `t${world}`).execute(),
+      ],
     ];
     for (const [table, change] of changes) {
       const before = await version();

@@ -320,7 +320,8 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     spy.mockRestore();
     statements.mockRestore();
     // The practician's day: one statement on PostgreSQL; on SQLite one for the slots and
-    // one per establishment of them. Three for the establishment's page.
+    // one per establishment of them. Four for the establishment's page: its slots, then each
+    // doctor's record with their specialties and where they work.
     const places = await db
       .selectFrom('time_slots')
       .select('establishment_id')
@@ -328,7 +329,7 @@ describe.each(dialects)('demo data on %s', (dialect) => {
       .where('practician_id', '=', practician_id)
       .where('date', '=', TODAY)
       .execute();
-    expect(queries.length).toBe((dialect === 'postgres' ? 1 : 1 + places.length) + 3);
+    expect(queries.length).toBe((dialect === 'postgres' ? 1 : 1 + places.length) + 4);
 
     // PostgreSQL rightly reads a table of a few pages whole: forbid that, so a missing index shows.
     const plans = await db.transaction().execute(async (trx) => {

@@ -21,6 +21,7 @@ import * as doctorConsent from './migrations/019b_doctor_consent.ts';
 import * as hoursStart from './migrations/019a_hours_start.ts';
 import * as auditLog from './migrations/020a_audit_log.ts';
 import * as walkIns from './migrations/020c_walk_ins.ts';
+import * as specialtyTerms from './migrations/020d_specialty_terms.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -55,6 +56,7 @@ const migrations: Record<string, Migration> = {
   '019a_hours_start': hoursStart,
   '020a_audit_log': auditLog,
   '020c_walk_ins': walkIns,
+  '020d_specialty_terms': specialtyTerms,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

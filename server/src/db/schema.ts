@@ -43,6 +43,14 @@ export interface PracticianTable {
   updated_at: number;
 }
 
+/** A word patients use for a specialty, searched beside its name. */
+export interface SpecialtyTermTable {
+  /** The specialty's name in lower case. */
+  specialty_key: string;
+  /** Lower case, without accents, words apart. */
+  term: string;
+}
+
 export interface PracticianSpecialtyTable {
   practician_id: number;
   specialty_id: number;
@@ -377,6 +385,7 @@ export interface WalkInVisitTable {
 
 export interface Database {
   specialties: SpecialtyTable;
+  specialty_terms: SpecialtyTermTable;
   establishments: EstablishmentTable;
   establishment_specialties: EstablishmentSpecialtyTable;
   practicians: PracticianTable;

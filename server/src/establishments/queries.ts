@@ -19,6 +19,7 @@ export const ESTABLISHMENT_ORDER = ['e.name', 'e.id'];
 export interface EstablishmentFilter {
   words: string[];
   specialtyId?: number;
+  city?: string;
 }
 
 function filtered(db: Db, filter: EstablishmentFilter) {
@@ -29,7 +30,8 @@ function filtered(db: Db, filter: EstablishmentFilter) {
       searchMatches(postgres, 'establishments', ref('e.id'), ref('e.search_text'), filter.words),
     );
   }
-  const { specialtyId } = filter;
+  const { specialtyId, city } = filter;
+  if (city !== undefined) query = query.where('e.city', '=', city);
   if (specialtyId !== undefined) {
     query = query.where(({ exists, selectFrom }) =>
       exists(

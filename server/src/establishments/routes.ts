@@ -43,6 +43,7 @@ import {
   searchEstablishments,
 } from './queries.ts';
 import { addNextSlotRoute } from '../nextSlotRoute.ts';
+import { addCitiesRoute } from './cities.ts';
 import { parseId } from '../validation.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -56,6 +57,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     find: (filter, order, paging, nowMs, beginnings) =>
       searchEstablishments(app.db, app.dialect, filter, order, paging, nowMs, beginnings),
   });
+  addCitiesRoute(app);
   addByIdRoute(app, {
     record: EstablishmentSchema,
     load: (ids) => loadEstablishments(app.db, ids),

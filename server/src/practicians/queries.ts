@@ -23,6 +23,8 @@ export interface PracticianFilter {
   words: string[];
   specialtyId?: number;
   establishmentId?: number;
+  /** Works at an establishment of this town. */
+  city?: string;
 }
 
 function filtered(db: Db, filter: PracticianFilter) {
@@ -33,7 +35,7 @@ function filtered(db: Db, filter: PracticianFilter) {
       searchMatches(postgres, 'practicians', ref('p.id'), ref('p.search_text'), filter.words),
     );
   }
-  const { specialtyId, establishmentId } = filter;
+  const { specialtyId, establishmentId, city } = filter;
   if (specialtyId !== undefined) {
     query = query.where(({ exists, selectFrom }) =>
       exists(
@@ -51,6 +53,17 @@ function filtered(db: Db, filter: PracticianFilter) {
           .select('pe.practician_id')
           .whereRef('pe.practician_id', '=', 'p.id')
           .where('pe.establishment_id', '=', establishmentId),
+      ),
+    );
+  }
+  if (city !== undefined) {
+    query = query.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('practician_establishments as pe')
+          .innerJoin('establishments as pe_e', 'pe_e.id', 'pe.establishment_id')
+          .select('pe.practician_id')
+          .whereRef('pe.practician_id', '=', 'p.id')
+          .where('pe_e.city', '=', city),
       ),
     );
   }
