@@ -1,7 +1,12 @@
+import { isAxiosError } from 'axios';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import i18n from '@/localization/i18n';
+import { retryAfterSeconds } from '@/services/apiService';
+import { isNetworkError } from '@/services/network';
+import { formatWait } from '@/services/otpThrottle';
 import { colors, radius, spacing } from '@/theme';
 
 import { PrimaryButton } from './PrimaryButton';
@@ -99,8 +104,20 @@ export function CodePrompt({
   );
 }
 
+/** Why the code for a new number was not taken: only the server's refusal calls it wrong. */
+export function phoneCodeFailure(error: unknown): string {
+  if (isNetworkError(error)) return i18n.t('auth.noConnection');
+  const wait = retryAfterSeconds(error);
+  if (wait !== undefined) return i18n.t('auth.codeWait', { time: formatWait(wait) });
+  const status = isAxiosError(error) ? error.response?.status : undefined;
+  if (status !== undefined && status >= 400 && status < 500 && status !== 429) {
+    return i18n.t('profile.phoneCodeInvalid');
+  }
+  return i18n.t('profile.emailCodeCheckFailed');
+}
+
 export interface PhoneCodePromptProps {
-  /** The new number the code went to; the prompt shows while one is given. */
+  /** The new number the code went to, as shown; the prompt shows while one is given. */
   phone: string | null;
   /** Resolves when the code was right; rejects otherwise. */
   onConfirm: (code: string) => Promise<void>;
@@ -116,7 +133,7 @@ export function PhoneCodePrompt({ phone, onConfirm, onClose }: PhoneCodePromptPr
       title={t('profile.phoneCodeTitle')}
       message={t('profile.phoneCodeMessage', { phone })}
       onConfirm={onConfirm}
-      failureText={() => t('profile.phoneCodeInvalid')}
+      failureText={phoneCodeFailure}
       onClose={onClose}
       bySms
       testID="profile.phoneCode"

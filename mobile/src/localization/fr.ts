@@ -81,6 +81,10 @@ export const fr: Catalogue = {
     otpSendFailed: "Échec de l'envoi de l'OTP. Veuillez réessayer.",
     loginFailed: 'Échec de la connexion. Veuillez réessayer.',
     signupFailed: "Échec de l'inscription. Veuillez réessayer.",
+    noConnection: 'Pas de connexion. Réessayez.',
+    codeWait: 'Trop de codes erronés. Réessayez dans {{time}}.',
+    emailOptional:
+      'Facultatif. Une fois confirmée dans votre profil, elle permet aussi de vous connecter.',
     termsText:
       "En continuant, vous acceptez nos Conditions d'utilisation et notre Politique de confidentialité",
     phoneOTPNotice: 'Vous recevrez un code OTP par SMS pour vérifier votre numéro de téléphone',

@@ -21,12 +21,13 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { LoginType } from '@/services/apiService';
 import { logError } from '@/services/log';
+import { isNetworkError } from '@/services/network';
 import { formatCooldown, formatSendButton, WAIT_AFTER_SUCCESS_S } from '@/services/otpThrottle';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
 import { useGoBack } from './detailParts';
-import { phoneDigits } from './inputText';
+import { backendPhone, COUNTRY_CODE, localPhone, phoneFieldText } from './inputText';
 import { useMounted } from './useMounted';
 import { useLoginCooldown } from './useOtpThrottle';
 
@@ -34,7 +35,6 @@ const logo = require('../../assets/images/halvoro-logo1.png');
 
 export type LoginVariant = 'phone' | 'email';
 
-const PHONE_PATTERN = /^\+?[\d\s\-()]{8,}$/;
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
 interface VariantSettings {
@@ -51,23 +51,24 @@ interface VariantSettings {
   notice: string;
   requiredKey: string;
   invalidKey: string;
-  pattern: RegExp;
+  /** The identifier in the field's text; null when it is not one. */
+  parse: (text: string) => string | null;
   readsCooldownOnOpen: boolean;
   logsFailure: boolean;
   loginType: LoginType;
-  /** What goes to the backend for the text as typed. */
-  identifier: (text: string) => string;
+  /** What goes to the backend for the parsed identifier. */
+  identifier: (parsed: string) => string;
   /** What the field keeps of a change. */
   accept: (text: string) => string;
   /** The verification route; the router encodes the parameter, exactly once. */
-  verifyHref: (text: string) => Href;
+  verifyHref: (parsed: string) => Href;
 }
 
 const variants: Record<LoginVariant, VariantSettings> = {
   phone: {
     prompt: 'auth.enterPhoneNumber',
     icon: 'call-outline',
-    prefix: '+223',
+    prefix: COUNTRY_CODE,
     placeholder: 'auth.phoneNumberPlaceholder',
     input: {
       keyboardType: 'phone-pad',
@@ -82,15 +83,15 @@ const variants: Record<LoginVariant, VariantSettings> = {
     notice: 'auth.phoneOTPNotice',
     requiredKey: 'auth.phoneRequired',
     invalidKey: 'auth.invalidPhone',
-    pattern: PHONE_PATTERN,
+    parse: localPhone,
     readsCooldownOnOpen: false,
     logsFailure: false,
     loginType: LoginType.PHONE,
-    identifier: (text) => `+223${text}`,
-    // Digits only, capped here rather than by the field: "70 00 00 03" pasted whole still
-    // gives its eight digits, where a field limit would cut it at "70 00 00".
-    accept: phoneDigits,
-    verifyHref: (text) => ({ pathname: '/auth/verify-otp', params: { phone: text } }),
+    identifier: backendPhone,
+    // No field limit: "+223 70 00 00 03" pasted whole still gives its eight digits, where
+    // a limit would cut it before its country code and spaces are dropped.
+    accept: phoneFieldText,
+    verifyHref: (local) => ({ pathname: '/auth/verify-otp', params: { phone: local } }),
   },
   email: {
     prompt: 'auth.enterEmail',
@@ -110,11 +111,12 @@ const variants: Record<LoginVariant, VariantSettings> = {
     notice: 'auth.emailOTPNotice',
     requiredKey: 'auth.emailRequired',
     invalidKey: 'auth.invalidEmail',
-    pattern: EMAIL_PATTERN,
+    // Tested as typed: the address is also sent as typed.
+    parse: (text) => (EMAIL_PATTERN.test(text) ? text : null),
     readsCooldownOnOpen: true,
     logsFailure: true,
     loginType: LoginType.EMAIL,
-    identifier: (text) => text,
+    identifier: (address) => address,
     accept: (text) => text,
     verifyHref: (text) => ({ pathname: '/auth/verify-otp-email', params: { email: text } }),
   },
@@ -151,8 +153,8 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
       error(t(settings.requiredKey));
       return;
     }
-    // Tested as typed: the field's text is also what is sent.
-    if (!settings.pattern.test(text)) {
+    const parsed = settings.parse(text);
+    if (parsed === null) {
       error(t(settings.invalidKey));
       return;
     }
@@ -162,16 +164,19 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
       // Recorded before sending, so that a failed request counts too.
       await updateOtpAttempts();
       try {
-        await requestOTP(settings.identifier(text), settings.loginType);
+        await requestOTP(settings.identifier(parsed), settings.loginType);
       } catch (failure) {
         if (settings.logsFailure) logError('Error requesting OTP:', failure);
-        if (mounted.current) error(t('auth.otpSendFailed'));
+        // The field keeps what was typed: offline, the same tap works once back online.
+        if (mounted.current) {
+          error(t(isNetworkError(failure) ? 'auth.noConnection' : 'auth.otpSendFailed'));
+        }
         return;
       }
       // Left meanwhile: the code screen must not open over wherever the patient went.
       if (!mounted.current) return;
       setRemaining(WAIT_AFTER_SUCCESS_S);
-      router.push(settings.verifyHref(text));
+      router.push(settings.verifyHref(parsed));
     } finally {
       if (mounted.current) setLoading(false);
     }

@@ -27,6 +27,8 @@ import { colors, radius, spacing } from '@/theme';
 import { isNetworkError } from '@/services/network';
 import { useSaveProfile } from '@/services/queries';
 
+import { backendPhone, COUNTRY_CODE, displayPhone, localPhone, phoneFieldText } from './inputText';
+
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 // French whatever the interface language; the device's time zone picks the calendar day.
@@ -70,7 +72,8 @@ function initialForm(patient: Patient | null): PatientChanges {
   return {
     firstName: patient?.user.firstName ?? '',
     lastName: patient?.user.lastName ?? '',
-    phone: patient?.user.phone ?? '',
+    // Shown as every phone field shows a number: "+223" beside, the local digits inside.
+    phone: phoneFieldText(patient?.user.phone ?? ''),
     birthDate: patient?.birthDate ?? '',
     // The save sends all six values, so these must start from the record too,
     // or every save would wipe the stored address.
@@ -95,14 +98,27 @@ export function ProfileScreen() {
   const [form, setForm] = useState<PatientChanges>(() => initialForm(patient));
 
   const setField = (field: keyof PatientChanges) => (value: string) =>
-    setForm((previous) => ({ ...previous, [field]: value }));
+    setForm((previous) => ({
+      ...previous,
+      [field]: field === 'phone' ? phoneFieldText(value) : value,
+    }));
 
   const saveProfile = useSaveProfile(updatePatient);
   const isSaving = saveProfile.isPending;
 
   const save = async () => {
+    // The number is the account: one the server would refuse is not sent at all.
+    const phone = localPhone(form.phone);
+    if (phone === null) {
+      showAlert({
+        title: i18n.t('common.error'),
+        message: i18n.t(form.phone.trim() === '' ? 'auth.phoneRequired' : 'auth.invalidPhone'),
+        type: 'error',
+      });
+      return;
+    }
     try {
-      const updated = await saveProfile.mutateAsync({ ...form });
+      const updated = await saveProfile.mutateAsync({ ...form, phone: backendPhone(phone) });
       setIsEditing(false);
       // A new number takes effect only with the code sent to it: ask for it now.
       if (updated?.pendingPhone) setCodeFor(updated.pendingPhone);
@@ -197,7 +213,11 @@ export function ProfileScreen() {
 
   const dialog = (
     <>
-      <PhoneCodePrompt phone={codeFor} onConfirm={confirmCode} onClose={() => setCodeFor(null)} />
+      <PhoneCodePrompt
+        phone={codeFor === null ? null : displayPhone(codeFor)}
+        onConfirm={confirmCode}
+        onClose={() => setCodeFor(null)}
+      />
       <CodePrompt
         visible={emailCodeFor !== null}
         title={t('profile.emailCodeTitle')}
@@ -258,9 +278,13 @@ export function ProfileScreen() {
           <Text style={styles.name} testID="profile.name">
             {`${patient.user.firstName} ${patient.user.lastName}`}
           </Text>
-          <Text style={styles.email} testID="profile.email">
-            {patient.user.email}
-          </Text>
+          {patient.user.email ? (
+            <Text style={styles.email} testID="profile.email">
+              {patient.user.email}
+            </Text>
+          ) : (
+            <View style={styles.email} />
+          )}
 
           <Field
             label={t('profile.firstName')}
@@ -283,7 +307,8 @@ export function ProfileScreen() {
           <Field
             label={t('profile.email')}
             icon="mail-outline"
-            value={patient.user.email}
+            // Signed up by phone alone: said as missing, like a birth date not given.
+            value={patient.user.email || notProvided}
             editable={false}
             placeholder={t('profile.email')}
             note={t('profile.emailCannotChange')}
@@ -327,6 +352,7 @@ export function ProfileScreen() {
             editable={isEditing}
             placeholder={t('profile.phonePlaceholder')}
             keyboardType="phone-pad"
+            prefix={COUNTRY_CODE}
             testID="profile.field.phone"
           />
           <Field
@@ -396,6 +422,8 @@ interface FieldProps {
   editable: boolean;
   placeholder: string;
   keyboardType?: KeyboardTypeOptions;
+  /** Fixed text before the value, never translated: the country code of a phone. */
+  prefix?: string;
   multiline?: boolean;
   /** A read-only value that must not bring up a keyboard when touched. */
   noKeyboard?: boolean;
@@ -414,6 +442,7 @@ function Field({
   editable,
   placeholder,
   keyboardType = 'default',
+  prefix,
   multiline = false,
   noKeyboard = false,
   note,
@@ -428,6 +457,11 @@ function Field({
       </View>
       <View style={styles.inputRow}>
         <Ionicons name={icon} size={20} color={colors.gray400} style={styles.inputIcon} />
+        {prefix ? (
+          <Text style={styles.prefix} testID={`${testID}.prefix`}>
+            {prefix}
+          </Text>
+        ) : null}
         <TextInput
           value={value}
           onChangeText={onChangeText}
@@ -531,6 +565,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.gray50,
   },
   inputIcon: { marginRight: spacing.sm },
+  prefix: { marginRight: spacing.sm, fontSize: 15, fontWeight: '600', color: colors.gray800 },
   input: { flex: 1, paddingVertical: spacing.md, fontSize: 15, color: colors.gray900 },
   inputMultiline: { minHeight: 72, textAlignVertical: 'top' },
   note: { marginTop: spacing.xs, fontSize: 12, color: colors.gray500 },

@@ -24,29 +24,30 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { apiService, LoginType } from '@/services/apiService';
 import { logError } from '@/services/log';
+import { isNetworkError } from '@/services/network';
 import { formatCooldown, formatWait } from '@/services/otpThrottle';
 import type { NewPatient } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
 
 import { useGoBack } from './detailParts';
-import { phoneDigits } from './inputText';
+import { backendPhone, COUNTRY_CODE, localPhone, phoneFieldText } from './inputText';
 import { useMounted } from './useMounted';
 import { useLoginCooldown } from './useOtpThrottle';
 
 const logo = require('../../assets/images/halvoro-logo1.png');
 
-const COUNTRY_PREFIX = '+223';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE_PATTERN = /^\+?[\d\s\-()]{8,}$/;
 const BIRTH_DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 // Fixed labels: the catalogue has no texts for the picker's buttons.
 const CONFIRM_LABEL = 'Confirmer';
 const CANCEL_LABEL = 'Annuler';
 
-type Field = keyof NewPatient;
+/** The form as typed: the e-mail stays a text, empty when none is given. */
+type SignupForm = Required<NewPatient>;
+type Field = keyof SignupForm;
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const emptyForm: NewPatient = { firstName: '', lastName: '', email: '', phone: '', birthDate: '' };
+const emptyForm: SignupForm = { firstName: '', lastName: '', email: '', phone: '', birthDate: '' };
 
 /** The local calendar day of a year-month-day text; null when it is no real date. */
 export function fromDateText(text: string): Date | null {
@@ -68,6 +69,8 @@ interface TextRow {
   label: string;
   icon: IconName;
   placeholder: string;
+  /** Said under the field. */
+  hint?: string;
   input: TextInputProps;
 }
 
@@ -87,18 +90,6 @@ const textRows: TextRow[] = [
     input: { autoCapitalize: 'words', autoComplete: 'family-name', textContentType: 'familyName' },
   },
   {
-    field: 'email',
-    label: 'profile.email',
-    icon: 'mail-outline',
-    placeholder: 'auth.emailPlaceholder',
-    input: {
-      keyboardType: 'email-address',
-      autoCapitalize: 'none',
-      autoComplete: 'email',
-      textContentType: 'emailAddress',
-    },
-  },
-  {
     field: 'phone',
     label: 'profile.phone',
     icon: 'call-outline',
@@ -109,17 +100,31 @@ const textRows: TextRow[] = [
       textContentType: 'telephoneNumber',
     },
   },
+  {
+    field: 'email',
+    label: 'profile.email',
+    icon: 'mail-outline',
+    placeholder: 'auth.emailPlaceholder',
+    // The phone is the account; an address is for those who have one.
+    hint: 'auth.emailOptional',
+    input: {
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+    },
+  },
 ];
 
-/** The first failed test of the form, as a catalogue key; null when the form passes. */
-function formError(form: NewPatient, now: Date): string | null {
+/** The first failed test of the form, as a catalogue key, in the order of the fields. */
+function formError(form: SignupForm, now: Date): string | null {
   const empty = (text: string) => text.trim() === '';
   if (empty(form.firstName)) return 'auth.firstNameRequired';
   if (empty(form.lastName)) return 'auth.lastNameRequired';
-  if (empty(form.email)) return 'auth.emailRequired';
-  if (!EMAIL_PATTERN.test(form.email)) return 'auth.invalidEmail';
   if (empty(form.phone)) return 'auth.phoneRequired';
-  if (!PHONE_PATTERN.test(form.phone)) return 'auth.invalidPhone';
+  if (localPhone(form.phone) === null) return 'auth.invalidPhone';
+  // Optional, but an address given must be one.
+  if (!empty(form.email) && !EMAIL_PATTERN.test(form.email)) return 'auth.invalidEmail';
   if (empty(form.birthDate)) return 'auth.birthDateRequired';
   if (!BIRTH_DATE_PATTERN.test(form.birthDate)) return 'auth.invalidBirthDate';
   if (fromDateText(form.birthDate) === null) return 'auth.invalidBirthDate';
@@ -219,7 +224,7 @@ export function SignupScreen() {
   const goBack = useGoBack('/landing');
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const { remaining, checkCooldownStatus, updateOtpAttempts } = useLoginCooldown();
-  const [form, setForm] = useState<NewPatient>(emptyForm);
+  const [form, setForm] = useState<SignupForm>(emptyForm);
   const [loading, setLoading] = useState(false);
   const [pickerShown, setPickerShown] = useState(false);
 
@@ -229,7 +234,10 @@ export function SignupScreen() {
   }, [checkCooldownStatus]);
 
   const setField = (field: Field) => (text: string) =>
-    setForm((current) => ({ ...current, [field]: field === 'phone' ? phoneDigits(text) : text }));
+    setForm((current) => ({
+      ...current,
+      [field]: field === 'phone' ? phoneFieldText(text) : text,
+    }));
 
   // Today as of the picker's opening, held while it is open: a new date on every draw (a
   // cooldown redraws each second) would reach the Android picker as a new value and reopen
@@ -264,23 +272,31 @@ export function SignupScreen() {
       return;
     }
 
+    // Passed the tests above, so these are the eight local digits.
+    const phone = localPhone(form.phone) ?? form.phone;
+    const { email, ...rest } = form;
+    const newPatient: NewPatient = { ...rest, phone, ...(email.trim() === '' ? {} : { email }) };
+
     setLoading(true);
     try {
       try {
-        // Sent as typed; the API client adds the country code to the stored phone itself.
-        await apiService.createPatient(form);
-        await apiService.requestOTP(COUNTRY_PREFIX + form.phone, LoginType.PHONE);
+        // The API client adds the country code to the stored phone itself.
+        await apiService.createPatient(newPatient);
+        await apiService.requestOTP(backendPhone(phone), LoginType.PHONE);
       } catch (failure) {
         // The error alone: the request it carries would hold the patient's details.
         logError('Signup error:', failure);
-        if (mounted.current) error(t('auth.signupFailed'));
+        // The form stays as typed, so that the same tap can be made again.
+        if (mounted.current) {
+          error(t(isNetworkError(failure) ? 'auth.noConnection' : 'auth.signupFailed'));
+        }
         return;
       }
       // Only after the code was sent, so that failed sign-ups do not lengthen the cooldown.
       await updateOtpAttempts();
       // Left meanwhile: the code screen must not open over wherever the patient went.
       if (!mounted.current) return;
-      router.push({ pathname: '/auth/verify-otp', params: { phone: form.phone, signup: 'true' } });
+      router.push({ pathname: '/auth/verify-otp', params: { phone, signup: 'true' } });
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -316,9 +332,7 @@ export function SignupScreen() {
                 <Text style={styles.label}>{t(row.label)}</Text>
                 <View style={styles.inputRow}>
                   <Ionicons name={row.icon} size={20} color={colors.gray500} />
-                  {row.field === 'phone' ? (
-                    <Text style={styles.prefix}>{COUNTRY_PREFIX}</Text>
-                  ) : null}
+                  {row.field === 'phone' ? <Text style={styles.prefix}>{COUNTRY_CODE}</Text> : null}
                   <TextInput
                     {...row.input}
                     value={form[row.field]}
@@ -330,6 +344,11 @@ export function SignupScreen() {
                     testID={`signup.${row.field}`}
                   />
                 </View>
+                {row.hint ? (
+                  <Text style={styles.hint} testID={`signup.${row.field}.hint`}>
+                    {t(row.hint)}
+                  </Text>
+                ) : null}
               </View>
             ))}
 
@@ -475,6 +494,7 @@ const styles = StyleSheet.create({
   },
   webButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xl },
   label: { marginBottom: spacing.xs, fontSize: 14, fontWeight: '600', color: colors.gray700 },
+  hint: { marginTop: spacing.xs, fontSize: 12, color: colors.gray600 },
   webRefused: { marginTop: spacing.sm, fontSize: 13, color: colors.error },
   webCancel: { fontSize: 14, fontWeight: '600', color: colors.gray600 },
 });

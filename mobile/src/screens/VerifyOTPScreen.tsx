@@ -1,3 +1,4 @@
+import { isAxiosError } from 'axios';
 import { Redirect, useRoute, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -19,10 +20,12 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
-import { LoginType } from '@/services/apiService';
+import { LoginType, retryAfterSeconds } from '@/services/apiService';
+import { isNetworkError } from '@/services/network';
 import {
   formatBlocked,
   formatSeconds,
+  formatWait,
   MAX_RESENDS,
   RESEND_COUNTDOWN_S,
   RESEND_WARNING_FROM,
@@ -30,6 +33,7 @@ import {
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
+import { backendPhone, displayPhone, localPhone } from './inputText';
 import { useMounted } from './useMounted';
 import { useResendLimit } from './useOtpThrottle';
 
@@ -45,20 +49,51 @@ const variants = {
     loginPath: '/auth/login',
     subtitle: 'auth.phoneVerificationCodeSent',
     loginType: LoginType.PHONE,
+    // A number that came in another form (a link with "+223") still gets its local digits.
+    identifier: (param: string) => localPhone(param) ?? param,
+    shown: displayPhone,
     // Verification gets the local number (the API client adds the country code); a resend does not.
-    resendIdentifier: (local: string) => `+223${local}`,
+    resendIdentifier: backendPhone,
   },
   email: {
     param: 'email',
     loginPath: '/auth/login-email',
     subtitle: 'auth.emailVerificationCodeSent',
     loginType: LoginType.EMAIL,
+    identifier: (param: string) => param,
+    shown: (address: string) => address,
     resendIdentifier: (address: string) => address,
   },
 } as const;
 
 function firstParam(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+export type VerifyFailure =
+  /** The server refused the code: the boxes empty for another one. */
+  | { key: 'auth.invalidOTP'; keepCode: false }
+  /** The server never answered: the same code may still work. */
+  | { key: 'auth.noConnection'; keepCode: true }
+  /** Too many wrong codes: the server asks to wait this many seconds. */
+  | { key: 'auth.codeWait'; keepCode: true; waitSeconds: number }
+  | { key: 'auth.loginFailed'; keepCode: true };
+
+/** What a failed check says: only the server's refusal calls the code wrong. */
+export function verifyFailure(error: unknown): VerifyFailure {
+  if (isNetworkError(error)) return { key: 'auth.noConnection', keepCode: true };
+  const status = isAxiosError(error) ? error.response?.status : undefined;
+  if (status === 429) {
+    const wait = retryAfterSeconds(error);
+    return wait === undefined
+      ? { key: 'auth.loginFailed', keepCode: true }
+      : { key: 'auth.codeWait', keepCode: true, waitSeconds: wait };
+  }
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { key: 'auth.invalidOTP', keepCode: false };
+  }
+  // A server fault, or a failure on the device after the answer: nothing says the code was wrong.
+  return { key: 'auth.loginFailed', keepCode: true };
 }
 
 // The SMS code can be filled in one tap: Android's SMS retriever, iOS's and the browsers'
@@ -103,7 +138,7 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
   // The route's own params, decoded once, exactly as sent: the router's search-params hook
   // decodes every value a second time, which turns "a%41b@x.ml" into "aAb@x.ml".
   const params = (useRoute().params ?? {}) as Record<string, string | string[] | undefined>;
-  const identifier = firstParam(params[settings.param]);
+  const identifier = settings.identifier(firstParam(params[settings.param]));
   const { loginWithOTP, requestOTP } = useAuth();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
   const {
@@ -119,6 +154,9 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
   const mounted = useMounted();
   const [digits, setDigits] = useState(emptyCode);
   const [verifying, setVerifying] = useState(false);
+  // Set at once, before any render: a sixth digit and a tap on the button, or a paste that
+  // reports its change twice, must not send the code twice.
+  const inFlight = useRef(false);
   const [resending, setResending] = useState(false);
   const boxes = useRef<(TextInputInstance | null)[]>([]);
 
@@ -136,6 +174,10 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
     const entered = enterDigits(digits, index, text);
     setDigits(entered.digits);
     if (entered.focus !== null) boxes.current[entered.focus]?.focus();
+    const code = entered.digits.join('');
+    // Checked as soon as the sixth digit is in, typed or pasted; not again for a change
+    // that leaves the code as it was.
+    if (CODE_PATTERN.test(code) && code !== digits.join('')) void verify(code);
   };
 
   const pressKey = (index: number, key: string) => {
@@ -145,26 +187,39 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
     }
   };
 
-  const handleVerifyOTP = async () => {
-    const code = digits.join('');
-    if (!CODE_PATTERN.test(code)) {
-      showAlert({ title: t('common.error'), message: t('auth.otpRequired'), type: 'error' });
-      return;
-    }
+  const verify = async (code: string) => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     setVerifying(true);
     try {
       await loginWithOTP(identifier, code, settings.loginType);
       await clearResendRecord();
       // The sign-in area's layout may have led on already, once the patient was set.
       if (mounted.current) router.replace('/(tabs)/search');
-    } catch {
+    } catch (error) {
       if (!mounted.current) return;
-      // The authentication state has logged the cause; the patient only needs to retry.
-      showAlert({ title: t('common.error'), message: t('auth.invalidOTP'), type: 'error' });
-      restart();
+      // The authentication state has logged the cause; the patient is told what to do.
+      const failure = verifyFailure(error);
+      const message =
+        failure.key === 'auth.codeWait'
+          ? t(failure.key, { time: formatWait(failure.waitSeconds) })
+          : t(failure.key);
+      showAlert({ title: t('common.error'), message, type: 'error' });
+      // Only a refused code is cleared away: offline, the right code stays to be sent again.
+      if (!failure.keepCode) restart();
     } finally {
+      inFlight.current = false;
       if (mounted.current) setVerifying(false);
     }
+  };
+
+  const handleVerifyOTP = () => {
+    const code = digits.join('');
+    if (!CODE_PATTERN.test(code)) {
+      showAlert({ title: t('common.error'), message: t('auth.otpRequired'), type: 'error' });
+      return;
+    }
+    void verify(code);
   };
 
   const handleResendOTP = async () => {
@@ -184,9 +239,10 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
     try {
       try {
         await requestOTP(settings.resendIdentifier(identifier), settings.loginType);
-      } catch {
+      } catch (error) {
         if (mounted.current) {
-          showAlert({ title: t('common.error'), message: t('auth.otpSendFailed'), type: 'error' });
+          const message = isNetworkError(error) ? 'auth.noConnection' : 'auth.otpSendFailed';
+          showAlert({ title: t('common.error'), message: t(message), type: 'error' });
         }
         return;
       }
@@ -253,7 +309,7 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
 
           <Text style={styles.title}>{t('auth.enterVerificationCode')}</Text>
           <Text style={styles.subtitle}>
-            {t(settings.subtitle, { [settings.param]: identifier })}
+            {t(settings.subtitle, { [settings.param]: settings.shown(identifier) })}
           </Text>
 
           <View style={styles.boxes}>
@@ -282,7 +338,7 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
 
           <PrimaryButton
             label={t('auth.verifyCode')}
-            onPress={() => void handleVerifyOTP()}
+            onPress={handleVerifyOTP}
             busy={verifying}
             testID="verifyOtp.submit"
           />

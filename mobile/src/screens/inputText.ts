@@ -1,6 +1,43 @@
-/** The local phone number: eight digits, whatever spaces or dashes were typed or pasted. */
+/**
+ * Phone numbers as patients type them: the eight local digits, or with the country code
+ * ("+223 70 00 00 02", "00223 70 00 00 02"), grouped by spaces, dots or dashes. Every phone
+ * field keeps the local digits alone; only what goes to the backend carries "+223".
+ */
+export const COUNTRY_CODE = '+223';
 export const LOCAL_PHONE_LENGTH = 8;
 
-export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, LOCAL_PHONE_LENGTH);
+// Enough for "00223" and eight digits with a slip or two, so that a number too long is
+// refused as such instead of being cut to a wrong one that looks right.
+const FIELD_MAX_DIGITS = 15;
+// Longest first: "00223" also starts with "0022", never with "223".
+const COUNTRY_CODE_DIGITS = ['00223', '223'];
+
+/** What a phone field keeps of a change: its digits, without a country code before eight. */
+export function phoneFieldText(typed: string): string {
+  const digits = typed.replace(/\D/g, '').slice(0, FIELD_MAX_DIGITS);
+  for (const code of COUNTRY_CODE_DIGITS) {
+    // Only once the local number is complete behind it: "2237" may be the start of one.
+    if (digits.length === code.length + LOCAL_PHONE_LENGTH && digits.startsWith(code)) {
+      return digits.slice(code.length);
+    }
+  }
+  return digits;
+}
+
+/** The eight local digits of a number in any of its forms; null for another length. */
+export function localPhone(text: string): string | null {
+  const digits = phoneFieldText(text);
+  return digits.length === LOCAL_PHONE_LENGTH ? digits : null;
+}
+
+/** The form the backend takes: "+223" and the eight digits. */
+export function backendPhone(local: string): string {
+  return COUNTRY_CODE + local;
+}
+
+/** A number as the patient reads it, "+223 70 00 00 02"; anything else as it is. */
+export function displayPhone(text: string): string {
+  const local = localPhone(text);
+  if (local === null) return text;
+  return `${COUNTRY_CODE} ${local.replace(/(\d{2})(?=\d)/g, '$1 ')}`;
 }

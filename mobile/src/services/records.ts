@@ -114,7 +114,8 @@ export interface AuthTokens {
 export interface NewPatient {
   firstName: string;
   lastName: string;
-  email: string;
+  /** Left out when the patient gives none: the phone alone makes the account. */
+  email?: string;
   /** The local number; the API client puts "+223" in front. */
   phone: string;
   /** YYYY-MM-DD; the API client sends it as a UTC timestamp. */

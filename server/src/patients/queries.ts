@@ -9,6 +9,7 @@ type Db = Kysely<Database>;
 export interface NewPatientValues {
   firstName: string;
   lastName: string;
+  /** "" for none. */
   email: string;
   phone: string;
   birthDate: string;

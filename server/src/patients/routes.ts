@@ -81,7 +81,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const values = {
         firstName: parseName(body.firstName, 'firstName'),
         lastName: parseName(body.lastName, 'lastName'),
-        email: parseEmail(body.email),
+        // Stored as "" when none is given, as for accounts made at a front desk: an empty
+        // address is never confirmed, so it signs nobody in.
+        email: body.email == null || body.email.trim() === '' ? '' : parseEmail(body.email),
         phone: parseMaliMobile(body.phone),
         birthDate: parseBirthDate(body.birthDate, now),
       };

@@ -13,7 +13,8 @@ const BirthDate = Type.String({ minLength: 1, maxLength: 40 });
 export const NewPatientBody = Type.Object({
   firstName: Name,
   lastName: Name,
-  email: Type.String({ minLength: 1, maxLength: EMAIL_MAX }),
+  // Optional: the phone makes the account. Left out, null or blank: no address.
+  email: Type.Optional(Type.Union([Type.String({ maxLength: EMAIL_MAX }), Type.Null()])),
   phone: Phone,
   birthDate: BirthDate,
   // A solved proof-of-work challenge, asked for while sign-ups are in demand.

@@ -8,6 +8,8 @@ import LoginRoute from '@/app/(signed-out)/auth/login';
 import VerifyOtpEmailRoute from '@/app/(signed-out)/auth/verify-otp-email';
 import { LoginType } from '@/services/apiService';
 
+import { networkError, serverError } from '../../../test/queryWrapper';
+
 const mockAuth = { requestOTP: jest.fn<Promise<void>, [string, LoginType?]>() };
 jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
 
@@ -69,6 +71,18 @@ describe('phone login', () => {
     ['seven digits', '7000000', 'Veuillez entrer un numéro de téléphone valide'],
     ['a letter among the digits', '7000a000', 'Veuillez entrer un numéro de téléphone valide'],
     ['a leading plus', '+7000000', 'Veuillez entrer un numéro de téléphone valide'],
+    ['nine digits', '700000019', 'Veuillez entrer un numéro de téléphone valide'],
+    [
+      'the country code and seven digits',
+      '+223 70 00 00 0',
+      'Veuillez entrer un numéro de téléphone valide',
+    ],
+    [
+      'the country code and nine digits',
+      '+223 70 00 00 001',
+      'Veuillez entrer un numéro de téléphone valide',
+    ],
+    ['another country code', '+33 6 12 34 56 78', 'Veuillez entrer un numéro de téléphone valide'],
   ])('%s: an error alert, nothing sent, nothing recorded', async (_case, text, message) => {
     await renderLogin();
     await send('login.phoneInput', text);
@@ -82,7 +96,11 @@ describe('phone login', () => {
     ['eight digits', '70000001', '70000001'],
     ['digits with spaces', '70 00 00 03', '70000003'],
     ['hyphens and parentheses', '(70) 00-00-01', '70000001'],
-    ['more than eight digits, cut at eight', '700000019', '70000001'],
+    ['dots', '70.00.00.02', '70000002'],
+    ['+223 with spaces', '+223 70 00 00 02', '70000002'],
+    ['+223 run together', '+22370000002', '70000002'],
+    ['00223 with dashes', '00223-70-00-00-02', '70000002'],
+    ['223 without the plus', '223 70 00 00 02', '70000002'],
   ])(
     '%s: recorded, then sent with +223, then the verification opens',
     async (_case, typed, text) => {
@@ -142,6 +160,37 @@ describe('phone login', () => {
     await fireEvent.press(submit());
     expect(mockAuth.requestOTP).toHaveBeenCalledTimes(2);
     expect(await storedCount()).toBe('2');
+  });
+
+  test('typed key by key with its country code, the field ends on the eight digits', async () => {
+    await renderLogin();
+    const input = screen.getByTestId('login.phoneInput');
+    let shown = '';
+    for (const key of '+223 76 12 34 56') {
+      await fireEvent.changeText(input, shown + key);
+      shown = input.props.value;
+    }
+    expect(input).toHaveDisplayValue('76123456');
+    await fireEvent.press(submit());
+    expect(mockAuth.requestOTP).toHaveBeenCalledWith('+22376123456', LoginType.PHONE);
+  });
+
+  test.each([
+    ['no network', networkError(), 'Pas de connexion. Réessayez.'],
+    [
+      'a gateway with the server away',
+      serverError(503),
+      "Échec de l'envoi de l'OTP. Veuillez réessayer.",
+    ],
+    ['a refusal', serverError(400), "Échec de l'envoi de l'OTP. Veuillez réessayer."],
+  ])('%s: "%s", and the number stays as typed', async (_case, error, message) => {
+    mockAuth.requestOTP.mockRejectedValue(error);
+    await renderLogin();
+    await send('login.phoneInput', '+223 70 00 00 02');
+
+    expect(alertMessage()).toHaveTextContent(message);
+    expect(screen.getByTestId('login.phoneInput')).toHaveDisplayValue('70000002');
+    expect(screen).toHavePathname('/auth/login');
   });
 
   test('while the request runs the button shows an indicator and ignores taps', async () => {
@@ -255,5 +304,15 @@ describe('e-mail login', () => {
     expect(log).toHaveBeenCalledWith('Error requesting OTP:', failure);
     expect(alertMessage()).toHaveTextContent("Échec de l'envoi de l'OTP. Veuillez réessayer.");
     expect(await storedCount()).toBe('1');
+  });
+
+  test('offline, the address stays and the alert says there is no connection', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    mockAuth.requestOTP.mockRejectedValue(networkError());
+    await renderLogin('/auth/login-email');
+    await send('login.emailInput', 'awa@example.ml');
+
+    expect(alertMessage()).toHaveTextContent('Pas de connexion. Réessayez.');
+    expect(screen.getByTestId('login.emailInput')).toHaveDisplayValue('awa@example.ml');
   });
 });

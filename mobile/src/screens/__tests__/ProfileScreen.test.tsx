@@ -8,7 +8,7 @@ import i18n from '@/localization/i18n';
 import type { Patient, PatientChanges } from '@/services/records';
 import type { AuthState } from '@/state/AuthContext';
 
-import { dataWrapper, networkError } from '../../../test/queryWrapper';
+import { dataWrapper, networkError, serverError } from '../../../test/queryWrapper';
 
 const mockAuth: Pick<
   AuthState,
@@ -30,7 +30,7 @@ jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
 
 const patient: Patient = {
   id: 42,
-  user: { firstName: 'Awa', lastName: 'Traoré', email: 'awa@example.ml', phone: '70000000' },
+  user: { firstName: 'Awa', lastName: 'Traoré', email: 'awa@example.ml', phone: '+22370000000' },
   birthDate: '1990-05-12',
   createdAt: '2024-01-03T08:30:00Z',
   updatedAt: '2026-09-01T23:15:00.000Z',
@@ -75,6 +75,7 @@ describe('viewing', () => {
       ['firstName', 'Awa'],
       ['lastName', 'Traoré'],
       ['email', 'awa@example.ml'],
+      // Beside its fixed "+223", as in every phone field.
       ['phone', '70000000'],
       ['address', ''],
       ['city', ''],
@@ -162,7 +163,7 @@ describe('editing and saving', () => {
   const unchanged: PatientChanges = {
     firstName: 'Awa',
     lastName: 'Traoré',
-    phone: '70000000',
+    phone: '+22370000000',
     birthDate: '1990-05-12',
     address: '',
     city: '',
@@ -201,7 +202,7 @@ describe('editing and saving', () => {
     expect(field('firstName')).not.toBeEnabled();
   });
 
-  test('typed values are sent as typed, the phone with no prefix, and stay shown after saving', async () => {
+  test('typed values are sent as typed, the phone as +223 and its digits, and stay shown after saving', async () => {
     await open();
     await fireEvent.press(headerButton());
     await fireEvent.changeText(field('firstName'), 'Aminata');
@@ -214,7 +215,7 @@ describe('editing and saving', () => {
     expect(mockAuth.updatePatient).toHaveBeenCalledWith({
       firstName: 'Aminata',
       lastName: 'Keïta',
-      phone: '76 12 34 56',
+      phone: '+22376123456',
       birthDate: '1990-05-12',
       address: 'Rue 12\nPorte 4',
       city: 'Bamako',
@@ -316,7 +317,7 @@ describe('a stored address', () => {
     expect(mockAuth.updatePatient).toHaveBeenCalledWith({
       firstName: 'Awa',
       lastName: 'Diarra',
-      phone: '70000000',
+      phone: '+22370000000',
       birthDate: '1990-05-12',
       address: 'Rue 404, Porte 12, Kalaban Coura',
       city: 'Bamako',
@@ -413,7 +414,9 @@ describe('a new phone number', () => {
     mockAuth.confirmPhoneChange = jest.fn().mockResolvedValue(undefined);
     await saveNewNumber();
 
-    expect(screen.getByText(/Saisissez le code envoyé par SMS au \+22376123456/)).toBeOnTheScreen();
+    expect(
+      screen.getByText(/Saisissez le code envoyé par SMS au \+223 76 12 34 56\./),
+    ).toBeOnTheScreen();
     expect(screen.queryByText('Profil mis à jour avec succès')).toBeNull();
     expect(screen.getByTestId('profile.phoneCode.confirm')).toBeDisabled();
     await fireEvent.changeText(screen.getByTestId('profile.phoneCode.input'), '12 34-56');
@@ -426,7 +429,7 @@ describe('a new phone number', () => {
 
   test('a wrong code keeps the prompt open with an error; later closes it and changes nothing', async () => {
     mockAuth.updatePatient = withPending('+22376123456');
-    mockAuth.confirmPhoneChange = jest.fn().mockRejectedValue(new Error('400'));
+    mockAuth.confirmPhoneChange = jest.fn().mockRejectedValue(serverError(400));
     await saveNewNumber();
     await fireEvent.changeText(screen.getByTestId('profile.phoneCode.input'), '000000');
     await fireEvent.press(screen.getByTestId('profile.phoneCode.confirm'));
@@ -437,6 +440,83 @@ describe('a new phone number', () => {
     await fireEvent.press(screen.getByTestId('profile.phoneCode.later'));
     expect(screen.queryByTestId('profile.phoneCode')).toBeNull();
     expect(mockAuth.confirmPhoneChange).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the phone field', () => {
+  test('shows "+223" beside the eight digits', async () => {
+    await open();
+    expect(screen.getByTestId('profile.field.phone.prefix')).toHaveTextContent('+223');
+    expect(field('phone')).toHaveDisplayValue('70000000');
+  });
+
+  test.each([
+    ['eight digits', '76123456'],
+    ['eight digits with spaces', '76 12 34 56'],
+    ['+223 with dots', '+223 76.12.34.56'],
+    ['00223 run together', '0022376123456'],
+  ])('%s: sent as +223 and the eight digits', async (_case, typed) => {
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('phone'), typed);
+    expect(field('phone')).toHaveDisplayValue('76123456');
+    await fireEvent.press(headerButton());
+    expect(mockAuth.updatePatient).toHaveBeenCalledWith(
+      expect.objectContaining({ phone: '+22376123456' }),
+    );
+  });
+
+  test.each([
+    ['seven digits', '7612345', 'Veuillez entrer un numéro de téléphone valide'],
+    ['nine digits', '761234567', 'Veuillez entrer un numéro de téléphone valide'],
+    ['+223 and seven digits', '+223 76 12 34 5', 'Veuillez entrer un numéro de téléphone valide'],
+    ['an empty field', '', 'Veuillez entrer votre numéro de téléphone'],
+  ])('%s: refused, nothing sent, and the edit stays', async (_case, typed, message) => {
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('phone'), typed);
+    await fireEvent.press(headerButton());
+
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Erreur');
+    expect(screen.getByTestId('alert.message')).toHaveTextContent(message);
+    expect(mockAuth.updatePatient).not.toHaveBeenCalled();
+    expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+  });
+
+  test('the code for a new number, offline: "Pas de connexion", and the code stays to send again', async () => {
+    mockAuth.updatePatient = jest.fn(async () => {
+      mockAuth.patient = { ...patient, pendingPhone: '+22376123456' };
+      return mockAuth.patient;
+    });
+    mockAuth.confirmPhoneChange = jest
+      .fn()
+      .mockRejectedValueOnce(networkError())
+      .mockResolvedValueOnce(undefined);
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('phone'), '76 12 34 56');
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(screen.getByTestId('profile.phoneCode.input'), '123456');
+    await fireEvent.press(screen.getByTestId('profile.phoneCode.confirm'));
+
+    expect(screen.getByTestId('profile.phoneCode.error')).toHaveTextContent(
+      'Pas de connexion. Réessayez.',
+    );
+    expect(screen.getByTestId('profile.phoneCode.input')).toHaveDisplayValue('123456');
+    await fireEvent.press(screen.getByTestId('profile.phoneCode.confirm'));
+    expect(mockAuth.confirmPhoneChange).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Votre numéro de téléphone a été modifié')).toBeOnTheScreen();
+  });
+});
+
+describe('an account made without an e-mail address', () => {
+  test('says the address is not provided and offers no confirmation', async () => {
+    mockAuth.patient = { ...patient, user: { ...patient.user, email: '' }, emailConfirmed: false };
+    await open();
+    expect(field('email')).toHaveDisplayValue('Non fourni');
+    expect(screen.queryByTestId('profile.email')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.confirmEmail')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.emailConfirmed')).not.toBeOnTheScreen();
   });
 });
 

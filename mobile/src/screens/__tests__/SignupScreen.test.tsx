@@ -8,6 +8,8 @@ import SignupRoute from '@/app/(signed-out)/auth/signup';
 import { apiService, LoginType } from '@/services/apiService';
 import type { NewPatient, Patient } from '@/services/records';
 
+import { networkError } from '../../../test/queryWrapper';
+
 // The picker is a native dialog; the fake shows its two buttons and keeps its props.
 let mockPickerProps: Record<string, unknown> = {};
 jest.mock('react-native-modal-datetime-picker', () => {
@@ -40,7 +42,7 @@ jest.mock('react-native-modal-datetime-picker', () => {
 
 const T = 1_800_000_000_000;
 
-const valid: Omit<NewPatient, 'birthDate'> = {
+const valid: Required<Omit<NewPatient, 'birthDate'>> = {
   firstName: 'Awa',
   lastName: 'Traoré',
   email: 'awa@example.ml',
@@ -108,6 +110,31 @@ test.each([
     { ...valid, phone: '7000000' },
     true,
     'Veuillez entrer un numéro de téléphone valide',
+  ],
+  [
+    'the country code and nine digits',
+    { ...valid, phone: '+223 70 00 00 011' },
+    true,
+    'Veuillez entrer un numéro de téléphone valide',
+  ],
+  [
+    'a pasted run of twenty digits, refused rather than cut to eight',
+    { ...valid, phone: '70000001700000017000' },
+    true,
+    'Veuillez entrer un numéro de téléphone valide',
+  ],
+  // The phone comes before the address now: it is the account.
+  [
+    'no phone and no address',
+    { ...valid, phone: '', email: '' },
+    true,
+    'Veuillez entrer votre numéro de téléphone',
+  ],
+  [
+    'an address given that is not one',
+    { ...valid, email: 'awa' },
+    true,
+    'Veuillez entrer une adresse email valide',
   ],
 ])('%s: an error alert, nothing sent or recorded', async (_case, fields, withDate, message) => {
   await renderSignup();
@@ -280,6 +307,93 @@ test('success: the patient as typed, the code for +223 and the phone, one reques
   await act(async () => testRouter.back());
   expect(screen.getByTestId('signup.phone')).toHaveDisplayValue(phone);
   expect(submit()).toBeEnabled();
+});
+
+describe('phone first', () => {
+  test('the phone comes before the optional address, which says what it is for', async () => {
+    await renderSignup();
+    const fields = screen
+      .getAllByTestId(/^signup\.(firstName|lastName|phone|email|birthDate)$/)
+      .map((field) => field.props.testID);
+    expect(fields).toEqual([
+      'signup.firstName',
+      'signup.lastName',
+      'signup.phone',
+      'signup.email',
+      'signup.birthDate',
+    ]);
+    expect(screen.getByTestId('signup.email.hint')).toHaveTextContent(
+      'Facultatif. Une fois confirmée dans votre profil, elle permet aussi de vous connecter.',
+    );
+  });
+
+  test.each([
+    ['left empty', ''],
+    ['only spaces', '   '],
+  ])('an address %s: the account is made without one', async (_case, email) => {
+    await renderSignup();
+    await fill({ ...valid, email });
+    await fireEvent.press(submit());
+
+    expect(createPatient.mock.calls).toEqual([
+      [{ firstName: 'Awa', lastName: 'Traoré', phone: '70000001', birthDate: '2000-03-05' }],
+    ]);
+    expect(requestOTP).toHaveBeenCalledWith('+22370000001', LoginType.PHONE);
+    expect(screen).toHaveSearchParams({ phone: '70000001', signup: 'true' });
+  });
+
+  test.each([
+    ['+223 with spaces', '+223 76 12 34 56'],
+    ['00223 with dots', '00223.76.12.34.56'],
+    ['eight digits with dashes', '76-12-34-56'],
+  ])('a number typed as %s makes the account for its eight digits', async (_case, typed) => {
+    await renderSignup();
+    await fill({ ...valid, phone: typed });
+    expect(screen.getByTestId('signup.phone')).toHaveDisplayValue('76123456');
+    await fireEvent.press(submit());
+
+    expect(createPatient).toHaveBeenCalledWith(expect.objectContaining({ phone: '76123456' }));
+    expect(requestOTP).toHaveBeenCalledWith('+22376123456', LoginType.PHONE);
+    expect(screen).toHaveSearchParams({ phone: '76123456', signup: 'true' });
+  });
+
+  test('on a Sunday New Year’s Eve at 23:59, a sign-up without an address is recorded then', async () => {
+    const lateNight = new Date(2028, 11, 31, 23, 59).getTime();
+    jest.setSystemTime(lateNight);
+    await renderSignup();
+    await fill({ ...valid, email: '' });
+    await fireEvent.press(submit());
+
+    expect(createPatient).toHaveBeenCalledWith(expect.not.objectContaining({ email: '' }));
+    expect(await AsyncStorage.getItem('lastOtpRequest')).toBe(String(lateNight));
+    expect(await screen.findByText('verify phone')).toBeOnTheScreen();
+  });
+});
+
+describe('a sign-up that cannot reach the server', () => {
+  test.each([
+    ['the account', () => createPatient.mockRejectedValueOnce(networkError())],
+    ['the code', () => requestOTP.mockRejectedValueOnce(networkError())],
+  ])('sending %s: "Pas de connexion", and the form stays as typed', async (_case, fail) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    fail();
+    await renderSignup();
+    await fill({ ...valid, phone: '+223 70 00 00 01' });
+    await fireEvent.press(submit());
+
+    expect(alertMessage()).toHaveTextContent('Pas de connexion. Réessayez.', { exact: true });
+    expect(await storedCount()).toBeNull();
+    expect(screen).toHavePathname('/auth/signup');
+    for (const [field, text] of Object.entries(valid)) {
+      expect(screen.getByTestId(`signup.${field}`)).toHaveDisplayValue(text);
+    }
+    expect(screen.getByTestId('signup.birthDate')).toHaveTextContent(/2000-03-05$/);
+
+    await fireEvent.press(screen.getByTestId('alert.button.0'));
+    await fireEvent.press(submit());
+    expect(requestOTP).toHaveBeenLastCalledWith('+22370000001', LoginType.PHONE);
+    expect(await screen.findByText('verify phone')).toBeOnTheScreen();
+  });
 });
 
 test('the sign-in link opens the phone login', async () => {

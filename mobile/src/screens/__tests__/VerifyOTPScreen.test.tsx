@@ -7,6 +7,9 @@ import VerifyOtpEmailRoute from '@/app/(signed-out)/auth/verify-otp-email';
 import VerifyOtpRoute from '@/app/(signed-out)/auth/verify-otp';
 import { enterDigits } from '@/screens/VerifyOTPScreen';
 import { LoginType } from '@/services/apiService';
+import { OfflineError } from '@/services/network';
+
+import { networkError, serverError } from '../../../test/queryWrapper';
 
 const mockAuth = {
   requestOTP: jest.fn<Promise<void>, [string, LoginType?]>(),
@@ -66,9 +69,11 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('code boxes', () => {
   test('a digit moves on to the next box, but not past the sixth', async () => {
+    // Still being checked, so the screen stays to be looked at.
+    mockAuth.loginWithOTP.mockReturnValue(new Promise(() => {}));
     await renderVerify();
     expect(
-      screen.getByText(`Nous avons envoyé un code à 6 chiffres au ${PHONE}`),
+      screen.getByText('Nous avons envoyé un code à 6 chiffres au +223 70 00 00 01'),
     ).toBeOnTheScreen();
     expect(box(0)).toHaveProp('selectTextOnFocus', true);
     expect(box(0)).toHaveProp('keyboardType', 'number-pad');
@@ -122,12 +127,12 @@ describe('what the boxes take', () => {
     expect(mockAuth.loginWithOTP).not.toHaveBeenCalled();
   });
 
-  test('a code pasted into the first box fills all six and verifies as one', async () => {
+  test('a code pasted into the first box fills all six and is checked at once, as one', async () => {
+    mockAuth.loginWithOTP.mockReturnValue(new Promise(() => {}));
     await renderVerify();
     await fireEvent.changeText(box(0), '482913');
     expect([0, 1, 2, 3, 4, 5].map((i) => box(i).props.value).join('')).toBe('482913');
-    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
-    expect(mockAuth.loginWithOTP).toHaveBeenCalledWith(PHONE, '482913', LoginType.PHONE);
+    expect(mockAuth.loginWithOTP.mock.calls).toEqual([[PHONE, '482913', LoginType.PHONE]]);
   });
 
   test('only the first box carries the one-time-code autofill hints', async () => {
@@ -183,11 +188,12 @@ describe('verification', () => {
 
   test('a wrong code empties the boxes, focuses the first and keeps the resend record', async () => {
     await storeResends(PHONE, 2, T - MINUTE);
-    mockAuth.loginWithOTP.mockRejectedValue(new Error('401'));
+    mockAuth.loginWithOTP.mockRejectedValue(serverError(401));
     await renderVerify();
-    await typeCode('000000');
+    await typeCode('00000');
     focus.mockClear();
-    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+    // The sixth digit sends the code.
+    await fireEvent.changeText(box(5), '0');
 
     expect(alertTitle()).toHaveTextContent('Erreur');
     expect(alertMessage()).toHaveTextContent('Code de vérification invalide. Veuillez réessayer.');
@@ -206,9 +212,8 @@ describe('verification', () => {
     ]);
     await renderVerify();
     await typeCode('123456');
-    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
 
-    expect(mockAuth.loginWithOTP).toHaveBeenCalledWith(PHONE, '123456', LoginType.PHONE);
+    expect(mockAuth.loginWithOTP.mock.calls).toEqual([[PHONE, '123456', LoginType.PHONE]]);
     expect(await screen.findByText('search')).toBeOnTheScreen();
     expect(screen).toHavePathname('/search');
     expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(
@@ -235,9 +240,88 @@ describe('verification', () => {
 
     await dismiss();
     await typeCode('654321');
-    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
     expect(mockAuth.loginWithOTP).toHaveBeenCalledWith(email, '654321', LoginType.EMAIL);
     expect(await AsyncStorage.getItem(`resendAttempts_${email}`)).toBeNull();
+  });
+});
+
+describe('a check that fails', () => {
+  const tooManyWrong = Object.assign(serverError(429), {
+    response: { status: 429, data: {}, headers: { 'Retry-After': '90' } },
+  });
+  test.each`
+    case                                | error                 | message                                                 | kept
+    ${'no network'}                     | ${networkError()}     | ${'Pas de connexion. Réessayez.'}                       | ${true}
+    ${'the device knows it is offline'} | ${new OfflineError()} | ${'Pas de connexion. Réessayez.'}                       | ${true}
+    ${'a gateway with the server away'} | ${serverError(503)}   | ${'Échec de la connexion. Veuillez réessayer.'}         | ${true}
+    ${'a server fault'}                 | ${serverError(500)}   | ${'Échec de la connexion. Veuillez réessayer.'}         | ${true}
+    ${'too many wrong codes'}           | ${tooManyWrong}       | ${'Trop de codes erronés. Réessayez dans 1m 30s.'}      | ${true}
+    ${'the server refuses the code'}    | ${serverError(401)}   | ${'Code de vérification invalide. Veuillez réessayer.'} | ${false}
+    ${'the server refuses the request'} | ${serverError(400)}   | ${'Code de vérification invalide. Veuillez réessayer.'} | ${false}
+  `('$case: "$message"', async ({ error, message, kept }) => {
+    mockAuth.loginWithOTP.mockRejectedValue(error);
+    await renderVerify();
+    await typeCode('482913');
+
+    expect(alertTitle()).toHaveTextContent('Erreur');
+    expect(alertMessage()).toHaveTextContent(message);
+    const shown = [0, 1, 2, 3, 4, 5].map((i) => box(i).props.value).join('');
+    expect(shown).toBe(kept ? '482913' : '');
+    expect(screen).toHavePathname('/auth/verify-otp');
+  });
+
+  test('offline, the right code stays and the button sends it again once back online', async () => {
+    mockAuth.loginWithOTP.mockRejectedValueOnce(networkError());
+    await renderVerify();
+    await typeCode('482913');
+    await dismiss();
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+
+    expect(mockAuth.loginWithOTP.mock.calls).toEqual([
+      [PHONE, '482913', LoginType.PHONE],
+      [PHONE, '482913', LoginType.PHONE],
+    ]);
+    expect(await screen.findByText('search')).toBeOnTheScreen();
+  });
+});
+
+describe('checked as soon as the sixth digit is in', () => {
+  test('five digits send nothing; the sixth sends the code once, and a tap meanwhile adds nothing', async () => {
+    let finish: () => void = () => {};
+    mockAuth.loginWithOTP.mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    await renderVerify();
+    await typeCode('48291');
+    expect(mockAuth.loginWithOTP).not.toHaveBeenCalled();
+
+    await fireEvent.changeText(box(5), '3');
+    await fireEvent.press(screen.getByTestId('verifyOtp.submit'));
+    // A paste that reports itself twice, as some keyboards do.
+    await fireEvent.changeText(box(5), '3');
+    expect(mockAuth.loginWithOTP.mock.calls).toEqual([[PHONE, '482913', LoginType.PHONE]]);
+
+    await act(async () => finish());
+    expect(await screen.findByText('search')).toBeOnTheScreen();
+  });
+
+  test('a digit changed in a full code after a refusal sends the new code', async () => {
+    mockAuth.loginWithOTP.mockRejectedValueOnce(serverError(429));
+    await renderVerify();
+    await typeCode('482913');
+    await dismiss();
+    await fireEvent.changeText(box(5), '4');
+
+    expect(mockAuth.loginWithOTP.mock.calls.map((call) => call[1])).toEqual(['482913', '482914']);
+  });
+
+  test('a number that came with its country code is checked under its eight digits', async () => {
+    await renderVerify(`/auth/verify-otp?phone=${encodeURIComponent('+223 70 00 00 01')}`);
+    expect(
+      screen.getByText('Nous avons envoyé un code à 6 chiffres au +223 70 00 00 01'),
+    ).toBeOnTheScreen();
+    await typeCode('482913');
+    expect(mockAuth.loginWithOTP).toHaveBeenCalledWith(PHONE, '482913', LoginType.PHONE);
   });
 });
 
@@ -276,6 +360,18 @@ describe('resend', () => {
     expect(await AsyncStorage.getItem(`resendAttempts_${PHONE}`)).toBe('1');
     expect(await AsyncStorage.getItem(`lastResend_${PHONE}`)).toBe(String(T + 60_000));
     expect(await AsyncStorage.getItem('otpAttemptCount')).toBeNull();
+  });
+
+  test('a resend without a network says so, and the code typed stays', async () => {
+    mockAuth.requestOTP.mockRejectedValue(networkError());
+    await renderVerify();
+    await typeCode('12');
+    await tick(60);
+    await fireEvent.press(screen.getByTestId('verifyOtp.resend'));
+
+    expect(alertMessage()).toHaveTextContent('Pas de connexion. Réessayez.');
+    expect(box(1)).toHaveDisplayValue('2');
+    expect(await AsyncStorage.getItem(`resendAttempts_${PHONE}`)).toBeNull();
   });
 
   test('a failed resend says so and changes nothing', async () => {
