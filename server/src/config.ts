@@ -26,6 +26,8 @@ export interface Limits {
   cancelCutoffMinutes: number;
   /** Bookings, moves and cancellations one patient may make in 24 hours. */
   bookingsPerPatientPerDay: number;
+  /** Staff a manager may invite per establishment in 24 hours (each gets an e-mail). */
+  staffInvitationsPerDay: number;
 }
 
 export interface AppointmentMessageSettings {
@@ -76,6 +78,8 @@ export interface Config {
   webDir?: string;
   /** The establishments' portal, built, served at "/pro" when present. */
   portalDir?: string;
+  /** The address staff open (`<publicUrl>/pro`), put in the e-mails that invite them. */
+  publicUrl?: string;
   /**
    * The reverse proxies whose X-Forwarded-For is believed: false for none, a
    * hop count, or their addresses (CIDR ranges allowed). The client address is
@@ -118,6 +122,7 @@ export const defaultLimits: Limits = {
   maxUpcomingAppointments: 10,
   cancelCutoffMinutes: 120,
   bookingsPerPatientPerDay: 10,
+  staffInvitationsPerDay: 20,
 };
 
 /** Distinct characters a production token secret must hold; a random hex secret has 16. */
@@ -226,6 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     webDir: env.WEB_DIR ? resolve(env.WEB_DIR) : undefined,
     portalDir: env.PORTAL_DIR ? resolve(env.PORTAL_DIR) : undefined,
+    publicUrl: publicUrl(env.PUBLIC_URL),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? (mode === 'production' ? 'info' : 'info'),
     // A production database never gets demo patients unless asked for.
@@ -298,9 +304,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         defaultLimits.bookingsPerPatientPerDay,
         'BOOKINGS_PER_PATIENT_PER_DAY',
       ),
+      staffInvitationsPerDay: int(
+        env.STAFF_INVITATIONS_PER_DAY,
+        defaultLimits.staffInvitationsPerDay,
+        'STAFF_INVITATIONS_PER_DAY',
+      ),
     },
     now: clockFrom(env.TEST_CLOCK_START, mode),
   };
+}
+
+/**
+ * The server's own address, as configured: never taken from a request's Host, which
+ * anyone can set, since it goes into e-mails as a link.
+ */
+function publicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('PUBLIC_URL must be an address such as https://halvoro.ml');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('PUBLIC_URL must start with https:// or http://');
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new Error('PUBLIC_URL must hold no query, fragment or credentials');
+  }
+  return url.toString().replace(/\/+$/, '');
 }
 
 /**

@@ -53,6 +53,8 @@ export interface TestAppOptions {
   allowedOrigins?: string[];
   /** Sees each route as the app adds it. */
   onRoute?: AppOverrides['onRoute'];
+  /** The server's own address, for the links its e-mails hold. */
+  publicUrl?: string;
 }
 
 export interface TestApp {
@@ -124,6 +126,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     now: clock.now,
     trustProxy: options.trustProxy ?? false,
     allowedOrigins: options.allowedOrigins ?? [],
+    publicUrl: options.publicUrl,
   });
   const app = await buildApp(config, {
     codeSender: sender,

@@ -47,6 +47,8 @@ interface Ids {
   closed: number;
   free: number;
   walkIn: number;
+  /** The reception account of A. */
+  receptionStaff: number;
 }
 
 interface Case {
@@ -171,6 +173,26 @@ const expected: Record<string, Case[]> = {
       name: 'send a failed confirmation again',
       allowed: ['managerA', 'receptionA'],
       params: { appointmentId: (i) => i.appointment },
+    },
+  ],
+  'GET /staff': [{ name: 'list the staff', allowed: ['managerA'] }],
+  'POST /staff/invitations': [
+    {
+      name: 'invite a staff member',
+      allowed: ['managerA'],
+      payload: () => ({
+        email: 'fanta.coulibaly@example.ml',
+        role: 'reception',
+        firstName: 'Fanta',
+        lastName: 'Coulibaly',
+      }),
+    },
+  ],
+  'DELETE /staff/:staffId': [
+    {
+      name: 'remove a staff member',
+      allowed: ['managerA'],
+      params: { staffId: (i) => i.receptionStaff },
     },
   ],
   'GET /patients': [
@@ -316,7 +338,18 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    ids = { a, b, doctorA, colleagueA, doctorB, appointment, closed, free, walkIn };
+    ids = {
+      a,
+      b,
+      doctorA,
+      colleagueA,
+      doctorB,
+      appointment,
+      closed,
+      free,
+      walkIn,
+      receptionStaff: 0,
+    };
     const staff: Array<[Who, Parameters<typeof insertStaff>[1]]> = [
       ['managerA', { establishmentId: a, role: 'manager' }],
       ['receptionA', { establishmentId: a, role: 'reception' }],
@@ -327,7 +360,11 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
       ['doctorB', { establishmentId: b, role: 'doctor', practicianId: doctorB }],
     ];
     signedIn.clear();
-    for (const [who, values] of staff) accounts.set(who, (await insertStaff(t, values)).email);
+    for (const [who, values] of staff) {
+      const account = await insertStaff(t, values);
+      accounts.set(who, account.email);
+      if (who === 'receptionA') ids.receptionStaff = account.id;
+    }
     patientToken = await t.app.tokens.sign(patient.id);
     return t;
   }

@@ -204,6 +204,84 @@ describe.each(dialects)('staff refusals in the portal’s language on %s', (dial
     }
   });
 
+  test('closed days and another doctor’s appointments are refused in French and English', async () => {
+    const colleague = await insertPractician(
+      t.app.db,
+      { first_name: 'Ibrahim', last_name: 'Touré' },
+      [establishment],
+    );
+    const { id: theirs } = await t.app.db
+      .insertInto('closed_days')
+      .values({
+        establishment_id: establishment,
+        practician_id: colleague,
+        start_date: '2028-01-05',
+        end_date: '2028-01-05',
+        reason: null,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const account = await insertStaff(t, {
+      establishmentId: establishment,
+      role: 'doctor',
+      practicianId: doctor,
+    });
+    const asDoctor = (await staffSignIn(t, account.email)).headers.authorization;
+    const cases = [
+      {
+        as: asDoctor,
+        method: 'POST' as const,
+        url: `${base()}/closed-days`,
+        payload: { startDate: '2028-01-04' },
+        status: 403,
+        fr: 'Seul un gestionnaire ferme tout l’établissement.',
+        en: 'Only a manager closes the whole establishment.',
+      },
+      {
+        as: asDoctor,
+        method: 'DELETE' as const,
+        url: `${base()}/closed-days/${theirs}`,
+        status: 403,
+        fr: 'Un médecin ne rouvre que ses propres fermetures.',
+        en: 'A doctor reopens only their own closed days.',
+      },
+      {
+        as: authorization,
+        method: 'DELETE' as const,
+        url: `${base()}/closed-days/999999`,
+        status: 404,
+        fr: 'Cette fermeture est introuvable.',
+        en: 'This closed day was not found.',
+      },
+      {
+        as: asDoctor,
+        method: 'GET' as const,
+        url: `${base()}/appointments?from=2028-01-03&practicianId=${colleague}`,
+        status: 403,
+        fr: 'Un médecin n’accède qu’à ses propres rendez-vous.',
+        en: 'A doctor reaches only their own appointments.',
+      },
+    ];
+    for (const c of cases) {
+      for (const [language, message] of [
+        ['fr', c.fr],
+        ['en', c.en],
+      ]) {
+        const res = await t.app.inject({
+          method: c.method,
+          url: c.url,
+          headers: { authorization: c.as, 'accept-language': language },
+          payload: c.payload,
+        });
+        expect(res.statusCode, res.body).toBe(c.status);
+        expect(res.json().error.message).toBe(message);
+      }
+    }
+    const closed = await t.app.db.selectFrom('closed_days').select('id').execute();
+    expect(closed).toEqual([{ id: theirs }]);
+  });
+
   test('a refusal for the appointment’s state is told in the asker’s language', async () => {
     const ask = (language: string) =>
       t.app.inject({

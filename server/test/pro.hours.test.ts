@@ -303,6 +303,27 @@ describe.each(dialects)('safe weekly hours on %s', (dialect) => {
     expect(await offered(later)).toEqual(['14:00', '15:00']);
   });
 
+  test('the hours read back with the day they apply from, pending over the year end and then in force', async () => {
+    // Friday 2027-12-31, 21:00 in Bamako.
+    await setUp(new TestClock(Date.parse('2027-12-31T21:00:00Z')));
+    const read = async () =>
+      (await t.app.inject({ method: 'GET', url: hoursUrl(), headers })).json().data;
+    expect(await read()).toBeNull();
+    await setHours({ slotMinutes: 30, days: weekdays('08:00', '10:00') });
+    expect(await read()).toMatchObject({ slotMinutes: 30, startDate: null });
+    const newYear = '2028-01-03'; // the first Monday of the year
+    const res = await setHours({
+      slotMinutes: 60,
+      days: weekdays('14:00', '16:00'),
+      startDate: newYear,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await read()).toMatchObject({ slotMinutes: 60, startDate: newYear });
+    t.clock.advance(4 * 86_400_000);
+    headers = await managerOf(clinic);
+    expect(await read()).toMatchObject({ slotMinutes: 60, startDate: newYear });
+  });
+
   test('several breaks a day are kept, and their slots go around each', async () => {
     await setUp();
     const breaks = [

@@ -20,6 +20,7 @@ import * as signInCore from './migrations/018_sign_in_core.ts';
 import * as doctorConsent from './migrations/019b_doctor_consent.ts';
 import * as hoursStart from './migrations/019a_hours_start.ts';
 import * as auditLog from './migrations/020a_audit_log.ts';
+import * as staffInvitations from './migrations/020b_staff_invitations.ts';
 import * as walkIns from './migrations/020c_walk_ins.ts';
 import * as specialtyTerms from './migrations/020d_specialty_terms.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
@@ -55,6 +56,7 @@ const migrations: Record<string, Migration> = {
   '019b_doctor_consent': doctorConsent,
   '019a_hours_start': hoursStart,
   '020a_audit_log': auditLog,
+  '020b_staff_invitations': staffInvitations,
   '020c_walk_ins': walkIns,
   '020d_specialty_terms': specialtyTerms,
 };

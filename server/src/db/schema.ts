@@ -365,6 +365,20 @@ export interface StaffAuditLogTable {
   created_at: number;
 }
 
+/** A manager's invitation of a staff member, whose account it made at once. */
+export interface StaffInvitationTable {
+  id: Generated<number>;
+  establishment_id: number;
+  /** The account it made; null once that account is removed. */
+  staff_id: number | null;
+  /** The manager who asked; null once their account is removed. */
+  invited_by: number | null;
+  role: StaffRole;
+  created_at: number;
+  /** The invitee's first sign-in. */
+  accepted_at: number | null;
+}
+
 export type WalkInStatus = 'waiting' | 'completed' | 'no-show' | 'cancelled';
 
 /** A patient seen without an appointment; it holds no time slot. */
@@ -413,5 +427,6 @@ export interface Database {
   doctor_invitations: DoctorInvitationTable;
   data_version: DataVersionTable;
   staff_audit_log: StaffAuditLogTable;
+  staff_invitations: StaffInvitationTable;
   walk_in_visits: WalkInVisitTable;
 }

@@ -16,6 +16,7 @@ const ID_FIELDS = new Set([
   'establishmentId',
   'practicianId',
   'invitationId',
+  'staffId',
   'timeSlotId',
   'specialtyIds',
 ]);

@@ -13,6 +13,7 @@ import { useStaffErrorTexts } from './errorFormat.ts';
 import invitationRoutes from './invitations/routes.ts';
 import scheduleRoutes from './schedules/routes.ts';
 import meRoutes from './staff/routes.ts';
+import teamRoutes from './staff/teamRoutes.ts';
 import walkInRoutes from './walkIns/routes.ts';
 
 declare module 'fastify' {
@@ -47,6 +48,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
         await establishment.register(scheduleRoutes);
         await establishment.register(appointmentRoutes, { prefix: '/appointments' });
         await establishment.register(bookingRoutes);
+        await establishment.register(teamRoutes, { prefix: '/staff' });
         await establishment.register(auditRoutes, { prefix: '/audit' });
         await establishment.register(confirmationRoutes, { prefix: '/appointments' });
         await establishment.register(walkInRoutes, { prefix: '/walk-ins' });

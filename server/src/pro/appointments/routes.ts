@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { HttpError, forbidden, invalidField } from '../../errors.ts';
+import { HttpError, invalidField } from '../../errors.ts';
 import { IdText } from '../../validation.ts';
 import { staffOf } from '../access.ts';
 import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '../params.ts';
@@ -26,6 +26,10 @@ const StatusBody = Type.Object({
 
 const MoveBody = Type.Object({ timeSlotId: IdNumber });
 
+const notYours = () =>
+  new HttpError(403, 'FORBIDDEN', 'A doctor reaches only their own appointments.', {
+    fr: 'Un médecin n’accède qu’à ses propres rendez-vous.',
+  });
 const noSuchAppointment = () =>
   new HttpError(404, 'NOT_FOUND', 'This appointment was not found here.', {
     fr: 'Ce rendez-vous est introuvable ici.',
@@ -62,7 +66,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         ? parseId(request.query.practicianId)
         : undefined;
       if (staff.role === 'doctor') {
-        if (practicianId !== undefined && practicianId !== staff.practicianId) throw forbidden();
+        if (practicianId !== undefined && practicianId !== staff.practicianId) throw notYours();
         practicianId = staff.practicianId ?? 0;
       }
       return {
@@ -92,7 +96,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         throw noSuchAppointment();
       }
       if (staff.role === 'doctor' && appointment.practician_id !== staff.practicianId)
-        throw forbidden();
+        throw notYours();
       const status = request.body.status;
       const cancelling = status === 'cancelled';
       // The patient's cancellation SMS is queued with the change itself (and
@@ -162,7 +166,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         (appointment.practician_id !== staff.practicianId ||
           target.practician_id !== staff.practicianId)
       ) {
-        throw forbidden();
+        throw notYours();
       }
       const id = await rescheduleAppointment(
         staffBookingContext(app, staff),

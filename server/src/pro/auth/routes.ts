@@ -9,6 +9,7 @@ import { CodeRequested, DeviceFields, Tokens } from '../../auth/schemas.ts';
 import { sessionRoutes } from '../../auth/sessionRoutes.ts';
 import { retryLater, tooManyRequests } from '../../errors.ts';
 import { staffEmail } from '../fields.ts';
+import { markInvitationAccepted } from '../staff/team.ts';
 import { requestStaffCode, signInStaff } from './signIn.ts';
 
 const email = Type.String({ minLength: 3, maxLength: 254 });
@@ -58,6 +59,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         request.body.otp,
         { clientAddress: request.ip, deviceKey: request.body.deviceKey },
       );
+      await markInvitationAccepted(app.db, staffId, app.config.now());
       return {
         data: { access_token: await app.staffTokens.sign(staffId), refresh_token: refreshToken },
       };

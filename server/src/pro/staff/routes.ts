@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { notFound } from '../../errors.ts';
+import { HttpError } from '../../errors.ts';
 import { staffOf } from '../access.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -23,7 +23,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       ])
       .where('s.id', '=', staff.id)
       .executeTakeFirst();
-    if (!row) throw notFound();
+    if (!row) {
+      throw new HttpError(404, 'NOT_FOUND', 'This staff account was not found.', {
+        fr: 'Ce compte du personnel est introuvable.',
+      });
+    }
     const establishments =
       staff.role === 'manager' || staff.practicianId === null
         ? [{ id: row.establishment_id, name: row.establishment_name }]
