@@ -8,7 +8,8 @@ import { accessTokens, type AccessTokens } from './auth/accessTokens.ts';
 import { proofOfWork, type ProofOfWork } from './auth/proofOfWork.ts';
 import authRoutes from './auth/routes.ts';
 import appointmentRoutes from './appointments/routes.ts';
-import type { Config } from './config.ts';
+import { defaultClientTimeouts, type Config } from './config.ts';
+import { connectionBudget, limitConnections } from './connectionBudget.ts';
 import {
   migrateToLatest,
   openDatabase,
@@ -24,7 +25,7 @@ import { HttpError } from './errors.ts';
 import { preferredLanguage } from './language.ts';
 import { requestLogger } from './requestLogger.ts';
 import { addSecurityHeaders } from './securityHeaders.ts';
-import { trackConnections } from './shutdown.ts';
+import { trackConnections, whenDraining } from './shutdown.ts';
 import establishmentRoutes from './establishments/routes.ts';
 import healthRoutes from './health/routes.ts';
 import { createCodeSender, type CodeSender } from './messaging/index.ts';
@@ -39,6 +40,8 @@ import patientRoutes from './patients/routes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
 import proRoutes from './pro/index.ts';
+import { LiveEvents } from './pro/live/events.ts';
+import { PostgresRelay } from './pro/live/relay.ts';
 import { PORTAL_PREFIX, hasPortalBuild, portalSite } from './pro/site.ts';
 import { startSlotJob } from './pro/schedules/job.ts';
 import specialtyRoutes from './specialties/routes.ts';
@@ -89,8 +92,18 @@ function serializeError(error: FastifyError): { type: string; message: string; s
 }
 
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<App> {
+  const timeouts = config.clientTimeouts ?? defaultClientTimeouts;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Slow clients are cut off: headers, and the whole request, must arrive in time.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // Node looks for expired requests this often (30 s by default): a limit is kept to within a second.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)),
+    },
     // A hop count trusts that many proxies nearest to the server, and no more.
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -157,6 +170,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   if (setup !== database) await sql`select 1`.execute(database.db);
 
   trackConnections(app);
+  limitConnections(app, connectionBudget(config.maxConnections));
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
@@ -173,7 +187,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     sendersFrom(app.codeSender),
     config.now,
     app.log,
-    { ...defaultQueueOptions, ...overrides.queueOptions },
+    {
+      ...defaultQueueOptions,
+      smsGatewayDeduplicates: config.smsGateway?.deduplicates ?? false,
+      ...overrides.queueOptions,
+    },
   );
   queue.guards.push(appointmentTextGuard(database.db));
   queue.admission = appointmentSmsBudget(
@@ -186,6 +204,18 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.now,
   );
   app.decorate('outgoing', queue);
+  const live = new LiveEvents();
+  app.decorate('liveEvents', live);
+  if (database.dialect === 'postgres' && config.databaseUrl) {
+    live.relay = new PostgresRelay(config.databaseUrl, database.db, live, app.log);
+    const relay = live.relay as PostgresRelay;
+    // Listening before the first request is answered: no change made on another instance is missed.
+    app.addHook('onReady', async () => relay.start());
+    app.addHook('preClose', async () => relay.stop());
+  }
+  // Open streams would hold the server's close for ever: they end first (clients reconnect).
+  app.addHook('preClose', async () => live.closeStreams());
+  whenDraining(app, () => live.closeStreams());
   if (overrides.outgoingWorker !== false) app.addHook('onReady', async () => queue.start());
   // Before the database closes: messages under way get their outcome recorded.
   app.addHook('preClose', async () => queue.stop());

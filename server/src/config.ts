@@ -54,7 +54,32 @@ export interface SmsGatewaySettings {
   url: string;
   token?: string;
   sender?: string;
+  /**
+   * The gateway drops repeats of a message reference: a message whose outcome is unknown
+   * (time-out, reset, crash mid-send) is then sent again under the same reference.
+   */
+  deduplicates?: boolean;
 }
+
+/** How long clients may take; slow or idle ones are cut off after these. */
+export interface ClientTimeouts {
+  /** From a connection's first byte (or its previous answer) to the end of a request's headers. */
+  headersMs: number;
+  /** From a connection's first byte to the end of a request's body. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+export const defaultClientTimeouts: ClientTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  // Longer than the 60 s idle time of common load balancers, so that they close first.
+  keepAliveMs: 72_000,
+};
+
+/** Below this much free space on the SQLite file's disk, the health check says writes fail. */
+export const DEFAULT_MIN_FREE_DISK_MB = 64;
 
 export interface Config {
   env: 'production' | 'development' | 'test';
@@ -94,6 +119,17 @@ export interface Config {
   slotHorizonDays?: number;
   /** Keep search answers between identical searches (on when absent). */
   searchCache?: boolean;
+  /** How often an open staff event stream gets a keep-alive line (20 s when absent). */
+  liveHeartbeatMs?: number;
+  /** Time limits for slow and idle clients (`defaultClientTimeouts` when absent). */
+  clientTimeouts?: ClientTimeouts;
+  /**
+   * Open client connections at most; past it the longest-waiting slow or idle one is closed
+   * to let the new one in. 0 or absent: from the process's open-file limit.
+   */
+  maxConnections?: number;
+  /** Free space, in MiB, the SQLite disk needs for the health check to pass (64 when absent). */
+  minFreeDiskMb?: number;
   limits: Limits;
   /** The clock; tests move it. */
   now: () => number;
@@ -133,6 +169,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
   return n;
+}
+
+function flag(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new Error(`${name} must be true or false`);
 }
 
 /** The development token secret, made once and kept beside the database. */
@@ -202,11 +245,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         url: env.SMS_GATEWAY_URL,
         token: env.SMS_GATEWAY_TOKEN || undefined,
         sender: env.SMS_SENDER || undefined,
+        deduplicates: flag(env.SMS_GATEWAY_DEDUPLICATES, false, 'SMS_GATEWAY_DEDUPLICATES'),
       }
     : undefined;
 
   if (mode === 'production' && (!smtp || !smsGateway)) {
     throw new Error('Production needs SMTP_HOST and SMS_GATEWAY_URL: codes must really be sent');
+  }
+
+  const clientTimeouts: ClientTimeouts = {
+    headersMs: int(env.HEADERS_TIMEOUT_MS, defaultClientTimeouts.headersMs, 'HEADERS_TIMEOUT_MS'),
+    requestMs: int(env.REQUEST_TIMEOUT_MS, defaultClientTimeouts.requestMs, 'REQUEST_TIMEOUT_MS'),
+    keepAliveMs: int(
+      env.KEEP_ALIVE_TIMEOUT_MS,
+      defaultClientTimeouts.keepAliveMs,
+      'KEEP_ALIVE_TIMEOUT_MS',
+    ),
+  };
+  // Zero would mean "no limit" to Node: exactly what slow clients exploit.
+  for (const [name, value] of [
+    ['HEADERS_TIMEOUT_MS', clientTimeouts.headersMs],
+    ['REQUEST_TIMEOUT_MS', clientTimeouts.requestMs],
+    ['KEEP_ALIVE_TIMEOUT_MS', clientTimeouts.keepAliveMs],
+  ] as const) {
+    if (value < 100) throw new Error(`${name} must be at least 100`);
+  }
+  if (clientTimeouts.headersMs > clientTimeouts.requestMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   }
 
   const databasePoolSize = int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE');
@@ -256,6 +321,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     slotHorizonDays: 7 * int(env.SLOT_HORIZON_WEEKS, 8, 'SLOT_HORIZON_WEEKS'),
     searchCache: env.SEARCH_CACHE !== 'false',
+    clientTimeouts,
+    maxConnections: int(env.MAX_CONNECTIONS, 0, 'MAX_CONNECTIONS'),
+    minFreeDiskMb: int(env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_DISK_MB, 'MIN_FREE_DISK_MB'),
     limits: {
       codeIntervalMs: int(env.CODE_INTERVAL_MS, defaultLimits.codeIntervalMs, 'CODE_INTERVAL_MS'),
       codesPerIdentifierPerHour: int(

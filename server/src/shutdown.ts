@@ -20,6 +20,8 @@ export async function drainAndClose(app: FastifyInstance, drainMs: number): Prom
   app.draining = true;
   const server = app.server;
   NetServer.prototype.close.call(server);
+  // Long-lived answers (event streams) end now: a drain waits for requests, not for them.
+  for (const hook of drainHooks.get(app) ?? []) hook();
   const open = openSockets.get(server);
   if (open && open.size > 0 && drainMs > 0) {
     await new Promise<void>((resolve) => {
@@ -36,6 +38,14 @@ export async function drainAndClose(app: FastifyInstance, drainMs: number): Prom
 }
 
 const openSockets = new WeakMap<object, Set<Socket>>();
+const drainHooks = new WeakMap<object, Array<() => void>>();
+
+/** Runs `hook` as the drain starts, for answers that would otherwise keep their socket open. */
+export function whenDraining(app: FastifyInstance, hook: () => void): void {
+  const hooks = drainHooks.get(app) ?? [];
+  hooks.push(hook);
+  drainHooks.set(app, hooks);
+}
 
 /** Keeps count of the sockets open on the app's server and marks answers while draining. */
 export function trackConnections(app: FastifyInstance): void {

@@ -53,6 +53,8 @@ export interface TestAppOptions {
   allowedOrigins?: string[];
   /** Sees each route as the app adds it. */
   onRoute?: AppOverrides['onRoute'];
+  /** How often open staff event streams get a keep-alive line. */
+  liveHeartbeatMs?: number;
   /** The server's own address, for the links its e-mails hold. */
   publicUrl?: string;
 }
@@ -126,6 +128,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     now: clock.now,
     trustProxy: options.trustProxy ?? false,
     allowedOrigins: options.allowedOrigins ?? [],
+    liveHeartbeatMs: options.liveHeartbeatMs,
     publicUrl: options.publicUrl,
   });
   const app = await buildApp(config, {

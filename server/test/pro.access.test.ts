@@ -59,6 +59,8 @@ interface Case {
   params?: Record<string, (ids: Ids) => number>;
   query?: (ids: Ids) => string;
   payload?: (ids: Ids) => object;
+  /** An answer that streams until the app closes: judged by its status alone. */
+  stream?: boolean;
 }
 
 const hours = () => ({
@@ -167,14 +169,6 @@ const expected: Record<string, Case[]> = {
       payload: () => ({ status: 'completed' }),
     },
   ],
-  'GET /audit': [{ name: 'read the staff log', allowed: ['managerA'] }],
-  'POST /appointments/:appointmentId/confirmation/resend': [
-    {
-      name: 'send a failed confirmation again',
-      allowed: ['managerA', 'receptionA'],
-      params: { appointmentId: (i) => i.appointment },
-    },
-  ],
   'GET /staff': [{ name: 'list the staff', allowed: ['managerA'] }],
   'POST /staff/invitations': [
     {
@@ -195,6 +189,15 @@ const expected: Record<string, Case[]> = {
       params: { staffId: (i) => i.receptionStaff },
     },
   ],
+  'GET /audit': [{ name: 'read the staff log', allowed: ['managerA'] }],
+  'POST /appointments/:appointmentId/confirmation/resend': [
+    {
+      name: 'send a failed confirmation again',
+      allowed: ['managerA', 'receptionA'],
+      params: { appointmentId: (i) => i.appointment },
+    },
+  ],
+  'GET /events': [{ name: 'follow the live changes', allowed: staffOfA, stream: true }],
   'GET /patients': [
     { name: 'search the patients', allowed: staffOfA, query: () => '?query=Traor%C3%A9' },
   ],
@@ -472,9 +475,14 @@ describe.each(dialects)('portal access rules on %s', (dialect) => {
     ),
   )('%s (%s): allowed to %s', async (_, __, who, route, c) => {
     await setUp();
-    const res = await t!.app.inject({ ...requestOf(route, c), headers: await headersOf(who) });
-    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(200);
-    expect(res.statusCode, res.body).toBeLessThan(300);
+    const res = await t!.app.inject({
+      ...requestOf(route, c),
+      headers: await headersOf(who),
+      payloadAsStream: c.stream,
+    });
+    const detail = c.stream ? `${route.url} streams` : res.body;
+    expect(res.statusCode, detail).toBeGreaterThanOrEqual(200);
+    expect(res.statusCode, detail).toBeLessThan(300);
   });
 
   test('every signed-in staff route refuses a patient and nobody', async () => {

@@ -13,6 +13,7 @@ import {
   rescheduleAppointment,
   type BookingContext,
 } from './booking.ts';
+import { publishAppointments } from '../pro/live/events.ts';
 import { AppointmentEnvelope, AppointmentRequestBody, RescheduleBody } from './schemas.ts';
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -63,6 +64,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const key = idempotencyKey(request.headers['idempotency-key']);
       const booked = await bookAppointment(bookingContext(request), patientId, timeSlotId, key);
       if (booked.replayed) reply.header('idempotent-replayed', 'true');
+      else await publishAppointments(app, 'booked', [booked.appointmentId]);
       return reply.status(201).send({ data: await record(booked.appointmentId) });
     },
   );
@@ -82,6 +84,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const state = await ownAppointment(request, request.params.id);
       await cancelAppointment(bookingContext(request), request.patientId, state.id);
+      await publishAppointments(app, 'cancelled', [state.id]);
       return { data: await record(state.id) };
     },
   );
@@ -101,6 +104,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         state.id,
         request.body.timeSlotId,
       );
+      // Both days: the one left and the one moved to.
+      await publishAppointments(app, 'moved', [id, state.id]);
       return reply.status(201).send({ data: await record(id) });
     },
   );

@@ -14,6 +14,7 @@ import invitationRoutes from './invitations/routes.ts';
 import scheduleRoutes from './schedules/routes.ts';
 import meRoutes from './staff/routes.ts';
 import teamRoutes from './staff/teamRoutes.ts';
+import liveRoutes from './live/routes.ts';
 import walkInRoutes from './walkIns/routes.ts';
 
 declare module 'fastify' {
@@ -51,6 +52,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
         await establishment.register(teamRoutes, { prefix: '/staff' });
         await establishment.register(auditRoutes, { prefix: '/audit' });
         await establishment.register(confirmationRoutes, { prefix: '/appointments' });
+        await establishment.register(liveRoutes);
         await establishment.register(walkInRoutes, { prefix: '/walk-ins' });
       }),
       { prefix: '/establishments/:establishmentId' },

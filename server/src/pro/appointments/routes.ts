@@ -10,6 +10,7 @@ import { daysBetween } from '../schedules/dates.ts';
 import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 import { findStaffAppointment, listStaffAppointments } from './queries.ts';
 import { setStaffStatus, STAFF_STATUSES } from './status.ts';
+import { publishAppointmentChange, publishAppointments } from '../live/events.ts';
 import { recordStaffAction } from '../audit/log.ts';
 import { rescheduleAppointment } from '../../appointments/booking.ts';
 import { queueNotices } from '../../appointments/notices.ts';
@@ -126,6 +127,15 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         return changed;
       });
       if (changed && cancelling) app.outgoing.nudge();
+      if (changed) {
+        publishAppointmentChange(app, {
+          establishmentId,
+          practicianId: appointment.practician_id,
+          appointmentId: appointment.id,
+          kind: cancelling ? 'cancelled' : 'status',
+          date: appointment.date,
+        });
+      }
       const [record] = await listStaffAppointments(app.db, {
         establishmentId,
         from: appointment.date,
@@ -174,6 +184,8 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         appointment.id,
         target.id,
       );
+      // Both days: the one left and the one moved to.
+      await publishAppointments(app, 'moved', [id, appointment.id]);
       const [record] = await listStaffAppointments(app.db, {
         establishmentId,
         from: '0000-01-01',

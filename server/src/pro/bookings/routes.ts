@@ -10,6 +10,7 @@ import { containsPattern, normaliseSearchText } from '../../search.ts';
 import { IdNumber } from '../../validation.ts';
 import { staffOf } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';
+import { publishAppointments } from '../live/events.ts';
 import { staffPhone } from '../fields.ts';
 import { NewPatient, deskPatient, dropIfUnused } from '../deskPatients.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
@@ -170,13 +171,18 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
 
       let appointmentId: number;
       try {
-        ({ appointmentId } = await bookAppointment(staffBookingContext(app, staff), patientId, slot.id));
+        ({ appointmentId } = await bookAppointment(
+          staffBookingContext(app, staff),
+          patientId,
+          slot.id,
+        ));
       } catch (error) {
         // An account made only for a refused booking is not left behind.
         if (created) await dropIfUnused(app.db, patientId);
         if (error instanceof HttpError && error.field === undefined) error.field = 'timeSlotId';
         throw error;
       }
+      await publishAppointments(app, 'booked', [appointmentId]);
       const [record] = await listStaffAppointments(app.db, {
         establishmentId,
         from: '0000-01-01',
