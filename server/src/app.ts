@@ -8,7 +8,7 @@ import { accessTokens, type AccessTokens } from './auth/accessTokens.ts';
 import { proofOfWork, type ProofOfWork } from './auth/proofOfWork.ts';
 import authRoutes from './auth/routes.ts';
 import appointmentRoutes from './appointments/routes.ts';
-import { defaultClientTimeouts, type Config } from './config.ts';
+import { DEFAULT_MIN_FREE_DISK_MB, defaultClientTimeouts, type Config } from './config.ts';
 import { connectionBudget, limitConnections } from './connectionBudget.ts';
 import {
   migrateToLatest,
@@ -19,7 +19,12 @@ import {
 import type { Database } from './db/schema.ts';
 import { checkSqliteFile, explainSqliteFailure } from './db/sqliteStartup.ts';
 import { seedIfEmpty } from './db/seed.ts';
-import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, safeDatabaseError } from './db/unavailable.ts';
+import {
+  isDatabaseUnavailable,
+  isWriteRefused,
+  RETRY_AFTER_SECONDS,
+  safeDatabaseError,
+} from './db/unavailable.ts';
 import { appointmentTextGuard } from './appointments/notices.ts';
 import { HttpError } from './errors.ts';
 import { preferredLanguage } from './language.ts';
@@ -28,6 +33,7 @@ import { addSecurityHeaders } from './securityHeaders.ts';
 import { trackConnections, whenDraining } from './shutdown.ts';
 import establishmentRoutes from './establishments/routes.ts';
 import healthRoutes from './health/routes.ts';
+import { WriteHealth } from './health/writable.ts';
 import { createCodeSender, type CodeSender } from './messaging/index.ts';
 import {
   defaultQueueOptions,
@@ -59,6 +65,7 @@ declare module 'fastify' {
     proofOfWork: ProofOfWork;
     codeSender: CodeSender;
     outgoing: OutgoingQueue;
+    writeHealth: WriteHealth;
   }
 }
 
@@ -204,6 +211,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.now,
   );
   app.decorate('outgoing', queue);
+  app.decorate(
+    'writeHealth',
+    new WriteHealth({
+      db: database.db,
+      dialect: database.dialect,
+      sqliteFile: ownSqliteFile,
+      minFreeBytes: (config.minFreeDiskMb ?? DEFAULT_MIN_FREE_DISK_MB) * 1024 * 1024,
+      now: Date.now,
+    }),
+  );
   const live = new LiveEvents();
   app.decorate('liveEvents', live);
   if (database.dialect === 'postgres' && config.databaseUrl) {
@@ -274,6 +291,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   let lastOutageLog = 0;
   let unloggedOutages = 0;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A client cut off mid-body (too slow, or gone) fails its read with a socket error of
+    // its own, which is no sign of the database: nobody is left to answer.
+    const socketCode = (error as { code?: unknown }).code;
+    if (
+      (request.raw.readableAborted || request.raw.socket?.destroyed) &&
+      (socketCode === 'ECONNRESET' || socketCode === 'ECONNABORTED' || socketCode === 'EPIPE')
+    ) {
+      return reply.status(400).send({ error: { code: 'BAD_REQUEST', message: 'Request aborted' } });
+    }
+    if (isWriteRefused(error)) app.writeHealth.noteRefusal(error);
     if (isDatabaseUnavailable(error)) {
       const now = Date.now();
       if (now - lastOutageLog >= 5000) {

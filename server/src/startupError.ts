@@ -1,4 +1,4 @@
-import { isDatabaseUnavailable, safeDatabaseError } from './db/unavailable.ts';
+import { isDatabaseUnavailable, isWriteRefused, safeDatabaseError } from './db/unavailable.ts';
 
 /** A reason not to start, worded for whoever runs the server. */
 export class StartupError extends Error {
@@ -34,7 +34,8 @@ export function fileSystemReason(error: unknown): string {
  */
 export function startupMessage(error: unknown): string {
   if (error instanceof StartupError) return error.message;
-  if (isDatabaseUnavailable(error)) {
+  // A server that refuses writes was reached: told below by its code.
+  if (isDatabaseUnavailable(error) && !isWriteRefused(error)) {
     return (
       `cannot reach the PostgreSQL server named by DATABASE_URL (${safeDatabaseError(error)}): ` +
       'check that it runs and accepts connections from this machine'

@@ -23,6 +23,7 @@ import * as auditLog from './migrations/020a_audit_log.ts';
 import * as staffInvitations from './migrations/020b_staff_invitations.ts';
 import * as walkIns from './migrations/020c_walk_ins.ts';
 import * as specialtyTerms from './migrations/020d_specialty_terms.ts';
+import * as deliveryOutcome from './migrations/020f_delivery_outcome.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -59,6 +60,7 @@ const migrations: Record<string, Migration> = {
   '020b_staff_invitations': staffInvitations,
   '020c_walk_ins': walkIns,
   '020d_specialty_terms': specialtyTerms,
+  '020f_delivery_outcome': deliveryOutcome,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

@@ -218,6 +218,23 @@ export type OutgoingState =
   /** Its occasion went away before it was sent (an appointment cancelled or moved). */
   | 'dropped';
 
+/**
+ * - delivered: accepted at its first try.
+ * - retried-before-send: a try failed before its request was written, and it was tried again.
+ * - retried-after-refusal: the gateway answered with a refusal, and it was tried again.
+ * - resent-same-reference: a try's outcome was unknown (time-out, reset after the body was
+ *   written, cut off by a crash) and, the gateway dropping repeats, it was sent again under
+ *   the same reference.
+ * - unknown-not-resent: a try's outcome was unknown and, the gateway not dropping repeats, it
+ *   was not sent again (state failed, or abandoned when a crash cut it off).
+ */
+export type DeliveryNote =
+  | 'delivered'
+  | 'retried-before-send'
+  | 'retried-after-refusal'
+  | 'resent-same-reference'
+  | 'unknown-not-resent';
+
 /** The durable queue of messages the server sends (codes, appointment notices). */
 export interface OutgoingMessageTable {
   id: Generated<number>;
@@ -236,6 +253,8 @@ export interface OutgoingMessageTable {
   sent_at: number | null;
   /** When it was last handed to its sender: what the SMS budgets count. */
   handed_at: number | null;
+  /** Which case it met on the way to the gateway; null while nothing happened yet. */
+  delivery_note: DeliveryNote | null;
 }
 
 /** One booking, move or cancellation a patient made, for their daily limit. */

@@ -22,6 +22,8 @@ const NETWORK_CODES = new Set([
 
 // PostgreSQL's SQLSTATEs for a server going down, starting up or out of connections.
 const POSTGRES_STATES = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+// PostgreSQL refusing writes: disk full, a read-only transaction (a standby, or read-only set).
+const POSTGRES_WRITE_REFUSED = new Set(['53100', '25006']);
 
 // Thrown by pg itself when a connection dies, cannot be made in time, or a query gets no answer.
 const DRIVER_MESSAGES = [
@@ -32,9 +34,13 @@ const DRIVER_MESSAGES = [
   'Client has encountered a connection error',
 ];
 
-// SQLite: another writer holds the lock past the busy time-out, or the disk is full.
+// SQLite: another writer holds the lock past the busy time-out; the file cannot be written
+// (read-only, an I/O error of its disk, the disk full).
 const SQLITE_BUSY = 5;
+const SQLITE_READONLY = 8;
+const SQLITE_IOERR = 10;
 const SQLITE_FULL = 13;
+const SQLITE_WRITE_REFUSED = new Set([SQLITE_READONLY, SQLITE_IOERR, SQLITE_FULL]);
 
 interface ErrorFields {
   code?: unknown;
@@ -43,8 +49,20 @@ interface ErrorFields {
   cause?: unknown;
 }
 
+/** The database cannot take writes for now: its disk is full, or it is read-only. */
+export function isWriteRefused(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as ErrorFields;
+  if (typeof e.code === 'string' && POSTGRES_WRITE_REFUSED.has(e.code)) return true;
+  if (e.code === 'ERR_SQLITE_ERROR' && typeof e.errcode === 'number') {
+    return SQLITE_WRITE_REFUSED.has(e.errcode & 0xff);
+  }
+  return e.cause !== undefined && e.cause !== error && isWriteRefused(e.cause);
+}
+
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
+  if (isWriteRefused(error)) return true;
   const e = error as ErrorFields;
   if (typeof e.code === 'string') {
     if (NETWORK_CODES.has(e.code) || POSTGRES_STATES.has(e.code)) return true;
@@ -53,8 +71,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   }
   if (e.code === 'ERR_SQLITE_ERROR' && typeof e.errcode === 'number') {
     // The low byte is the primary result code (SQLITE_BUSY_SNAPSHOT is still BUSY).
-    const primary = e.errcode & 0xff;
-    if (primary === SQLITE_BUSY || primary === SQLITE_FULL) return true;
+    if ((e.errcode & 0xff) === SQLITE_BUSY) return true;
   }
   const message = typeof e.message === 'string' ? e.message : '';
   if (DRIVER_MESSAGES.some((m) => message.includes(m))) return true;

@@ -6,7 +6,7 @@ import { emailSender, smtpTransport } from './emailSender.ts';
 import { httpSmsSender } from './httpSmsSender.ts';
 import { withOutbox } from './outbox.ts';
 
-export { DeliveryError } from './deliveryError.ts';
+export { DeliveryError, type DeliveryOutcome } from './deliveryError.ts';
 
 /** One message as a sender hands it over: a one-time code, or a ready text. */
 export interface CodeMessage {
@@ -23,9 +23,14 @@ export interface CodeMessage {
   subject?: string;
 }
 
+export interface SendOptions {
+  /** The message's queue key, the same on every try: a gateway may drop repeats of it. */
+  reference?: string;
+}
+
 export interface CodeSender {
   /** Resolves once the message is handed over; fails with a DeliveryError otherwise. */
-  send(message: CodeMessage): Promise<void>;
+  send(message: CodeMessage, options?: SendOptions): Promise<void>;
 }
 
 /**
@@ -42,7 +47,7 @@ export function createCodeSender(config: Config, log: FastifyBaseLogger): CodeSe
     ? emailSender(config.smtp.from, smtpTransport(config.smtp), ttl)
     : consoleSender(config, log);
   const sender: CodeSender = {
-    send: (message) => (message.channel === 'sms' ? sms : email).send(message),
+    send: (message, options) => (message.channel === 'sms' ? sms : email).send(message, options),
   };
   if (!config.outboxFile) return sender;
   if (config.env === 'production') {

@@ -6,8 +6,8 @@ import type { CodeSender } from './index.ts';
 /** Also appends every message sent to a file, one JSON line each, for tests and development. */
 export function withOutbox(sender: CodeSender, file: string, now: () => number): CodeSender {
   return {
-    async send(message) {
-      await sender.send(message);
+    async send(message, options) {
+      await sender.send(message, options);
       await mkdir(dirname(file), { recursive: true });
       const line = {
         channel: message.channel,

@@ -4,8 +4,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
-import type { Database, OutgoingMessageTable } from '../db/schema.ts';
-import { DeliveryError } from './deliveryError.ts';
+import type { Database, DeliveryNote, OutgoingMessageTable } from '../db/schema.ts';
+import { LogThrottle } from '../logThrottle.ts';
+import { DeliveryError, type DeliveryOutcome } from './deliveryError.ts';
 import type { CodeMessage, CodeSender } from './index.ts';
 
 /*
@@ -18,14 +19,20 @@ import type { CodeMessage, CodeSender } from './index.ts';
  * never waits on a gateway.
  *
  * Invariants:
- * - At most once: a claimed row moves to "sending" (attempts + 1) in the same
- *   statement that selects it; on PostgreSQL `FOR UPDATE SKIP LOCKED` keeps two
- *   instances from claiming one row, on SQLite the single writer does. A row is
- *   handed to a sender only by the instance that claimed it. A row left in
- *   "sending" by a crash is never sent again: the sender may have delivered it.
- * - Retries: a delivery that fails goes back to "pending" with a growing delay,
- *   up to `maxAttempts`, and never after its `discardAfter` time (an expired
- *   code is worthless).
+ * - One claim at a time: a claimed row moves to "sending" (attempts + 1) in the
+ *   same statement that selects it; on PostgreSQL `FOR UPDATE SKIP LOCKED` keeps
+ *   two instances from claiming one row, on SQLite the single writer does. A row
+ *   is handed to a sender only by the instance that claimed it.
+ * - Exactly once where the SMS gateway drops repeats of a reference (each message
+ *   goes with its dedupe key as reference), at most once elsewhere. A try whose
+ *   outcome is unknown (the request was written, no answer came) and a row left in
+ *   "sending" by a crash are sent again under the same reference when the gateway
+ *   deduplicates; otherwise they are never sent again, since the first may have
+ *   arrived. `delivery_note` records which case each message met.
+ * - Retries: a delivery known not to have arrived (it failed before its request
+ *   was written, or was refused) goes back to "pending" with a growing delay, up
+ *   to `maxAttempts`, and never after its `discardAfter` time (an expired code is
+ *   worthless).
  * - Secrets: the payload is encrypted with a key derived from the token secret
  *   and cleared once the row is sent or given up.
  * - Dedupe: one row per dedupe key; enqueueing the same key again does nothing.
@@ -66,6 +73,13 @@ export interface QueueOptions {
   batchSize: number;
   /** A row in "sending" longer than this was lost with its instance. */
   abandonAfterMs: number;
+  /** The SMS gateway drops repeats of one reference (safe to send a message again). */
+  smsGatewayDeduplicates: boolean;
+  /**
+   * Where the gateway deduplicates, an SMS row in "sending" longer than this was lost with
+   * its instance and is sent again: well past the longest a send may take (its time-out).
+   */
+  resendLostAfterMs: number;
   /** Finished rows (sent, failed, expired, abandoned) are deleted this long after their creation. */
   keepFinishedMs: number;
 }
@@ -77,6 +91,8 @@ export const defaultQueueOptions: QueueOptions = {
   pollMs: 500,
   batchSize: 20,
   abandonAfterMs: 10 * 60_000,
+  smsGatewayDeduplicates: false,
+  resendLostAfterMs: 60_000,
   keepFinishedMs: 7 * 24 * 3600_000,
 };
 
@@ -127,6 +143,9 @@ export class OutgoingQueue {
    */
   admission?: (row: Selectable<OutgoingMessageTable>) => Promise<Admission>;
   private lastPurge = Number.NEGATIVE_INFINITY;
+  // During an outage every round and every message fail alike: a line per few seconds says so.
+  private readonly roundFailures: LogThrottle;
+  private readonly deliveryFailures: LogThrottle;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -138,6 +157,8 @@ export class OutgoingQueue {
     readonly options: QueueOptions = defaultQueueOptions,
   ) {
     this.cipher = payloadCipher(secret);
+    this.roundFailures = new LogThrottle(now);
+    this.deliveryFailures = new LogThrottle(now);
   }
 
   /** Adds a message; false when one with this dedupe key already exists. */
@@ -160,6 +181,7 @@ export class OutgoingQueue {
         created_at: now,
         sent_at: null,
         handed_at: null,
+        delivery_note: null,
       })
       .onConflict((oc) => oc.column('dedupe_key').doNothing())
       .executeTakeFirst();
@@ -217,7 +239,9 @@ export class OutgoingQueue {
     try {
       worked = await this.runOnce();
     } catch (error) {
-      this.log.error({ err: error }, 'Outgoing queue: a round failed');
+      this.roundFailures.note((alsoFailed) =>
+        this.log.error({ err: error, alsoFailed }, 'Outgoing queue: a round failed'),
+      );
     }
     if (!this.started) return;
     const more = worked > 0 || this.again;
@@ -257,9 +281,29 @@ export class OutgoingQueue {
       .where('state', '=', 'pending')
       .where('discard_after', '<=', now)
       .execute();
+    if (this.options.smsGatewayDeduplicates) {
+      // Its instance died with it; the gateway drops the copy if the first one arrived.
+      await this.db
+        .updateTable('outgoing_messages')
+        .set({
+          state: 'pending',
+          next_attempt_at: now,
+          last_error: 'cut off mid-send: sent again under the same reference',
+          delivery_note: 'resent-same-reference',
+        })
+        .where('state', '=', 'sending')
+        .where('channel', '=', 'sms')
+        .where('claimed_at', '<=', now - this.options.resendLostAfterMs)
+        .execute();
+    }
     await this.db
       .updateTable('outgoing_messages')
-      .set({ state: 'abandoned', payload: null })
+      .set({
+        state: 'abandoned',
+        payload: null,
+        last_error: 'cut off mid-send: it may have gone, so it is not sent again',
+        delivery_note: 'unknown-not-resent',
+      })
       .where('state', '=', 'sending')
       .where('claimed_at', '<=', now - this.options.abandonAfterMs)
       .execute();
@@ -340,43 +384,90 @@ export class OutgoingQueue {
       return;
     }
     try {
-      await this.senders[row.channel].send(message);
+      await this.senders[row.channel].send(message, { reference: row.dedupe_key });
     } catch (error) {
-      // Delivery errors carry safe messages; any other message may quote the recipient.
-      const reason =
-        error instanceof DeliveryError
-          ? error.message
-          : error instanceof Error
-            ? error.name
-            : 'unknown';
-      this.log.error(
-        { id: row.id, kind: row.kind, channel: row.channel, attempt: row.attempts, reason },
-        'Outgoing message not delivered',
-      );
-      // At most once: a delivery that may have gone through is not tried again.
-      const mayHaveGone = error instanceof DeliveryError && !error.retryable;
-      if (mayHaveGone || row.attempts >= this.options.maxAttempts) {
-        await this.finish(row.id, { state: 'failed', last_error: reason });
-      } else {
-        const delay = Math.min(
-          this.options.retryMaxMs,
-          this.options.retryBaseMs * 2 ** (row.attempts - 1),
-        );
-        await this.db
-          .updateTable('outgoing_messages')
-          .set({ state: 'pending', next_attempt_at: this.now() + delay, last_error: reason })
-          .where('id', '=', row.id)
-          .where('state', '=', 'sending')
-          .execute();
-      }
+      await this.failed(row, error);
       return;
     }
-    await this.finish(row.id, { state: 'sent', sent_at: this.now(), last_error: null });
+    await this.finish(row.id, {
+      state: 'sent',
+      sent_at: this.now(),
+      last_error: null,
+      delivery_note: row.delivery_note ?? 'delivered',
+    });
+  }
+
+  /** Records a failed try: tried again when that cannot deliver twice, else given up. */
+  private async failed(row: Selectable<OutgoingMessageTable>, error: unknown) {
+    // Delivery errors carry safe messages; any other message may quote the recipient.
+    const reason =
+      error instanceof DeliveryError
+        ? error.message
+        : error instanceof Error
+          ? error.name
+          : 'unknown';
+    // Senders word every failure of their peer as a delivery error; anything else broke here first.
+    const outcome: DeliveryOutcome = error instanceof DeliveryError ? error.outcome : 'not-sent';
+    this.deliveryFailures.note((alsoFailed) =>
+      this.log.error(
+        {
+          id: row.id,
+          kind: row.kind,
+          channel: row.channel,
+          attempt: row.attempts,
+          reason,
+          outcome,
+          alsoFailed,
+        },
+        'Outgoing message not delivered',
+      ),
+    );
+    const resendable =
+      outcome !== 'unknown' || (row.channel === 'sms' && this.options.smsGatewayDeduplicates);
+    if (!resendable) {
+      await this.finish(row.id, {
+        state: 'failed',
+        last_error: reason,
+        delivery_note: 'unknown-not-resent',
+      });
+      return;
+    }
+    // A resend under the same reference is the case worth keeping once it happened.
+    const note: DeliveryNote =
+      outcome === 'unknown' || row.delivery_note === 'resent-same-reference'
+        ? 'resent-same-reference'
+        : outcome === 'refused'
+          ? 'retried-after-refusal'
+          : 'retried-before-send';
+    if (row.attempts >= this.options.maxAttempts) {
+      await this.finish(row.id, { state: 'failed', last_error: reason, delivery_note: note });
+      return;
+    }
+    const delay = Math.min(
+      this.options.retryMaxMs,
+      this.options.retryBaseMs * 2 ** (row.attempts - 1),
+    );
+    await this.db
+      .updateTable('outgoing_messages')
+      .set({
+        state: 'pending',
+        next_attempt_at: this.now() + delay,
+        last_error: reason,
+        delivery_note: note,
+      })
+      .where('id', '=', row.id)
+      .where('state', '=', 'sending')
+      .execute();
   }
 
   private async finish(
     id: number,
-    changes: { state: 'sent' | 'failed' | 'dropped'; sent_at?: number; last_error: string | null },
+    changes: {
+      state: 'sent' | 'failed' | 'dropped';
+      sent_at?: number;
+      last_error: string | null;
+      delivery_note?: DeliveryNote;
+    },
   ) {
     await this.db
       .updateTable('outgoing_messages')
