@@ -44,7 +44,6 @@ test("after sign-out nothing of the session's screens is left: back leads to an 
   const sentBefore = countSentTo(phone);
   await page.getByTestId('signup.submit').click();
   await typeCode(page, await nextCodeTo(phone, sentBefore));
-  await page.getByTestId('verifyOtp.submit').filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/search$/);
 
   await page.getByTestId('tabs.profile').click();

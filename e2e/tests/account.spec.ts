@@ -31,12 +31,12 @@ test('a new visitor signs up, edits the profile, switches to English, signs out 
   await page.getByTestId('signup.submit').click();
   await expect(page).toHaveURL(new RegExp(`/auth/verify-otp\\?phone=${local}&signup=true$`));
   await typeCode(page, await nextCodeTo(phone, sentBefore));
-  await page.getByTestId('verifyOtp.submit').click();
   await expect(page).toHaveURL(/\/search$/);
 
   await page.getByTestId('tabs.profile').click();
   await expect(page.getByTestId('profile.field.firstName')).toHaveValue('Awa');
-  await expect(page.getByTestId('profile.field.phone')).toHaveValue(phone);
+  // Beside its fixed "+223", as on the sign-in and sign-up screens.
+  await expect(page.getByTestId('profile.field.phone')).toHaveValue(local);
   await expect(page.getByTestId('profile.field.birthDate')).toHaveValue(/5 mars 2000/);
 
   await page.getByTestId('profile.editButton').click();
@@ -101,6 +101,5 @@ test('a new visitor signs up, edits the profile, switches to English, signs out 
   await page.getByTestId('login.submit').filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/auth\/verify-otp-email\?email=/);
   await typeCode(page, await nextCodeTo(email, mailBefore));
-  await page.getByTestId('verifyOtp.submit').filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/search$/);
 });

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { countSentTo, nextCodeTo } from './outbox';
 import { freshLocalPhone } from './session';
 
-test('a phone typed with spaces and a pasted code sign the patient in', async ({
+test('a phone typed with its country code and spaces, and a pasted code, sign the patient in', async ({
   page,
   request,
 }) => {
@@ -28,7 +28,8 @@ test('a phone typed with spaces and a pasted code sign the patient in', async ({
 
   await page.goto('/auth/login');
   const spaced = `${local.slice(0, 2)} ${local.slice(2, 4)} ${local.slice(4, 6)} ${local.slice(6)}`;
-  await page.getByTestId('login.phoneInput').pressSequentially(spaced);
+  // Key by key, with the country code in front, as a number copied from a contact card.
+  await page.getByTestId('login.phoneInput').pressSequentially(`+223 ${spaced}`);
   await expect(page.getByTestId('login.phoneInput')).toHaveValue(local);
   const before = countSentTo(phone);
   await page.getByTestId('login.submit').click();
@@ -40,10 +41,7 @@ test('a phone typed with spaces and a pasted code sign the patient in', async ({
   // A paste (or the browser's one-time-code fill): the whole code inserted into the first box.
   await first.focus();
   await page.keyboard.insertText(code);
-  for (let i = 0; i < 6; i++) {
-    await expect(page.getByTestId(`verifyOtp.digit.${i}`)).toHaveValue(code[i]);
-  }
-  await page.getByTestId('verifyOtp.submit').click();
+  // The code spreads over the six boxes and, complete, is checked at once.
   await expect(page).toHaveURL(/\/search$/);
 });
 

@@ -28,8 +28,8 @@ test('a patient signs in by phone: a wrong code first, then the right one', asyn
   const code = await requestCode(page, patients.first);
 
   const wrong = code === '000000' ? '111111' : '000000';
+  // The sixth digit sends the code: no button to press.
   await typeCode(page, wrong);
-  await page.getByTestId('verifyOtp.submit').click();
   await expect(page.getByTestId('alert.message')).toHaveText(
     'Code de vérification invalide. Veuillez réessayer.',
   );
@@ -40,7 +40,6 @@ test('a patient signs in by phone: a wrong code first, then the right one', asyn
   await expect(page.getByTestId('verifyOtp.digit.0')).toBeFocused();
 
   await typeCode(page, code);
-  await page.getByTestId('verifyOtp.submit').click();
   await expect(page).toHaveURL(/\/search$/);
 
   // Signed in for good: a reload goes straight back to the search tab.

@@ -118,10 +118,10 @@ describe.each(dialects)('patients on %s', (dialect) => {
       Object.fromEntries(Object.entries(validSignUp).filter(([k]) => k !== field));
 
     test.each<[string, unknown]>([
-      ...Object.keys(validSignUp).map((field): [string, unknown] => [
-        `no ${field}`,
-        without(field),
-      ]),
+      // The e-mail address is optional: a sign-up without one is made (signupWithoutEmail).
+      ...Object.keys(validSignUp)
+        .filter((field) => field !== 'email')
+        .map((field): [string, unknown] => [`no ${field}`, without(field)]),
       ['firstName a number', { ...validSignUp, firstName: 123 }],
       ['lastName a boolean', { ...validSignUp, lastName: true }],
       ['email a list', { ...validSignUp, email: ['awa@example.ml'] }],
