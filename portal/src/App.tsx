@@ -166,7 +166,12 @@ function Signed({ me }: { me: Me }) {
           />
         )}
         {doctors.data && tab === 'week' && (
-          <Schedule establishmentId={establishmentId} doctors={doctors.data} mode="week" />
+          <Schedule
+            establishmentId={establishmentId}
+            doctors={doctors.data}
+            mode="week"
+            canBook={me.role === 'manager' || me.role === 'reception'}
+          />
         )}
         {doctors.data && tab === 'hours' && (
           <HoursEditor establishmentId={establishmentId} doctors={doctors.data} />

@@ -75,7 +75,35 @@ export interface StaffAppointment {
   previousStatus?: AppointmentStatus | null;
   /** Whether its slot has started, in the establishment's time zone. */
   started?: boolean;
+  /** Cancelled by a move: the appointment that replaced it. */
+  movedTo?: MovedEnd | null;
+  /** The appointment this one replaced when it was moved. */
+  movedFrom?: MovedEnd | null;
 }
+
+/** One end of a move. */
+export interface MovedEnd {
+  id: number;
+  date: string;
+  startTime: string;
+}
+
+export type WalkInStatus = 'waiting' | 'completed' | 'no-show' | 'cancelled';
+
+/** A patient seen without an appointment, listed at their arrival time. */
+export interface WalkIn {
+  id: number;
+  kind: 'walk-in';
+  status: WalkInStatus;
+  date: string;
+  arrivalTime: string;
+  patient: { id: number; firstName: string; lastName: string; phone: string };
+  practician: { id: number; firstName: string; lastName: string };
+}
+
+export type WalkInRequest =
+  | { practicianId: number; patientId: number }
+  | { practicianId: number; patient: { phone: string; firstName: string; lastName: string } };
 
 export interface PatientSummary {
   id: number;
@@ -360,6 +388,19 @@ export class ProApi {
       `/pro/establishments/${establishmentId}/appointments/${id}/move`,
       { timeSlotId },
     );
+  walkIns = (establishmentId: number, from: string, to: string, practicianId?: number) =>
+    this.request<WalkIn[]>(
+      'GET',
+      `/pro/establishments/${establishmentId}/walk-ins?from=${from}&to=${to}` +
+        (practicianId ? `&practicianId=${practicianId}` : ''),
+    );
+  /** A patient seen today without an appointment, arriving now. */
+  addWalkIn = (establishmentId: number, body: WalkInRequest) =>
+    this.request<WalkIn>('POST', `/pro/establishments/${establishmentId}/walk-ins`, body);
+  setWalkInStatus = (establishmentId: number, id: number, status: WalkInStatus) =>
+    this.request<WalkIn>('PUT', `/pro/establishments/${establishmentId}/walk-ins/${id}/status`, {
+      status,
+    });
   setStatus = (establishmentId: number, id: number, status: AppointmentStatus) =>
     this.request<StaffAppointment>(
       'PUT',

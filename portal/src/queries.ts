@@ -1,7 +1,15 @@
 import { createContext, useContext } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import type { AppointmentStatus, BookingRequest, HoursRequest, NewDoctor, ProApi } from './api';
+import type {
+  AppointmentStatus,
+  BookingRequest,
+  HoursRequest,
+  NewDoctor,
+  ProApi,
+  WalkInRequest,
+  WalkInStatus,
+} from './api';
 
 export const ApiContext = createContext<ProApi | null>(null);
 
@@ -61,6 +69,47 @@ export const useAppointments = (
     // Patients book at any moment: the day is read afresh on every visit and every minute.
     staleTime: 0,
     refetchInterval: 60_000,
+  });
+};
+
+/**
+ * The walk-ins of the days shown. Kept under the appointments' key, so whatever
+ * refreshes an establishment's appointments refreshes its walk-ins too.
+ */
+export const useWalkIns = (
+  establishmentId: number,
+  from: string,
+  to: string,
+  practicianId?: number,
+) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['appointments', establishmentId, 'walkIns', from, to, practicianId ?? null],
+    queryFn: () => api.walkIns(establishmentId, from, to, practicianId),
+    staleTime: 0,
+    refetchInterval: 60_000,
+  });
+};
+
+export const useAddWalkIn = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (body: WalkInRequest) => api.addWalkIn(establishmentId, body),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['patients', establishmentId] });
+    },
+  });
+};
+
+export const useSetWalkInStatus = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, status }: { id: number; status: WalkInStatus }) =>
+      api.setWalkInStatus(establishmentId, id, status),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['appointments', establishmentId] }),
   });
 };
 

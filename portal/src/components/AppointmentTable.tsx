@@ -3,9 +3,11 @@ import { useTranslation } from 'react-i18next';
 
 import { doctorName } from '../names';
 
-import type { AppointmentStatus, StaffAppointment } from '../api';
+import type { AppointmentStatus, StaffAppointment, WalkIn } from '../api';
+import { dayEntries } from '../dayEntries';
 import { formatDate, hhmm } from '../dates';
-import { useFreeSlots, useMove, useSetStatus } from '../queries';
+import { useFreeSlots, useMove, useSetStatus, useSetWalkInStatus } from '../queries';
+import { AppointmentState, WalkInRow, entryClass } from './DeskEntries';
 import { ErrorText } from './ErrorText';
 
 type Action = { status: AppointmentStatus; label: string; testId?: string };
@@ -47,20 +49,26 @@ export function StatusBadge({ status, testId }: { status: AppointmentStatus; tes
   );
 }
 
-/** Appointments with their patient and status, and the status changes staff may make. */
+/**
+ * Appointments with their patient and status, and the status changes staff may make;
+ * walk-ins among them at their arrival time.
+ */
 export function AppointmentTable({
   establishmentId,
   appointments,
+  walkIns = [],
   showDate = false,
   testId,
 }: {
   establishmentId: number;
   appointments: StaffAppointment[];
+  walkIns?: WalkIn[];
   showDate?: boolean;
   testId: string;
 }) {
   const { t, i18n } = useTranslation();
   const setStatus = useSetStatus(establishmentId);
+  const setWalkInStatus = useSetWalkInStatus(establishmentId);
   const [moving, setMoving] = useState<number | null>(null);
   // The last refusal here; any later success clears it, so no old banner outlives it.
   const [failure, setFailure] = useState<unknown>(null);
@@ -70,7 +78,7 @@ export function AppointmentTable({
   const [answered, setAnswered] = useState<
     Map<number, { was: AppointmentStatus; now: StaffAppointment }>
   >(new Map());
-  if (appointments.length === 0)
+  if (appointments.length === 0 && walkIns.length === 0)
     return <p data-testid={`${testId}.empty`}>{t('appointments.none')}</p>;
   const current = (a: StaffAppointment) => {
     const change = answered.get(a.id);
@@ -109,25 +117,54 @@ export function AppointmentTable({
           </tr>
         </thead>
         <tbody>
-          {appointments.map(current).map((a) => {
+          {dayEntries(appointments.map(current), walkIns).map((entry) => {
+            if (entry.kind === 'walk-in') {
+              const w = entry.walkIn;
+              return (
+                <WalkInRow
+                  key={entry.key}
+                  walkIn={w}
+                  testId={`${testId}.walkIn.${w.id}`}
+                  showDate={showDate}
+                  columns={6}
+                  disabled={setWalkInStatus.isPending}
+                  onChange={(status) => {
+                    if (status === 'cancelled' && !window.confirm(t('desk.cancelWalkInQuestion')))
+                      return;
+                    setWalkInStatus.mutate(
+                      { id: w.id, status },
+                      { onSuccess: () => setFailure(null), onError: setFailure },
+                    );
+                  }}
+                />
+              );
+            }
+            const a = entry.appointment;
             const { actions, movable } = actionsFor(a);
             return (
-              <Fragment key={a.id}>
-                <tr data-testid={`${testId}.row.${a.id}`}>
+              <Fragment key={entry.key}>
+                <tr
+                  className={entryClass(a.status, Boolean(a.movedTo))}
+                  data-testid={`${testId}.row.${a.id}`}
+                >
                   <td>
-                    {showDate &&
-                      `${formatDate(a.date, i18n.language, { weekday: 'short', day: 'numeric', month: 'short' })} `}
-                    {hhmm(a.startTime)}–{hhmm(a.endTime)}
+                    <span className="entry-text">
+                      {showDate &&
+                        `${formatDate(a.date, i18n.language, { weekday: 'short', day: 'numeric', month: 'short' })} `}
+                      {hhmm(a.startTime)}–{hhmm(a.endTime)}
+                    </span>
                   </td>
                   <td>{doctorName(t, a.practician)}</td>
                   <td>
-                    {a.patient.firstName} {a.patient.lastName}
+                    <span className="entry-text">
+                      {a.patient.firstName} {a.patient.lastName}
+                    </span>
                   </td>
                   <td>
                     <a href={`tel:${a.patient.phone}`}>{a.patient.phone}</a>
                   </td>
                   <td>
-                    <StatusBadge status={a.status} testId={`${testId}.row.${a.id}.status`} />
+                    <AppointmentState appointment={a} testId={`${testId}.row.${a.id}`} />
                   </td>
                   <td className="actions">
                     {actions.map((action) => (

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { Doctor, PatientSummary } from '../api';
 import { hhmm } from '../dates';
-import { useBookForPatient, useFreeSlots, usePatientSearch } from '../queries';
+import { useAddWalkIn, useBookForPatient, useFreeSlots, usePatientSearch } from '../queries';
 import { DoctorSelect } from './DoctorSelect';
 import { ErrorText, errorField, errorMessage } from './ErrorText';
 
@@ -14,6 +14,7 @@ const FIELDS = [
   'patient.firstName',
   'patient.lastName',
   'timeSlotId',
+  'practicianId',
 ] as const;
 
 /** A refusal's text beside its input, tied to it for screen readers. */
@@ -29,16 +30,20 @@ function FieldError({ id, message }: { id: string; message: string | undefined }
 /**
  * The desk books for a caller or a walk-in: a patient found by phone or name (or a new
  * one by phone and names), a doctor and a free slot of the day, then a confirmation.
+ * A walk-in (today only) takes a free slot of today, or none: an unscheduled visit,
+ * listed at the time of its arrival.
  */
 export function BookForPatient({
   establishmentId,
   doctors,
   date,
+  walkIn = false,
   onDone,
 }: {
   establishmentId: number;
   doctors: Doctor[];
   date: string;
+  walkIn?: boolean;
   onDone: () => void;
 }) {
   const { t } = useTranslation();
@@ -47,17 +52,30 @@ export function BookForPatient({
   const [newPatient, setNewPatient] = useState({ phone: '', firstName: '', lastName: '' });
   const [doctor, setDoctor] = useState<number | null>(doctors.length === 1 ? doctors[0].id : null);
   const [slot, setSlot] = useState<number | null>(null);
+  const [unscheduled, setUnscheduled] = useState(walkIn);
   const search = usePatientSearch(establishmentId, query);
   const book = useBookForPatient(establishmentId);
+  const addWalkIn = useAddWalkIn(establishmentId);
+  const sent = unscheduled ? addWalkIn : book;
 
-  const field = errorField(book.error);
+  const field = errorField(sent.error);
   const fieldError = (name: (typeof FIELDS)[number]) =>
-    field === name ? errorMessage(t, book.error) : undefined;
+    field === name ? errorMessage(t, sent.error) : undefined;
   const searchError =
     errorField(search.error) === 'query' ? errorMessage(t, search.error) : undefined;
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
+    if (unscheduled) {
+      if (doctor === null) return;
+      addWalkIn.mutate(
+        chosen
+          ? { practicianId: doctor, patientId: chosen.id }
+          : { practicianId: doctor, patient: newPatient },
+        { onSuccess: onDone },
+      );
+      return;
+    }
     if (slot === null) return;
     book.mutate(
       chosen
@@ -66,7 +84,9 @@ export function BookForPatient({
       { onSuccess: onDone },
     );
   };
-  const ready = slot !== null && (chosen !== null || newPatient.phone.trim() !== '');
+  const ready =
+    (unscheduled ? doctor !== null : slot !== null) &&
+    (chosen !== null || newPatient.phone.trim() !== '');
 
   return (
     <form
@@ -75,7 +95,7 @@ export function BookForPatient({
       data-testid="booking.panel"
       aria-labelledby="booking-title"
     >
-      <h3 id="booking-title">{t('booking.title')}</h3>
+      <h3 id="booking-title">{walkIn ? t('desk.walkInTitle') : t('booking.title')}</h3>
       <fieldset>
         <legend>{t('booking.patient')}</legend>
         <label>
@@ -142,6 +162,30 @@ export function BookForPatient({
       )}
       <fieldset>
         <legend>{t('booking.when')}</legend>
+        {walkIn && (
+          <div role="radiogroup" aria-label={t('desk.walkInHow')}>
+            <label className="inline">
+              <input
+                type="radio"
+                name="walk-in-how"
+                checked={unscheduled}
+                data-testid="walkIn.unscheduled"
+                onChange={() => setUnscheduled(true)}
+              />
+              {t('desk.unscheduled')}
+            </label>
+            <label className="inline">
+              <input
+                type="radio"
+                name="walk-in-how"
+                checked={!unscheduled}
+                data-testid="walkIn.onSlot"
+                onChange={() => setUnscheduled(false)}
+              />
+              {t('desk.onFreeSlot')}
+            </label>
+          </div>
+        )}
         <DoctorSelect
           doctors={doctors}
           value={doctor}
@@ -152,8 +196,10 @@ export function BookForPatient({
           emptyLabel={t('booking.chooseDoctor')}
           testId="booking.doctor"
           label={t('common.doctor')}
+          describedBy={fieldError('practicianId') ? 'booking-practicianId-error' : undefined}
         />
-        {doctor !== null && (
+        <FieldError id="booking-practicianId-error" message={fieldError('practicianId')} />
+        {doctor !== null && !unscheduled && (
           <FreeSlots
             establishmentId={establishmentId}
             doctor={doctor}
@@ -165,10 +211,10 @@ export function BookForPatient({
         )}
         <FieldError id="booking-slot-error" message={fieldError('timeSlotId')} />
       </fieldset>
-      <ErrorText error={book.error} fields={FIELDS} testId="booking.error" />
+      <ErrorText error={sent.error} fields={FIELDS} testId="booking.error" />
       <div className="toolbar">
-        <button type="submit" disabled={!ready || book.isPending} data-testid="booking.confirm">
-          {t('booking.confirm')}
+        <button type="submit" disabled={!ready || sent.isPending} data-testid="booking.confirm">
+          {unscheduled ? t('desk.confirmWalkIn') : t('booking.confirm')}
         </button>
         <button type="button" onClick={onDone} data-testid="booking.close">
           {t('booking.close')}

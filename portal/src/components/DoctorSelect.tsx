@@ -15,6 +15,7 @@ export function DoctorSelect({
   emptyLabel,
   testId,
   label,
+  describedBy,
 }: {
   doctors: Doctor[];
   value: number | null;
@@ -22,12 +23,16 @@ export function DoctorSelect({
   emptyLabel?: string;
   testId: string;
   label?: string;
+  /** The refusal said about the choice, when there is one. */
+  describedBy?: string;
 }) {
   const { t } = useTranslation();
   const select = (
     <select
       data-testid={testId}
       value={value ?? ''}
+      aria-describedby={describedBy}
+      aria-invalid={describedBy ? true : undefined}
       onChange={(e) => onChange(e.target.value === '' ? null : Number(e.target.value))}
     >
       {emptyLabel !== undefined && <option value="">{emptyLabel}</option>}

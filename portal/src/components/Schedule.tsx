@@ -5,14 +5,19 @@ import { doctorName } from '../names';
 
 import type { Doctor } from '../api';
 import { addDays, formatDate, hhmm, today, weekOf } from '../dates';
-import { useAppointments } from '../queries';
-import { AppointmentTable, StatusBadge } from './AppointmentTable';
+import { dayEntries, type DayEntry } from '../dayEntries';
+import { useAppointments, useClosedDays, useWalkIns } from '../queries';
+import { AppointmentTable } from './AppointmentTable';
 import { BookForPatient } from './BookForPatient';
+import { AppointmentState, ClosedMarks, WalkInBadge, WalkInLabel, entryClass } from './DeskEntries';
 import { DoctorSelect } from './DoctorSelect';
 import { ErrorText } from './ErrorText';
 import { PrintDayList } from './PrintDayList';
 
-/** The appointments of one day, or of a week laid out day by day. */
+/**
+ * The appointments and walk-ins of one day, or of a week laid out day by day; the week
+ * offers what the day does, on the entry chosen in it.
+ */
 export function Schedule({
   establishmentId,
   doctors,
@@ -22,7 +27,7 @@ export function Schedule({
   establishmentId: number;
   doctors: Doctor[];
   mode: 'day' | 'week';
-  /** The desk books for callers and walk-ins from the day view. */
+  /** The desk books for callers and walk-ins. */
   canBook?: boolean;
 }) {
   const { t, i18n } = useTranslation();
@@ -31,8 +36,14 @@ export function Schedule({
   const days = mode === 'day' ? [date] : weekOf(date);
   const from = days[0];
   const to = days[days.length - 1];
-  const [booking, setBooking] = useState(false);
+  /** The form open: a booking for a day, or a walk-in today. */
+  const [booking, setBooking] = useState<{ date: string; walkIn: boolean } | null>(null);
+  const [chosen, setChosen] = useState<string | null>(null);
   const query = useAppointments(establishmentId, from, to, doctor ?? undefined);
+  const walkIns = useWalkIns(establishmentId, from, to, doctor ?? undefined);
+  const closedDays = useClosedDays(establishmentId);
+  const entries = query.data ? dayEntries(query.data, walkIns.data) : [];
+  const picked = entries.find((e) => e.key === chosen);
   const step = mode === 'day' ? 1 : 7;
   const title =
     mode === 'day'
@@ -85,21 +96,48 @@ export function Schedule({
         )}
       </div>
       <h2 data-testid={`${mode}.title`}>{title}</h2>
-      {canBook && mode === 'day' && !booking && (
-        <button type="button" onClick={() => setBooking(true)} data-testid="booking.open">
-          {t('booking.open')}
-        </button>
+      {mode === 'day' && (
+        <ClosedMarks
+          closedDays={closedDays.data}
+          date={date}
+          doctor={doctor}
+          doctors={doctors}
+          testId="day.closed"
+        />
       )}
-      {canBook && mode === 'day' && booking && (
+      {canBook && mode === 'day' && !booking && (
+        <div className="toolbar">
+          <button
+            type="button"
+            onClick={() => setBooking({ date, walkIn: false })}
+            data-testid="booking.open"
+          >
+            {t('booking.open')}
+          </button>
+          {date === today() && (
+            <button
+              type="button"
+              onClick={() => setBooking({ date, walkIn: true })}
+              data-testid="walkIn.open"
+            >
+              {t('desk.addWalkIn')}
+            </button>
+          )}
+        </div>
+      )}
+      {canBook && booking && (
         <BookForPatient
+          key={`${booking.date}.${booking.walkIn}`}
           establishmentId={establishmentId}
           doctors={doctors}
-          date={date}
-          onDone={() => setBooking(false)}
+          date={booking.date}
+          walkIn={booking.walkIn}
+          onDone={() => setBooking(null)}
         />
       )}
       {query.isPending && <p>{t('app.loading')}</p>}
       <ErrorText error={query.error} />
+      <ErrorText error={walkIns.error} />
       {query.data && mode === 'day' && (
         <PrintDayList
           establishmentId={establishmentId}
@@ -113,6 +151,7 @@ export function Schedule({
         <AppointmentTable
           establishmentId={establishmentId}
           appointments={query.data}
+          walkIns={walkIns.data}
           testId="day.list"
         />
       )}
@@ -123,24 +162,96 @@ export function Schedule({
               <h3>
                 {formatDate(d, i18n.language, { weekday: 'short', day: 'numeric', month: 'short' })}
               </h3>
-              {query.data
-                .filter((a) => a.date === d)
-                .map((a) => (
-                  <div
-                    key={a.id}
-                    className={`week-item week-item-${a.status}`}
-                    data-testid={`week.day.${d}.item.${a.id}`}
-                  >
-                    <strong>{hhmm(a.startTime)}</strong> {a.patient.firstName} {a.patient.lastName}
-                    <br />
-                    <small>{doctorName(t, a.practician)}</small>{' '}
-                    <StatusBadge status={a.status} testId={`week.day.${d}.item.${a.id}.status`} />
-                  </div>
+              <ClosedMarks
+                closedDays={closedDays.data}
+                date={d}
+                doctor={doctor}
+                doctors={doctors}
+                testId={`week.day.${d}.closed`}
+              />
+              {entries
+                .filter((e) => e.date === d)
+                .map((e) => (
+                  <WeekItem
+                    key={e.key}
+                    entry={e}
+                    chosen={e.key === chosen}
+                    testId={`week.day.${d}.${e.kind === 'walk-in' ? 'walkIn' : 'item'}.${e.kind === 'walk-in' ? e.walkIn.id : e.appointment.id}`}
+                    onChoose={() => setChosen(e.key === chosen ? null : e.key)}
+                  />
                 ))}
+              {canBook && (
+                <button
+                  type="button"
+                  className="link"
+                  data-testid={`week.day.${d}.book`}
+                  aria-label={t('desk.bookOn', {
+                    day: formatDate(d, i18n.language, {
+                      weekday: 'long',
+                      day: 'numeric',
+                      month: 'long',
+                    }),
+                  })}
+                  onClick={() => setBooking({ date: d, walkIn: false })}
+                >
+                  {t('desk.book')}
+                </button>
+              )}
             </div>
           ))}
         </div>
       )}
+      {mode === 'week' && picked && (
+        <section aria-label={t('desk.chosen')} data-testid="week.chosen">
+          <AppointmentTable
+            establishmentId={establishmentId}
+            appointments={picked.kind === 'appointment' ? [picked.appointment] : []}
+            walkIns={picked.kind === 'walk-in' ? [picked.walkIn] : []}
+            showDate
+            testId="week.selected"
+          />
+        </section>
+      )}
     </section>
+  );
+}
+
+/** One entry of the week: its time, patient, doctor and state; choosing it offers its actions. */
+function WeekItem({
+  entry,
+  chosen,
+  testId,
+  onChoose,
+}: {
+  entry: DayEntry;
+  chosen: boolean;
+  testId: string;
+  onChoose: () => void;
+}) {
+  const { t } = useTranslation();
+  const status = entry.kind === 'walk-in' ? entry.walkIn.status : entry.appointment.status;
+  const moved = entry.kind === 'appointment' && Boolean(entry.appointment.movedTo);
+  const who = entry.kind === 'walk-in' ? entry.walkIn : entry.appointment;
+  return (
+    <button
+      type="button"
+      className={`week-item week-item-${moved ? 'moved' : status} ${entryClass(status, moved)}`}
+      aria-pressed={chosen}
+      data-testid={testId}
+      onClick={onChoose}
+    >
+      <span className="entry-text">
+        <strong>{hhmm(entry.time)}</strong> {who.patient.firstName} {who.patient.lastName}
+      </span>
+      <br />
+      <small>{doctorName(t, who.practician)}</small>{' '}
+      {entry.kind === 'walk-in' ? (
+        <>
+          <WalkInLabel /> <WalkInBadge status={entry.walkIn.status} testId={`${testId}.status`} />
+        </>
+      ) : (
+        <AppointmentState appointment={entry.appointment} testId={testId} />
+      )}
+    </button>
   );
 }
