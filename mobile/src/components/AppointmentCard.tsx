@@ -40,18 +40,28 @@ export function appointmentDayText(date: string): string {
   return Number.isNaN(moment.getTime()) ? date : dayFormat.format(moment);
 }
 
+/** The status a card or page shows: one moved away says so rather than "cancelled". */
+export function shownStatus(appointment: Appointment): string | undefined {
+  const moved = appointment.rescheduledToId !== undefined && appointment.rescheduledToId !== null;
+  return moved ? 'moved' : appointment.appointmentStatus?.name;
+}
+
 /** One appointment; a tap opens its page. */
 export function AppointmentCard({
   appointment,
+  replacement,
   onPress,
 }: {
   appointment: Appointment;
+  /** For one moved away, the appointment that replaced it, when the list holds it. */
+  replacement?: Appointment;
   onPress?: () => void;
 }) {
   const { t } = useTranslation();
   const { id, timeslot, practician, establishment } = appointment;
-  const status = appointment.appointmentStatus?.name;
+  const status = shownStatus(appointment);
   const cardID = `appointments.card.${id}`;
+  const newSlot = status === 'moved' ? replacement?.timeslot : undefined;
   return (
     <Pressable
       accessibilityRole={onPress ? 'button' : undefined}
@@ -79,15 +89,34 @@ export function AppointmentCard({
           <Text style={styles.badgeText}>{t(`appointments.statuses.${status}`)}</Text>
         </View>
       </View>
+      {newSlot ? (
+        <Line
+          icon="arrow-forward"
+          text={t('appointments.movedTo', {
+            time: `${appointmentDayText(newSlot.date)}, ${formatSlotTime(newSlot.startTime)}`,
+          })}
+          testID={`${cardID}.movedTo`}
+        />
+      ) : null}
       {practician ? <Line icon="person-outline" text={doctorName(practician.user)} /> : null}
       {establishment ? <Line icon="location-outline" text={establishment.name} /> : null}
     </Pressable>
   );
 }
 
-function Line({ icon, text, strong }: { icon: IconName; text: string; strong?: boolean }) {
+function Line({
+  icon,
+  text,
+  strong,
+  testID,
+}: {
+  icon: IconName;
+  text: string;
+  strong?: boolean;
+  testID?: string;
+}) {
   return (
-    <View style={styles.line}>
+    <View style={styles.line} testID={testID}>
       <Ionicons name={icon} size={16} color={colors.gray500} />
       <Text style={strong ? styles.strong : styles.text}>{text}</Text>
     </View>

@@ -125,7 +125,9 @@ export const en = {
       completed: 'Completed',
       cancelled: 'Cancelled',
       'no-show': 'No-show',
+      moved: 'Moved',
     },
+    movedTo: 'New time: {{time}}',
   },
   profile: {
     title: 'My Profile',
@@ -224,6 +226,7 @@ export const en = {
     movingAppointment: 'Moving appointment...',
     rescheduleSuccess: 'Your appointment has been moved.',
     rescheduleFailed: 'Failed to move the appointment. Please try again.',
+    insideCutoff: 'You will no longer be able to cancel it in the app',
   },
   appointmentDetail: {
     title: 'Appointment',
@@ -246,6 +249,11 @@ export const en = {
     calendarAdded: 'The appointment has been added to your calendar.',
     calendarPermission: 'Allow access to your calendar to add the appointment.',
     calendarFailed: 'Failed to add the appointment to your calendar.',
+    changeableUntil: 'You can cancel or move this appointment until {{date}} at {{time}}.',
+    tooLateToChange: 'It is too late to cancel or move this appointment in the app.',
+    callToChange: 'To cancel or move it, call the establishment on {{phone}}.',
+    contactToChange: 'To cancel or move it, contact the establishment.',
+    callEstablishment: 'Call the establishment',
   },
   splash: {
     title: 'DeroruZadi',

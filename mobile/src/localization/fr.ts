@@ -130,7 +130,9 @@ export const fr: Catalogue = {
       completed: 'Terminé',
       cancelled: 'Annulé',
       'no-show': 'Absent',
+      moved: 'Déplacé',
     },
+    movedTo: 'Nouvel horaire : {{time}}',
   },
   profile: {
     title: 'Mon profil',
@@ -230,6 +232,7 @@ export const fr: Catalogue = {
     movingAppointment: 'Déplacement du rendez-vous...',
     rescheduleSuccess: 'Votre rendez-vous a été déplacé.',
     rescheduleFailed: 'Échec du déplacement du rendez-vous. Veuillez réessayer.',
+    insideCutoff: "Vous ne pourrez plus l'annuler dans l'application",
   },
   appointmentDetail: {
     title: 'Rendez-vous',
@@ -252,6 +255,11 @@ export const fr: Catalogue = {
     calendarAdded: 'Le rendez-vous a été ajouté à votre calendrier.',
     calendarPermission: "Autorisez l'accès à votre calendrier pour y ajouter le rendez-vous.",
     calendarFailed: "Échec de l'ajout du rendez-vous à votre calendrier.",
+    changeableUntil: "Vous pouvez annuler ou déplacer ce rendez-vous jusqu'au {{date}} à {{time}}.",
+    tooLateToChange: "Il est trop tard pour annuler ou déplacer ce rendez-vous dans l'application.",
+    callToChange: "Pour l'annuler ou le déplacer, appelez l'établissement au {{phone}}.",
+    contactToChange: "Pour l'annuler ou le déplacer, contactez l'établissement.",
+    callEstablishment: "Appeler l'établissement",
   },
   splash: {
     title: 'Halvoro',

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { statusColour } from '@/components/AppointmentCard';
+import { shownStatus, statusColour } from '@/components/AppointmentCard';
 import { CustomAlert } from '@/components/CustomAlert';
 import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
@@ -23,9 +23,10 @@ import type { Appointment } from '@/services/records';
 import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
 import {
+  changeState,
+  changeableUntilWallClock,
   dayText,
   directionsUrl,
-  isChangeable,
   phoneUrl,
   validAppointmentId,
 } from './appointmentActions';
@@ -211,8 +212,9 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
   } else {
     const appointment = appointmentShown;
     const { timeslot, practician, establishment } = appointment;
-    const status = appointment.appointmentStatus?.name;
-    const changeable = isChangeable(appointment);
+    const status = shownStatus(appointment);
+    const state = changeState(appointment);
+    const until = state === 'changeable' ? changeableUntilWallClock(appointment) : null;
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="appointmentDetail.content">
         <DetailCard>
@@ -298,7 +300,28 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
           </DetailCard>
         ) : null}
 
-        {changeable ? (
+        {state === 'tooLate' ? (
+          // Past the cut-off the server refuses a cancel or a move: the establishment can.
+          <DetailCard>
+            <Text style={styles.notice} testID="appointmentDetail.tooLate">
+              {`${t('appointmentDetail.tooLateToChange')} ${
+                establishment?.phone
+                  ? t('appointmentDetail.callToChange', { phone: establishment.phone })
+                  : t('appointmentDetail.contactToChange')
+              }`}
+            </Text>
+            {establishment?.phone ? (
+              <ActionButton
+                icon="call-outline"
+                label={t('appointmentDetail.callEstablishment')}
+                onPress={() => open(phoneUrl(establishment.phone!))}
+                testID="appointmentDetail.callToChange"
+              />
+            ) : null}
+          </DetailCard>
+        ) : null}
+
+        {state !== 'closed' ? (
           <View style={styles.actions}>
             <ActionButton
               icon="calendar-outline"
@@ -307,6 +330,19 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
               disabled={busy}
               testID="appointmentDetail.addToCalendar"
             />
+          </View>
+        ) : null}
+
+        {state === 'changeable' ? (
+          <View style={styles.actions}>
+            {until ? (
+              <Text style={styles.notice} testID="appointmentDetail.changeableUntil">
+                {t('appointmentDetail.changeableUntil', {
+                  date: dayText(until.date, i18n.language),
+                  time: until.time,
+                })}
+              </Text>
+            ) : null}
             <ActionButton
               icon="time-outline"
               label={t('appointmentDetail.changeTime')}
@@ -389,6 +425,7 @@ const styles = StyleSheet.create({
   badge: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radius.pill },
   badgeText: { fontSize: 12, fontWeight: '600', color: colors.white },
   moved: { gap: spacing.sm, paddingTop: spacing.sm },
+  notice: { fontSize: 14, color: colors.gray700 },
   movedText: { fontSize: 14, color: colors.gray600 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   actions: { gap: spacing.sm },

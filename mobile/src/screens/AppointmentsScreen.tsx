@@ -75,6 +75,7 @@ export function AppointmentsScreen() {
   const upcomingCount = appointments.filter((a) => isUpcoming(a, now)).length;
   const pastCount = appointments.filter((a) => isPast(a, now)).length;
   const shown = getFilteredAppointments(appointments, selectedTab, now);
+  const byId = new Map(appointments.map((appointment) => [String(appointment.id), appointment]));
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
@@ -115,6 +116,9 @@ export function AppointmentsScreen() {
           renderItem={({ item }) => (
             <AppointmentCard
               appointment={item}
+              replacement={
+                item.rescheduledToId != null ? byId.get(String(item.rescheduledToId)) : undefined
+              }
               onPress={() =>
                 router.push({ pathname: '/appointment-detail', params: { id: String(item.id) } })
               }

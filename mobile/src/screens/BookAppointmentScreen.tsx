@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
 import { LoadFailure } from '@/components/NetworkState';
-import { doctorName } from '@/components/providerText';
+import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
 import i18n from '@/localization/i18n';
@@ -15,7 +15,12 @@ import { newBookingKey, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
 import { notificationService } from '@/services/notificationService';
-import { useCreateAppointment, useMoveAppointment, useProvider } from '@/services/queries';
+import {
+  useCreateAppointment,
+  useMoveAppointment,
+  useNextSlot,
+  useProvider,
+} from '@/services/queries';
 import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
@@ -25,7 +30,9 @@ import {
   bookingTimeText,
   formatTime24,
   inPairs,
+  isInsideCutoff,
   localDateText,
+  weekOffsetOf,
   weekRangeText,
 } from './bookingWeek';
 import { DetailBody, useGoBack, useLeaveOnRefusal } from './detailParts';
@@ -125,6 +132,23 @@ function slotDetail(
   return undefined;
 }
 
+/** On an establishment's grid, the specialties of the doctor a slot is with, or none. */
+function slotSpecialties(
+  t: Parameters<typeof translatedSpecialtyNames>[0],
+  kind: ProviderKind,
+  slot: TimeSlot,
+): string | undefined {
+  if (kind !== 'establishment' || !slot.practician?.specialties?.length) return undefined;
+  return translatedSpecialtyNames(t, slot.practician.specialties);
+}
+
+/** The question, and when the slot is inside the cut-off, that it could not be undone. */
+function withCutoffNotice(t: (key: string) => string, question: string, slot: TimeSlot): string {
+  return isInsideCutoff(slot, new Date())
+    ? `${question}\n\n${t('bookAppointment.insideCutoff')}`
+    : question;
+}
+
 function BookingPage({
   kind,
   provider,
@@ -137,7 +161,13 @@ function BookingPage({
   const isDoctor = kind === 'doctor';
   const { t } = useTranslation();
   const router = useRouter();
-  const [weekOffset, setWeekOffset] = useState(0);
+  const nextSlot = useNextSlot(isDoctor ? 'doctor' : 'establishment', provider.id);
+  // Null until the first free slot is known: the grid then opens on its week, once; what a
+  // later refresh of that slot says never moves the grid under the patient.
+  const [weekOffset, setWeekOffset] = useState<number | null>(null);
+  if (weekOffset === null && !nextSlot.isPending) {
+    setWeekOffset(weekOffsetOf(nextSlot.data?.date));
+  }
   const slots = useWeekSlots(isDoctor, provider.id, weekOffset);
   const week = slots.shownWeek;
   const createAppointment = useCreateAppointment();
@@ -148,7 +178,7 @@ function BookingPage({
   const bookingKeys = useRef(new Map<string, string>());
 
   const navigateWeek = (direction: 'previous' | 'next') => {
-    if (direction === 'previous' && weekOffset <= 0) return;
+    if (weekOffset === null || (direction === 'previous' && weekOffset <= 0)) return;
     setWeekOffset(direction === 'previous' ? weekOffset - 1 : weekOffset + 1);
   };
 
@@ -238,7 +268,7 @@ function BookingPage({
     if (rescheduleId !== undefined) {
       showAlert({
         title: t('bookAppointment.rescheduleTitle'),
-        message: t('bookAppointment.rescheduleConfirmation', { time }),
+        message: withCutoffNotice(t, t('bookAppointment.rescheduleConfirmation', { time }), slot),
         type: 'info',
         buttons: [
           { text: t('common.cancel'), style: 'cancel' },
@@ -264,7 +294,7 @@ function BookingPage({
     }
     showAlert({
       title: t('bookAppointment.title'),
-      message,
+      message: withCutoffNotice(t, message, slot),
       type: 'info',
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
@@ -273,7 +303,7 @@ function BookingPage({
     });
   };
 
-  const previousDisabled = weekOffset <= 0;
+  const previousDisabled = weekOffset === null || weekOffset <= 0;
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -403,6 +433,7 @@ function DayCard({
           <View key={index} style={styles.slotRow} testID={`${dayID}.row.${index}`}>
             {row.map((slot) => {
               const detail = slotDetail(t, kind, slot);
+              const specialties = slotSpecialties(t, kind, slot);
               return (
                 <Pressable
                   key={String(slot.id)}
@@ -418,10 +449,10 @@ function DayCard({
                       {`${formatTime24(slot.startTime)} - ${formatTime24(slot.endTime)}`}
                     </Text>
                   </View>
-                  {detail !== undefined ? (
-                    <Text style={styles.slotDetail} numberOfLines={1}>
-                      {detail}
-                    </Text>
+                  {/* Whole, never cut: on an establishment's grid the name says who is seen. */}
+                  {detail !== undefined ? <Text style={styles.slotDetail}>{detail}</Text> : null}
+                  {specialties !== undefined ? (
+                    <Text style={styles.slotSpecialties}>{specialties}</Text>
                   ) : null}
                 </Pressable>
               );
@@ -493,6 +524,7 @@ const styles = StyleSheet.create({
   slotTimeLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   slotTime: { fontSize: 14, fontWeight: '600', color: colors.primary },
   slotDetail: { fontSize: 12, fontStyle: 'italic', color: colors.gray600 },
+  slotSpecialties: { fontSize: 12, color: colors.gray600 },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

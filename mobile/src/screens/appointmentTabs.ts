@@ -31,16 +31,27 @@ const ACTIVE = new Set(['scheduled', 'confirmed']);
 const ENDED = new Set(['completed', 'cancelled', 'no-show']);
 
 /**
- * Upcoming and past are independent tests, so an appointment may be in both or in neither.
- * One without a readable date counts as today's: its status alone decides.
+ * Moved away to another time: the appointment that replaced it is the one to come, so this
+ * one is history only, whatever its date.
+ */
+export function isMovedAway(appointment: Appointment): boolean {
+  return appointment.rescheduledToId !== undefined && appointment.rescheduledToId !== null;
+}
+
+/**
+ * Upcoming and past are independent tests, so an appointment may be in both or in neither;
+ * one moved away is past only. One without a readable date counts as today's: its status
+ * alone decides.
  */
 export function isUpcoming(appointment: Appointment, now: Date, zone: ZoneOffset = deviceZone) {
+  if (isMovedAway(appointment)) return false;
   const today = localDay(now.getTime(), zone);
   const day = appointmentDay(appointment, zone) ?? today;
   return day > today || (day === today && ACTIVE.has(appointment.appointmentStatus?.name));
 }
 
 export function isPast(appointment: Appointment, now: Date, zone: ZoneOffset = deviceZone) {
+  if (isMovedAway(appointment)) return true;
   const today = localDay(now.getTime(), zone);
   const day = appointmentDay(appointment, zone) ?? today;
   return day < today || ENDED.has(appointment.appointmentStatus?.name);

@@ -103,3 +103,26 @@ export function bookingTimeText(
     ? `${t('bookAppointment.onDay', { day: formatSlotDay(slot.date, language) })} ${at}`
     : at;
 }
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The week offset whose grid asks for `date` (YYYY-MM-DD, as a slot's date), counted as the
+ * grid counts its request dates; 0 for a date this week, before it, or unreadable, so the
+ * grid never opens before the current week.
+ */
+export function weekOffsetOf(date: string | undefined, now: Date = new Date()): number {
+  const wanted = date ? Date.parse(`${date}T00:00:00Z`) : NaN;
+  const first = Date.parse(`${utcDateText(getWeekDates(0, now).startDate)}T00:00:00Z`);
+  if (Number.isNaN(wanted)) return 0;
+  return Math.max(0, Math.floor(Math.round((wanted - first) / DAY_MS) / 7));
+}
+
+/**
+ * Whether a booking of the slot made at `now` could no longer be cancelled in the app: its
+ * cut-off has come. Unknown without the server's moment.
+ */
+export function isInsideCutoff(slot: Pick<TimeSlot, 'changeableUntil'>, now: Date): boolean {
+  const until = slot.changeableUntil ? Date.parse(slot.changeableUntil) : NaN;
+  return !Number.isNaN(until) && now.getTime() >= until;
+}

@@ -14,14 +14,20 @@ export interface LoadedDay extends BookingDay {
 }
 
 /**
- * The seven days of the week `offset` weeks after the current one, each asked for by its own
- * request under its own key: an answer for a week left behind fills that week's cache and
- * never the grid on display.
+ * The seven days of the week `offset` weeks after the current one (none while it is null),
+ * each asked for by its own request under its own key: an answer for a week left behind
+ * fills that week's cache and never the grid on display.
  */
-export function useWeekSlots(isDoctor: boolean, providerId: Id, offset: number) {
-  const week = useMemo(() => getWeekDates(offset), [offset]);
+export function useWeekSlots(isDoctor: boolean, providerId: Id, offset: number | null) {
+  const week = useMemo(() => getWeekDates(offset ?? 0), [offset]);
   const dates = useMemo(() => week.days.map((day) => utcDateText(day.date)), [week]);
-  const results = useTimeSlotDays(isDoctor ? 'doctor' : 'establishment', providerId, dates);
+  // No week is asked for until the one to open on is known; the grid shows it is loading.
+  const results = useTimeSlotDays(
+    isDoctor ? 'doctor' : 'establishment',
+    providerId,
+    dates,
+    offset !== null,
+  );
 
   const loading = results.some((result) => result.data === undefined && !result.isError);
   const days: LoadedDay[] = week.days.map((day, i) => {

@@ -54,6 +54,10 @@ const COUNTRY_PREFIX = '+223';
 export const DAY_PAGE_SIZE = 50;
 /** A bound on the pages of one day (1,000 slots), so a server that ignores `page` cannot loop us. */
 const DAY_PAGES_MAX = 20;
+/** The largest page of an establishment's doctors that the server gives. */
+export const TEAM_PAGE_SIZE = 100;
+/** A bound of 2,000 doctors, for the same reason as the day's. */
+const TEAM_PAGES_MAX = 20;
 const CLIENT_TYPE = 'patient';
 /** The answer to a request the server takes only with a solved proof-of-work challenge. */
 const CHALLENGE_REQUIRED = 428;
@@ -71,6 +75,7 @@ interface Waiter {
 
 /** A list answer may come without `data`; it then counts as an empty list. */
 type ListEnvelope<T> = Partial<ResponseEnvelope<T[]>> | undefined;
+type PageEnvelope<T> = (Partial<ResponseEnvelope<T[]>> & { total?: unknown }) | undefined;
 
 interface AccessTokenPayload {
   infos?: { patient?: { id?: unknown } };
@@ -314,12 +319,40 @@ export class ApiService {
     return slots;
   }
 
+  /**
+   * Every doctor of the establishment, however many: pages are fetched until the total the
+   * server counts is reached or a page comes back short.
+   */
   async getEstablishmentPracticians(establishmentId: Id): Promise<Practician[]> {
-    const { data } = await this.client.get<ListEnvelope<Practician>>(
-      `/establishments/${segment(establishmentId)}/practicians`,
-      { params: { page: 1, limit: 50, sort: ['firstName:ASC'] } },
+    const practicians: Practician[] = [];
+    for (let page = 1; page <= TEAM_PAGES_MAX; page++) {
+      const { data } = await this.client.get<PageEnvelope<Practician>>(
+        `/establishments/${segment(establishmentId)}/practicians`,
+        { params: { page, limit: TEAM_PAGE_SIZE, sort: ['firstName:ASC'] } },
+      );
+      const received = listOf(data);
+      practicians.push(...received);
+      const total = typeof data?.total === 'number' ? data.total : undefined;
+      if (
+        received.length < TEAM_PAGE_SIZE ||
+        (total !== undefined && practicians.length >= total)
+      ) {
+        break;
+      }
+    }
+    return practicians;
+  }
+
+  /** The provider's first free slot from now, or null when none is published. */
+  async getNextAvailableSlot(
+    kind: 'doctor' | 'establishment',
+    providerId: Id,
+  ): Promise<TimeSlot | null> {
+    const base = kind === 'doctor' ? '/practicians' : '/establishments';
+    const { data } = await this.client.get<Partial<ResponseEnvelope<TimeSlot | null>>>(
+      `${base}/${segment(providerId)}/next-slot`,
     );
-    return listOf(data);
+    return data?.data ?? null;
   }
 
   // --- Appointments ---------------------------------------------------------

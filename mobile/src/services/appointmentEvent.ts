@@ -27,16 +27,32 @@ export function placeText(establishment: Establishment | undefined): string {
     .join(', ');
 }
 
-/** The appointment as a calendar event; null when its slot cannot be read as a moment. */
+/** A moment the server gave, or null when it gave none that reads. */
+function givenMoment(text: string | undefined): Date | null {
+  const at = text ? new Date(text) : null;
+  return at && !Number.isNaN(at.getTime()) ? at : null;
+}
+
+/**
+ * The appointment as a calendar event; null when its slot cannot be read as a moment. Its
+ * start and end are the moments the server read in the establishment's time zone, so the
+ * event is right on a phone set to any zone; only a record without them falls back to the
+ * slot's wall clock read on the phone's.
+ */
 export function appointmentEvent(
   appointment: Appointment,
   title: string,
   notes?: string,
 ): CalendarEvent | null {
   const slot = appointment.timeslot;
-  const start = slot ? appointmentTime(slot) : null;
-  if (!slot || !start) return null;
-  const end = appointmentTime({ date: slot.date, startTime: slot.endTime });
+  const given = givenMoment(appointment.startsAt);
+  const start = given ?? (slot ? appointmentTime(slot) : null);
+  if (!start) return null;
+  const end = given
+    ? givenMoment(appointment.endsAt)
+    : slot
+      ? appointmentTime({ date: slot.date, startTime: slot.endTime })
+      : null;
   return {
     uid: `appointment-${appointment.id}@halvoro.ml`,
     title,

@@ -34,6 +34,8 @@ export const queryKeys = {
   specialties: () => ['specialties'] as const,
   timeSlots: (kind: ProviderKind, id: Id, date: string) =>
     ['timeSlots', kind, String(id), date] as const,
+  // Under the slots' own prefix, so a booking that frees or takes a slot refreshes it too.
+  nextSlot: (kind: ProviderKind, id: Id) => ['timeSlots', 'next', kind, String(id)] as const,
   allTimeSlots: () => ['timeSlots'] as const,
   allSearches: () => ['search'] as const,
 };
@@ -84,15 +86,31 @@ export function useProvider(kind: ProviderKind, id: string | undefined) {
 }
 
 /** One request per date, all at the same time; each day's answer lives under its own key. */
-export function useTimeSlotDays(kind: ProviderKind, id: Id, dates: readonly string[]) {
+export function useTimeSlotDays(
+  kind: ProviderKind,
+  id: Id,
+  dates: readonly string[],
+  enabled = true,
+) {
   return useQueries({
     queries: dates.map((date) => ({
       queryKey: queryKeys.timeSlots(kind, id, date),
+      enabled,
       queryFn: async (): Promise<TimeSlot[]> =>
         (kind === 'doctor'
           ? await apiService.getPracticianTimeSlots(id, date)
           : await apiService.getEstablishmentTimeSlots(id, date)) ?? [],
     })),
+  });
+}
+
+/** The provider's first free slot from now (null for none), where the week grid opens. */
+export function useNextSlot(kind: ProviderKind, id: Id) {
+  return useQuery({
+    queryKey: queryKeys.nextSlot(kind, id),
+    queryFn: () => apiService.getNextAvailableSlot(kind, id),
+    // Where to open is a convenience: without an answer the grid opens on this week.
+    retry: false,
   });
 }
 

@@ -75,6 +75,11 @@ export interface TimeSlot {
   /** HH:MM or HH:MM:SS */
   endTime: string;
   available: boolean;
+  /**
+   * In the slot lists: from this moment (ISO 8601) on, a booking of the slot can no longer be
+   * cancelled or moved in the app.
+   */
+  changeableUntil?: string;
   /** Present in a practician's slots. */
   establishment?: Establishment;
   /** Present in an establishment's slots. */
@@ -101,6 +106,11 @@ export interface Appointment {
   rescheduledFromId?: Id;
   /** The appointment that replaced this one, when it was moved away. */
   rescheduledToId?: Id;
+  /** The slot's start and end as moments (ISO 8601), read by the server in the establishment's zone. */
+  startsAt?: string;
+  endsAt?: string;
+  /** From this moment on the patient can no longer cancel or move it in the app. */
+  changeableUntil?: string;
 }
 
 /** The `data` of the code verification and token refresh answers. */

@@ -285,7 +285,7 @@ test('change time opens the grid for the same doctor, and the page follows the m
 
   // Opened again later, the old one stays as it is: history, not a redirect.
   await act(async () => router.push('/appointment-detail?id=61'));
-  expect(text('appointmentDetail.status')).toHaveTextContent('Annulé');
+  expect(text('appointmentDetail.status')).toHaveTextContent('Déplacé');
   expect(text('appointmentDetail.seeNewTime')).toBeOnTheScreen();
 });
 
@@ -391,5 +391,118 @@ describe('without a network', () => {
     expect(text('appointmentDetail.status')).toHaveTextContent('Programmé');
     // Offline, the page says it shows the last answer known.
     expect(screen.getByTestId('appointmentDetail.offline')).toBeOnTheScreen();
+  });
+});
+
+describe('until when it can be cancelled or moved', () => {
+  /** A slot at `date` `start` in Bamako, with the moments the server gives for a 2-hour cut-off. */
+  const withMoments = (
+    id: number,
+    date: string,
+    start: string,
+    extra: Partial<Appointment> = {},
+  ) => {
+    const startsAt = new Date(`${date}T${start}:00.000Z`);
+    return appointment(id, {
+      timeslot: {
+        id: 300 + id,
+        date,
+        startTime: `${start}:00`,
+        endTime: '23:59:00',
+        available: false,
+      },
+      startsAt: startsAt.toISOString(),
+      endsAt: `${date}T23:59:00.000Z`,
+      changeableUntil: new Date(startsAt.getTime() - 2 * 3_600_000).toISOString(),
+      ...extra,
+    });
+  };
+
+  test.each([
+    [
+      'fr',
+      '2027-01-02',
+      '09:00',
+      "Vous pouvez annuler ou déplacer ce rendez-vous jusqu'au samedi 2 janvier 2027 à 07:00.",
+    ],
+    [
+      'en',
+      '2027-01-02',
+      '09:00',
+      'You can cancel or move this appointment until Saturday, January 2, 2027 at 07:00.',
+    ],
+    // Just after midnight: its last hour for a change is this New Year's Eve.
+    [
+      'fr',
+      '2027-01-01',
+      '00:30',
+      "Vous pouvez annuler ou déplacer ce rendez-vous jusqu'au jeudi 31 décembre 2026 à 22:30.",
+    ],
+  ])(
+    'in %s, a slot on %s at %s says until when, beside its buttons',
+    async (language, date, start, until) => {
+      await i18n.changeLanguage(language);
+      serve({ 91: withMoments(91, date, start) });
+      await open('91');
+
+      expect(text('appointmentDetail.changeableUntil')).toHaveTextContent(until);
+      for (const id of ['addToCalendar', 'changeTime', 'cancel']) {
+        expect(text(`appointmentDetail.${id}`)).toBeOnTheScreen();
+      }
+      expect(screen.queryByTestId('appointmentDetail.tooLate')).toBeNull();
+    },
+  );
+
+  test('past the cut-off: the phone to call, no cancel or move; the calendar stays', async () => {
+    // 22:30 on New Year's Eve, an hour from now: its cut-off came at 20:30.
+    serve({ 92: withMoments(92, '2026-12-31', '22:30') });
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await open('92');
+
+    expect(text('appointmentDetail.tooLate')).toHaveTextContent(
+      "Il est trop tard pour annuler ou déplacer ce rendez-vous dans l'application. Pour l'annuler ou le déplacer, appelez l'établissement au +223 20 29 00 00.",
+    );
+    expect(screen.queryByTestId('appointmentDetail.changeTime')).toBeNull();
+    expect(screen.queryByTestId('appointmentDetail.cancel')).toBeNull();
+    expect(screen.queryByTestId('appointmentDetail.changeableUntil')).toBeNull();
+    expect(text('appointmentDetail.addToCalendar')).toBeOnTheScreen();
+
+    await fireEvent.press(text('appointmentDetail.callToChange'));
+    expect(openURL).toHaveBeenCalledWith('tel:+22320290000');
+  });
+
+  test('past the cut-off, an establishment without a phone: contact it, and no call button', async () => {
+    await i18n.changeLanguage('en');
+    serve({
+      93: withMoments(93, '2026-12-31', '23:00', {
+        establishment: { ...clinic, phone: undefined },
+      }),
+    });
+    await open('93');
+
+    expect(text('appointmentDetail.tooLate')).toHaveTextContent(
+      'It is too late to cancel or move this appointment in the app. To cancel or move it, contact the establishment.',
+    );
+    expect(screen.queryByTestId('appointmentDetail.callToChange')).toBeNull();
+    expect(screen.queryByTestId('appointmentDetail.cancel')).toBeNull();
+  });
+
+  test("the calendar event takes the moments the server gives, not the phone's reading", async () => {
+    // A clinic an hour east of UTC: its 09:00 is 08:00 UTC, which the phone cannot know.
+    serve({
+      94: withMoments(94, '2027-01-02', '09:00', {
+        startsAt: '2027-01-02T08:00:00.000Z',
+        endsAt: '2027-01-02T08:30:00.000Z',
+      }),
+    });
+    await open('94');
+    await fireEvent.press(text('appointmentDetail.addToCalendar'));
+    const [, personal] = Calendar.__fake.calendars;
+    expect(personal.events).toMatchObject([
+      {
+        startDate: new Date('2027-01-02T08:00:00.000Z'),
+        endDate: new Date('2027-01-02T08:30:00.000Z'),
+      },
+    ]);
   });
 });

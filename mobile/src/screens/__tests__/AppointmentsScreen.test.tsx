@@ -270,3 +270,56 @@ describe('without a network', () => {
     expect(screen.queryByTestId('appointments.offline')).not.toBeOnTheScreen();
   });
 });
+
+describe('a moved appointment', () => {
+  test.each([
+    ['fr', 'À venir (1)', 'Passés (1)', 'Déplacé', 'Nouvel horaire : Mon, Sep 21, 2026, 4:00 PM'],
+    ['en', 'Upcoming (1)', 'Past (1)', 'Moved', 'New time: Mon, Sep 21, 2026, 4:00 PM'],
+  ])(
+    'in %s: listed once, under past, as moved, with its new time',
+    async (language, up, past, badge, line) => {
+      await i18n.changeLanguage(language);
+      jest.spyOn(apiService, 'getPatientAppointments').mockResolvedValue([
+        // The server answers newest date first: the new time, then the old one it replaced.
+        appointment(62, '2026-09-21', 'scheduled', '16:00', { rescheduledFromId: 61 }),
+        appointment(61, '2026-09-18', 'cancelled', '09:00', { rescheduledToId: 62 }),
+      ]);
+      await open();
+
+      expect(tab('upcoming')).toHaveTextContent(up);
+      expect(tab('past')).toHaveTextContent(past);
+      expect(cardIds()).toEqual(['62']);
+
+      await fireEvent.press(tab('past'));
+      expect(cardIds()).toEqual(['61']);
+      expect(screen.getByTestId('appointments.card.61.status')).toHaveTextContent(badge);
+      // The line's own text; its icon draws a glyph of its own.
+      expect(
+        within(screen.getByTestId('appointments.card.61.movedTo')).getByText(line),
+      ).toBeOnTheScreen();
+    },
+  );
+
+  test('whose new appointment the list does not hold: moved, without a time', async () => {
+    jest
+      .spyOn(apiService, 'getPatientAppointments')
+      .mockResolvedValue([
+        appointment(61, '2026-09-18', 'cancelled', '09:00', { rescheduledToId: 99 }),
+      ]);
+    await open();
+    expect(tab('upcoming')).toHaveTextContent('À venir (0)');
+    await fireEvent.press(tab('past'));
+    expect(screen.getByTestId('appointments.card.61.status')).toHaveTextContent('Déplacé');
+    expect(screen.queryByTestId('appointments.card.61.movedTo')).toBeNull();
+  });
+
+  test('a plain cancel keeps its red "Annulé"', async () => {
+    jest
+      .spyOn(apiService, 'getPatientAppointments')
+      .mockResolvedValue([appointment(70, '2026-09-14', 'cancelled')]);
+    await open();
+    await fireEvent.press(tab('past'));
+    expect(screen.getByTestId('appointments.card.70.status')).toHaveTextContent('Annulé');
+    expect(badgeColour(70)).toBe('#EF4444');
+  });
+});

@@ -83,7 +83,10 @@ beforeEach(() => {
   mockAuth.patient = patient;
   schedule.mockReset().mockResolvedValue(undefined);
   moveReminders.mockReset().mockResolvedValue(undefined);
+  // Unless a test says otherwise, the first free slot is not known: the grid opens on today's week.
+  nextSlot = jest.spyOn(apiService, 'getNextAvailableSlot').mockResolvedValue(null);
 });
+let nextSlot: jest.SpyInstance;
 afterEach(() => jest.restoreAllMocks());
 
 test.each([
@@ -576,5 +579,214 @@ describe('moving an appointment', () => {
     expect(moveReminders).not.toHaveBeenCalled();
     expect(screen).toHavePathname('/book-appointment');
     expect(slotButton('2026-09-18', 5)).toBeOnTheScreen();
+  });
+});
+
+describe('the week the grid opens on', () => {
+  const range = () => screen.getByTestId('booking.weekRange');
+  const previous = () => screen.getByTestId('booking.previousWeek');
+  /** The dates of the seven days from `sunday` (YYYY-MM-DD, a Sunday). */
+  const weekFrom = (sunday: string) =>
+    Array.from({ length: 7 }, (_, i) =>
+      new Date(Date.parse(`${sunday}T00:00:00Z`) + i * 86_400_000).toISOString().slice(0, 10),
+    );
+
+  test('two weeks on: opens there, and the previous button walks back to the current week, never before', async () => {
+    const first = slot(30, '2026-09-30', '10:00');
+    nextSlot.mockResolvedValue(first);
+    const { slots } = spyDoctor({ '2026-09-30': [first] });
+    await open('/book-appointment?type=doctor&id=7');
+
+    expect(nextSlot).toHaveBeenCalledWith('doctor', 7);
+    // Only the week opened on was asked for: no empty week first.
+    expect(slots.mock.calls).toEqual(weekFrom('2026-09-27').map((date) => [7, date]) as never);
+    expect(range()).toHaveTextContent('27 sept. - 3 oct.');
+    expect(slotButton('2026-09-30', 30)).toBeOnTheScreen();
+
+    await fireEvent.press(previous());
+    expect(range()).toHaveTextContent('20 sept. - 26 sept.');
+    await fireEvent.press(previous());
+    expect(range()).toHaveTextContent('13 sept. - 19 sept.');
+    expect(previous()).toBeDisabled();
+    await fireEvent.press(previous());
+    expect(range()).toHaveTextContent('13 sept. - 19 sept.');
+    expect(slots).toHaveBeenCalledTimes(21);
+  });
+
+  test.each([
+    ['a slot later this week', async () => slot(1, '2026-09-18', '09:00'), '13 sept. - 19 sept.'],
+    ['no free slot published', async () => null, '13 sept. - 19 sept.'],
+    [
+      'a next-slot request that fails',
+      async () => {
+        throw networkError();
+      },
+      '13 sept. - 19 sept.',
+    ],
+    // A date before this week (a clock behind the server's) never opens the past.
+    ['a slot dated last week', async () => slot(1, '2026-09-08', '09:00'), '13 sept. - 19 sept.'],
+  ])('%s: the current week', async (_case, answerNext, expected) => {
+    nextSlot.mockImplementation(answerNext);
+    spyDoctor();
+    await open('/book-appointment?type=doctor&id=7');
+    expect(range()).toHaveTextContent(expected);
+    expect(previous()).toBeDisabled();
+  });
+
+  test.each([
+    // [case, now, first free slot, the week shown]
+    [
+      'Saturday, late evening, a slot on Monday',
+      new Date(2026, 8, 19, 23, 30),
+      '2026-09-21',
+      '20 sept. - 26 sept.',
+    ],
+    [
+      "New Year's Eve, a slot in the first week of January",
+      new Date(2026, 11, 31, 20, 0),
+      '2027-01-05',
+      '3 janv. - 9 janv.',
+    ],
+  ])('%s', async (_case, now, date, expected) => {
+    jest.setSystemTime(now);
+    const first = slot(5, date, '08:00');
+    nextSlot.mockResolvedValue(first);
+    jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(clinic);
+    jest
+      .spyOn(apiService, 'getEstablishmentTimeSlots')
+      .mockImplementation(answer({ [date]: [first] }));
+    await open('/book-appointment?type=establishment&id=12');
+
+    expect(nextSlot).toHaveBeenCalledWith('establishment', 12);
+    expect(range()).toHaveTextContent(expected);
+    expect(slotButton(date, 5)).toBeOnTheScreen();
+    expect(previous()).toBeEnabled();
+  });
+
+  test('a booking that refreshes the first free slot does not move the grid', async () => {
+    const first = slot(30, '2026-09-30', '10:00');
+    nextSlot.mockResolvedValue(first);
+    spyDoctor({ '2026-09-30': [first], '2026-09-21': [slot(21, '2026-09-21', '09:00')] });
+    jest
+      .spyOn(apiService, 'createAppointment')
+      .mockResolvedValue({ id: 9, timeslot: first } as Appointment);
+    await open('/book-appointment?type=doctor&id=7');
+    await fireEvent.press(previous());
+    expect(range()).toHaveTextContent('20 sept. - 26 sept.');
+
+    nextSlot.mockResolvedValue(slot(40, '2026-10-14', '10:00'));
+    await fireEvent.press(slotButton('2026-09-21', 21));
+    await fireEvent.press(screen.getByTestId('alert.button.1'));
+    await settle(4000);
+    expect(nextSlot.mock.calls.length).toBeGreaterThan(1);
+    expect(range()).toHaveTextContent('20 sept. - 26 sept.');
+  });
+});
+
+describe('a slot inside the cancellation cut-off', () => {
+  // NOW is 10:00; the cut-off of a slot at 11:30 came at 09:30, that of one at 14:00 comes at 12:00.
+  const soon = slot(1, '2026-09-16', '11:30', {
+    establishment: clinic,
+    changeableUntil: new Date(2026, 8, 16, 9, 30).toISOString(),
+  });
+  const later = slot(2, '2026-09-16', '14:00', {
+    establishment: clinic,
+    changeableUntil: new Date(2026, 8, 16, 12, 0).toISOString(),
+  });
+  // Exactly at the cut-off: a cancel is refused from that moment on.
+  const atCutoff = slot(3, '2026-09-16', '12:00', {
+    establishment: clinic,
+    changeableUntil: NOW.toISOString(),
+  });
+
+  test.each([
+    ['fr', soon, "Vous ne pourrez plus l'annuler dans l'application"],
+    ['fr', atCutoff, "Vous ne pourrez plus l'annuler dans l'application"],
+    ['en', soon, 'You will no longer be able to cancel it in the app'],
+  ])('in %s the booking question says so', async (language, tapped, notice) => {
+    await i18n.changeLanguage(language);
+    spyDoctor({ '2026-09-16': [soon, later, atCutoff] });
+    await open('/book-appointment?type=doctor&id=7');
+
+    await fireEvent.press(slotButton('2026-09-16', tapped.id as number));
+    const message = alertMessage().props.children as string;
+    expect(message.endsWith(`\n\n${notice}`)).toBe(true);
+    expect(message).toContain(language === 'fr' ? 'Souhaitez-vous réserver' : 'Would you like');
+  });
+
+  test('a slot before its cut-off, or one without the moment, asks as before', async () => {
+    const unknown = slot(4, '2026-09-16', '10:30', { establishment: clinic });
+    spyDoctor({ '2026-09-16': [later, unknown] });
+    await open('/book-appointment?type=doctor&id=7');
+    for (const id of [2, 4]) {
+      await fireEvent.press(slotButton('2026-09-16', id));
+      expect(alertMessage()).not.toHaveTextContent(/annuler dans l'application/);
+      await fireEvent.press(screen.getByTestId('alert.button.0'));
+    }
+  });
+
+  test('moving to such a slot says so too', async () => {
+    spyDoctor({ '2026-09-16': [soon] });
+    await open('/book-appointment?type=doctor&id=7&reschedule=55');
+    await fireEvent.press(slotButton('2026-09-16', 1));
+    expect(alertMessage()).toHaveTextContent(
+      "Déplacer votre rendez-vous le mer. 16 sept. à 11:30 ? Vous ne pourrez plus l'annuler dans l'application",
+    );
+  });
+});
+
+describe("an establishment's slots name the doctor in full", () => {
+  const longNamed = {
+    id: 8,
+    user: { firstName: 'Aminata Fatoumata', lastName: 'Kouyaté-Diabaté' },
+    specialties: [
+      { id: 1, name: 'Pediatrics' },
+      { id: 2, name: 'Cardiology' },
+    ],
+  } as unknown as Practician;
+
+  test('name and specialties, uncut, on every slot of a full week', async () => {
+    // 42 slots a day, seven days: 294 slots, each with its doctor.
+    const week: Slots = {};
+    let id = 0;
+    for (const date of WEEK) {
+      week[date] = Array.from({ length: 42 }, (_, k) =>
+        slot(
+          ++id,
+          date,
+          `${String(7 + Math.floor(k / 4)).padStart(2, '0')}:${(k % 4) * 15 || '00'}`,
+          {
+            practician: k % 2 === 0 ? longNamed : doctor,
+          },
+        ),
+      );
+    }
+    jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(clinic);
+    jest.spyOn(apiService, 'getEstablishmentTimeSlots').mockImplementation(answer(week));
+    await open('/book-appointment?type=establishment&id=12');
+
+    const buttons = screen.getAllByTestId(/^booking\.day\.[\d-]+\.slot\.\d+$/);
+    expect(buttons).toHaveLength(294);
+    const first = within(slotButton(WEEK[0], 1)).getByText(
+      'avec Dr. Aminata Fatoumata Kouyaté-Diabaté',
+    );
+    expect(first.props.numberOfLines).toBeUndefined();
+    expect(slotLines(WEEK[0], 1)).toEqual([
+      '07:00 - 23:59',
+      'avec Dr. Aminata Fatoumata Kouyaté-Diabaté',
+      'Pédiatrie, Cardiologie',
+    ]);
+    // A doctor without a specialty gets no empty line.
+    expect(slotLines(WEEK[6], 294)).toEqual(['17:15 - 23:59', 'avec Dr. Awa Traoré']);
+  });
+
+  test("a doctor's own grid names the place, not specialties", async () => {
+    spyDoctor({
+      '2026-09-16': [
+        slot(9, '2026-09-16', '16:45', { establishment: clinic, practician: longNamed }),
+      ],
+    });
+    await open('/book-appointment?type=doctor&id=7');
+    expect(slotLines('2026-09-16', 9)).toEqual(['16:45 - 23:59', 'à Clinique Pasteur']);
   });
 });

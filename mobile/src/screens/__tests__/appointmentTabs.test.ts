@@ -67,3 +67,23 @@ test('upcoming runs soonest first and past latest first, by date and then time o
   // The received list is left as it was.
   expect(received.map((a) => a.id)).toEqual([6, 1, 3, 8, 2, 5, 9, 4, 7]);
 });
+
+describe('an appointment moved away', () => {
+  const moved = (date: string) =>
+    ({ ...appointment(1, date, 'cancelled'), rescheduledToId: 2 }) as Appointment;
+
+  test.each(zones)('is past only, whatever its date, at %s', (_zone, zone) => {
+    for (const date of ['2026-09-15', '2026-09-16', '2026-09-23', '2027-01-01']) {
+      expect([isUpcoming(moved(date), NOW, zone), isPast(moved(date), NOW, zone)]).toEqual([
+        false,
+        true,
+      ]);
+    }
+  });
+
+  test('the move counts once: the new time under upcoming, the old one under past', () => {
+    const list = [moved('2026-09-18'), appointment(2, '2026-09-21', 'scheduled')];
+    expect(getFilteredAppointments(list, 'upcoming', NOW).map((a) => a.id)).toEqual([2]);
+    expect(getFilteredAppointments(list, 'past', NOW).map((a) => a.id)).toEqual([1]);
+  });
+});

@@ -5,8 +5,10 @@ import {
   formatTime24,
   getWeekDates,
   inPairs,
+  isInsideCutoff,
   localDateText,
   utcDateText,
+  weekOffsetOf,
   weekRangeText,
 } from '../bookingWeek';
 
@@ -98,4 +100,37 @@ test('only available slots are offered, in the order received, two to a row', ()
   expect(offered.map((s) => s.id)).toEqual([1, 3, 4]);
   expect(inPairs(offered).map((row) => row.map((s) => s.id))).toEqual([[1, 3], [4]]);
   expect(inPairs([])).toEqual([]);
+});
+
+describe('weekOffsetOf: the week that asks for a date', () => {
+  test.each([
+    // [case, now, date, offset]
+    ['today', at(2026, 9, 16), '2026-09-16', 0],
+    ['the Saturday that closes this week', at(2026, 9, 16), '2026-09-19', 0],
+    ['the next Sunday', at(2026, 9, 16), '2026-09-20', 1],
+    ['three weeks on', at(2026, 9, 16), '2026-10-09', 3],
+    ['on a Sunday, that very day', at(2026, 9, 13, 0, 5), '2026-09-13', 0],
+    ['Saturday 23:59, the next day', at(2026, 9, 19, 23, 59), '2026-09-20', 1],
+    ["New Year's Eve, across the year", at(2026, 12, 31, 22, 0), '2027-01-05', 1],
+    ['a date already gone', at(2026, 9, 16), '2026-09-01', 0],
+    ['no date', at(2026, 9, 16), undefined, 0],
+    ['a text that is no date', at(2026, 9, 16), 'soon', 0],
+  ])('%s', (_case, now, date, offset) => {
+    expect(weekOffsetOf(date, now)).toBe(offset);
+    // The week found asks for that date.
+    if (offset > 0) {
+      const asked = getWeekDates(offset, now).days.map((day) => utcDateText(day.date));
+      expect(asked).toContain(date);
+    }
+  });
+});
+
+test.each([
+  ['a second before its cut-off', '2027-01-04T09:59:59.000Z', false],
+  ['at its cut-off', '2027-01-04T10:00:00.000Z', true],
+  ['after it', '2027-01-04T10:00:01.000Z', true],
+])('a slot %s is inside the cut-off: %s', (_case, now, inside) => {
+  const slot = { changeableUntil: '2027-01-04T10:00:00.000Z' };
+  expect(isInsideCutoff(slot, new Date(now))).toBe(inside);
+  expect(isInsideCutoff({}, new Date(now))).toBe(false);
 });

@@ -110,7 +110,9 @@ describe('operations send the backend contract', () => {
     ['searchEstablishments', (a) => a.searchEstablishments({ name_search: 'a&b=c', limit: 10, offset: 10 }), 'GET', '/establishments?name_search=a%26b%3Dc&limit=10&offset=10', undefined],
     ['getEstablishmentById', (a) => a.getEstablishmentById('e-1'), 'GET', '/establishments/e-1', undefined],
     ['getEstablishmentTimeSlots', (a) => a.getEstablishmentTimeSlots('e-1', '2027-01-05'), 'GET', '/establishments/e-1/time-slots?page=1&limit=50&sort=startTime%3AASC&startDate=2027-01-05', undefined],
-    ['getEstablishmentPracticians', (a) => a.getEstablishmentPracticians('e-1'), 'GET', '/establishments/e-1/practicians?page=1&limit=50&sort=firstName%3AASC', undefined],
+    ['getEstablishmentPracticians', (a) => a.getEstablishmentPracticians('e-1'), 'GET', '/establishments/e-1/practicians?page=1&limit=100&sort=firstName%3AASC', undefined],
+    ['getNextAvailableSlot of a doctor', (a) => a.getNextAvailableSlot('doctor', 7), 'GET', '/practicians/7/next-slot', undefined],
+    ['getNextAvailableSlot of an establishment', (a) => a.getNextAvailableSlot('establishment', 'e-1'), 'GET', '/establishments/e-1/next-slot', undefined],
     ['createAppointment', (a) => a.createAppointment({ patientId: 42, timeSlotId: 'ts-9' }), 'POST', '/appointments', { patientId: 42, timeSlotId: 'ts-9' }],
     ['getPatientAppointments', (a) => a.getPatientAppointments(42), 'GET', '/patients/42/appointments?page=1&limit=100&sort=date%3ADESC', undefined],
     ['getAppointmentById', (a) => a.getAppointmentById(5), 'GET', '/appointments/5', undefined],
@@ -144,6 +146,11 @@ describe('operations send the backend contract', () => {
       'getEstablishmentPracticians',
       (a, id) => a.getEstablishmentPracticians(id),
       '/establishments/{}/practicians?',
+    ],
+    [
+      'getNextAvailableSlot',
+      (a, id) => a.getNextAvailableSlot('establishment', id),
+      '/establishments/{}/next-slot',
     ],
     [
       'getPatientAppointments',
@@ -212,6 +219,50 @@ describe('answers', () => {
       isAxiosError: true,
       response: { status: 404 },
     });
+  });
+});
+
+describe("an establishment's doctors", () => {
+  const doctorsOf = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: i + 1, user: { firstName: `D${i}` } }));
+
+  test.each([
+    // [case, doctors held, total the server counts (undefined: none said), pages asked]
+    ['230 doctors over three pages', 230, 230, [1, 2, 3]],
+    ['exactly 100: the total ends it without an empty page', 100, 100, [1]],
+    ['exactly 100 without a total: an empty page ends it', 100, undefined, [1, 2]],
+    ['51, more than the old cut of 50', 51, 51, [1]],
+    ['none', 0, 0, [1]],
+  ])('%s', async (_case, count, total, pages) => {
+    const team = doctorsOf(count);
+    const asked: number[] = [];
+    http.onGet('/establishments/9/practicians').reply((config) => {
+      const { page, limit } = config.params as { page: number; limit: number };
+      asked.push(page);
+      const data = team.slice((page - 1) * limit, page * limit);
+      return [200, total === undefined ? { data } : { data, total }];
+    });
+
+    const doctors = await api.getEstablishmentPracticians(9);
+
+    expect(asked).toEqual(pages);
+    expect(doctors.map((doctor) => doctor.id)).toEqual(team.map((doctor) => doctor.id));
+  });
+
+  test('a server that ignores the page stops at 2,000 doctors', async () => {
+    http.onGet('/establishments/9/practicians').reply(200, { data: doctorsOf(100) });
+    expect(await api.getEstablishmentPracticians(9)).toHaveLength(2000);
+  });
+});
+
+describe('the next free slot', () => {
+  test.each([
+    ['a slot', { data: { id: 3, date: '2027-01-12' } }, { id: 3, date: '2027-01-12' }],
+    ['none published', { data: null }, null],
+    ['an answer without data', {}, null],
+  ])('%s', async (_case, body, expected) => {
+    http.onGet('/practicians/7/next-slot').reply(200, body);
+    expect(await api.getNextAvailableSlot('doctor', 7)).toEqual(expected);
   });
 });
 
