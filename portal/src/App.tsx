@@ -9,11 +9,12 @@ import { ErrorText } from './components/ErrorText';
 import { HoursEditor } from './components/HoursEditor';
 import { Invitations } from './components/Invitations';
 import { Schedule } from './components/Schedule';
+import { Team } from './components/Team';
 import { SignIn } from './components/SignIn';
 import { setLanguage } from './i18n';
 import { useApi, useDoctors, useMe } from './queries';
 
-type Tab = 'day' | 'week' | 'hours' | 'closed' | 'doctors';
+type Tab = 'day' | 'week' | 'hours' | 'closed' | 'doctors' | 'team';
 
 /**
  * What each role opens. Reception runs the day and the week, and reads the closed days
@@ -21,7 +22,7 @@ type Tab = 'day' | 'week' | 'hours' | 'closed' | 'doctors';
  * doctors only, so their forms are not offered there.
  */
 export const TABS: Record<StaffRole, Tab[]> = {
-  manager: ['day', 'week', 'hours', 'closed', 'doctors'],
+  manager: ['day', 'week', 'hours', 'closed', 'doctors', 'team'],
   doctor: ['day', 'week', 'hours', 'closed'],
   reception: ['day', 'week', 'closed'],
 };
@@ -181,6 +182,9 @@ function Signed({ me }: { me: Me }) {
         )}
         {doctors.data && tab === 'doctors' && (
           <Doctors establishmentId={establishmentId} doctors={doctors.data} />
+        )}
+        {doctors.data && tab === 'team' && (
+          <Team establishmentId={establishmentId} doctors={doctors.data} me={me} />
         )}
       </main>
     </>

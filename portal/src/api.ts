@@ -167,6 +167,30 @@ export interface NewDoctor {
   specialtyIds: number[];
 }
 
+/** A staff account of the establishment, as its managers see it. */
+export interface StaffMember {
+  id: number;
+  role: StaffRole;
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string | null;
+  practicianId: number | null;
+  /** When a manager invited them; null for accounts made otherwise. */
+  invitedAt: string | null;
+  /** Invited and not signed in yet. */
+  pending: boolean;
+}
+
+export interface NewStaffMember {
+  email: string;
+  role: StaffRole;
+  firstName: string;
+  lastName: string;
+  /** For a doctor's account: the doctor, attached here, it signs in as. */
+  practicianId?: number;
+}
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** 32 bytes from the browser's cryptographic generator, as base64url without padding. */
@@ -334,6 +358,17 @@ export class ProApi {
       'DELETE',
       `/pro/establishments/${establishmentId}/doctors/${practicianId}`,
     );
+  staff = (establishmentId: number) =>
+    this.request<StaffMember[]>('GET', `/pro/establishments/${establishmentId}/staff`);
+  /** Makes the account at once; the invitee signs in with the usual e-mail code. */
+  inviteStaff = (establishmentId: number, member: NewStaffMember) =>
+    this.request<StaffMember>(
+      'POST',
+      `/pro/establishments/${establishmentId}/staff/invitations`,
+      member,
+    );
+  removeStaff = (establishmentId: number, staffId: number) =>
+    this.request<unknown>('DELETE', `/pro/establishments/${establishmentId}/staff/${staffId}`);
   hours = (establishmentId: number, practicianId: number) =>
     this.request<WeeklyHours | null>(
       'GET',

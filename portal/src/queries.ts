@@ -6,6 +6,7 @@ import type {
   BookingRequest,
   HoursRequest,
   NewDoctor,
+  NewStaffMember,
   ProApi,
   WalkInRequest,
   WalkInStatus,
@@ -212,7 +213,11 @@ export const useReopen = (establishmentId: number) => {
 export const useDoctorChanges = (establishmentId: number) => {
   const api = useApi();
   const client = useQueryClient();
-  const onSuccess = () => void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
+  const onSuccess = () => {
+    void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
+    // A doctor added gets an account, and one detached may lose theirs.
+    void client.invalidateQueries({ queryKey: ['staff', establishmentId] });
+  };
   return {
     add: useMutation({
       mutationFn: (d: NewDoctor) => api.addDoctor(establishmentId, d),
@@ -224,6 +229,31 @@ export const useDoctorChanges = (establishmentId: number) => {
     }),
     detach: useMutation({
       mutationFn: (id: number) => api.detachDoctor(establishmentId, id),
+      onSuccess,
+    }),
+  };
+};
+
+/** The establishment's staff accounts (managers only). */
+export const useStaff = (establishmentId: number) => {
+  const api = useApi();
+  return useQuery({
+    queryKey: ['staff', establishmentId],
+    queryFn: () => api.staff(establishmentId),
+  });
+};
+
+export const useStaffChanges = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  const onSuccess = () => void client.invalidateQueries({ queryKey: ['staff', establishmentId] });
+  return {
+    invite: useMutation({
+      mutationFn: (member: NewStaffMember) => api.inviteStaff(establishmentId, member),
+      onSuccess,
+    }),
+    remove: useMutation({
+      mutationFn: (staffId: number) => api.removeStaff(establishmentId, staffId),
       onSuccess,
     }),
   };

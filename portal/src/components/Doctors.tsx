@@ -36,7 +36,7 @@ export function draftProblem(field: DraftField, value: string): string | null {
 }
 
 /** A labelled input with what is wrong with it beside it (and read with it). */
-function Field({
+export function Field({
   id,
   label,
   message,
