@@ -1,8 +1,8 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
@@ -26,7 +26,7 @@ import {
   useLeaveOnRefusal,
 } from './detailParts';
 
-/** How many of the establishment's doctors the page lists. */
+/** How many of the establishment's doctors the page lists until the patient asks for all. */
 export const SHOWN_PRACTICIANS = 3;
 
 /** One establishment's page, with its first doctors and the way to book it. */
@@ -68,6 +68,8 @@ function EstablishmentPage({ establishment, banner, onBack }: EstablishmentPageP
   // The doctors follow the establishment: the page shows first, then they arrive.
   const doctors = useEstablishmentPracticians(establishment.id);
   const practicians = doctors.data ?? [];
+  const [allShown, setAllShown] = useState(false);
+  const listed = allShown ? practicians : practicians.slice(0, SHOWN_PRACTICIANS);
   const failed = doctors.isError && doctors.data === undefined;
   useEffect(() => {
     if (doctors.error) logError('Failed to load practicians:', doctors.error);
@@ -172,7 +174,7 @@ function EstablishmentPage({ establishment, banner, onBack }: EstablishmentPageP
             />
           ) : practicians.length > 0 ? (
             <View style={styles.practicians}>
-              {practicians.slice(0, SHOWN_PRACTICIANS).map((practician) => (
+              {listed.map((practician) => (
                 <PracticianCard
                   key={String(practician.id)}
                   practician={practician}
@@ -180,11 +182,18 @@ function EstablishmentPage({ establishment, banner, onBack }: EstablishmentPageP
                   testID={`establishmentDetail.practician.${practician.id}`}
                 />
               ))}
-              {practicians.length > SHOWN_PRACTICIANS ? (
-                // No screen lists all the doctors of an establishment, so this leads nowhere yet.
-                <Text style={styles.link} testID="establishmentDetail.viewAllDoctors">
-                  {t('establishmentDetail.viewAllDoctors', { count: practicians.length })}
-                </Text>
+              {!allShown && practicians.length > SHOWN_PRACTICIANS ? (
+                // The whole team is already here (fetched in full): the list opens in place.
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => setAllShown(true)}
+                  style={({ pressed }) => pressed && styles.pressed}
+                  testID="establishmentDetail.viewAllDoctors"
+                >
+                  <Text style={styles.link}>
+                    {t('establishmentDetail.viewAllDoctors', { count: practicians.length })}
+                  </Text>
+                </Pressable>
               ) : null}
             </View>
           ) : (
@@ -226,5 +235,6 @@ const styles = StyleSheet.create({
   tagText: { fontSize: 13, color: colors.primary, fontWeight: '500' },
   practicians: { gap: spacing.sm },
   link: { fontSize: 14, fontWeight: '600', color: colors.primary, textDecorationLine: 'underline' },
+  pressed: { opacity: 0.7 },
   muted: { fontSize: 14, color: colors.gray500 },
 });

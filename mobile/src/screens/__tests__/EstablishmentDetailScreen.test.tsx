@@ -124,6 +124,35 @@ test('a record without phone, e-mail, description or specialties leaves those ou
 });
 
 describe('doctors', () => {
+  const cards = () =>
+    screen
+      .queryAllByTestId(/^establishmentDetail\.practician\./)
+      .map((card) => card.props.testID.replace('establishmentDetail.practician.', ''));
+
+  test.each([
+    ['fr', 11, 'Médecins (11)', 'Voir tous les 11 médecins'],
+    // Beyond the 50 a single page once held, and beyond one page of 100.
+    ['fr', 120, 'Médecins (120)', 'Voir tous les 120 médecins'],
+    ['en', 11, 'Doctors (11)', 'View all 11 doctors'],
+  ])(
+    'in %s, "view all" with %i doctors opens the whole list in place',
+    async (language, count, heading, link) => {
+      await i18n.changeLanguage(language);
+      await open(place, doctors(count));
+      expect(screen.getByText(heading)).toBeOnTheScreen();
+      expect(cards()).toEqual(['1', '2', '3']);
+      expect(screen.getByTestId('establishmentDetail.viewAllDoctors')).toHaveTextContent(link);
+
+      await fireEvent.press(screen.getByTestId('establishmentDetail.viewAllDoctors'));
+      expect(cards()).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
+      expect(screen.queryByTestId('establishmentDetail.viewAllDoctors')).toBeNull();
+
+      // The last of them, out of reach before, opens its page.
+      await fireEvent.press(screen.getByTestId(`establishmentDetail.practician.${count}`));
+      expect(screen.getByText('doctor page')).toBeOnTheScreen();
+    },
+  );
+
   test.each([
     [0, []],
     [3, [1, 2, 3]],
