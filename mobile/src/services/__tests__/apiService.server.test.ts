@@ -263,3 +263,26 @@ test('a rejected access token is refreshed once and the request resent; e-mail s
     response: { status: 403 },
   });
 });
+
+test('a patient signs up with a phone and no e-mail address, and signs in by phone alone', async () => {
+  const api = client();
+  const local = '76543212';
+  const phone = `+223${local}`;
+  const created = await api.createPatient({
+    firstName: 'Mariam',
+    lastName: 'Traoré',
+    phone: local,
+    birthDate: '1995-12-31',
+  });
+  expect(created.user).toMatchObject({ email: '', phone });
+
+  const sentBefore = codesTo(phone).length;
+  await api.requestOTP(phone);
+  const patient = await api.verifyOTP(local, (await codeTo(phone, sentBefore))!);
+  expect(patient).toMatchObject({ id: created.id, emailConfirmed: false, user: { email: '' } });
+  // No address to confirm, so e-mail sign-in is never opened for this account.
+  await expect(api.requestEmailCode(patient.id)).rejects.toMatchObject({
+    response: { status: 400, data: { error: { code: 'NO_EMAIL' } } },
+  });
+  await api.logout();
+});
