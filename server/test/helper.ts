@@ -12,6 +12,7 @@ import {
   type Limits,
 } from '../src/config.ts';
 import type { CodeMessage, CodeSender } from '../src/messaging/index.ts';
+import type { QueueOptions } from '../src/messaging/outgoing.ts';
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -57,6 +58,9 @@ export interface TestAppOptions {
   liveHeartbeatMs?: number;
   /** The server's own address, for the links its e-mails hold. */
   publicUrl?: string;
+  /** Delivers instead of the capturing sender (a real gateway client, say). */
+  codeSender?: CodeSender;
+  queueOptions?: Partial<QueueOptions>;
 }
 
 export interface TestApp {
@@ -132,7 +136,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     publicUrl: options.publicUrl,
   });
   const app = await buildApp(config, {
-    codeSender: sender,
+    codeSender: options.codeSender ?? sender,
+    queueOptions: options.queueOptions,
     outgoingWorker: false,
     onRoute: options.onRoute,
   });
