@@ -62,6 +62,8 @@ export interface WeeklyHours {
   slotMinutes: number;
   days: DayHours[];
 }
+/** Hours as kept: from `startDate` on (null: from any day), the ones before it still in force until then. */
+export type StoredHours = WeeklyHours & { startDate?: string | null };
 
 export interface StaffAppointment {
   id: number;
@@ -370,7 +372,7 @@ export class ProApi {
   removeStaff = (establishmentId: number, staffId: number) =>
     this.request<unknown>('DELETE', `/pro/establishments/${establishmentId}/staff/${staffId}`);
   hours = (establishmentId: number, practicianId: number) =>
-    this.request<WeeklyHours | null>(
+    this.request<StoredHours | null>(
       'GET',
       `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours`,
     );

@@ -179,6 +179,8 @@ export const useSaveHours = (establishmentId: number, practicianId: number) => {
     mutationFn: (hours: HoursRequest) => api.saveHours(establishmentId, practicianId, hours),
     onSuccess: (saved) => {
       client.setQueryData(['hours', establishmentId, practicianId], saved.hours);
+      // Read again for the day they apply from.
+      void client.invalidateQueries({ queryKey: ['hours', establishmentId, practicianId] });
       void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
     },
   });

@@ -188,6 +188,13 @@ function DoctorHours({
 
   return (
     <form onSubmit={submit} ref={formRef} noValidate>
+      {query.data?.startDate && (
+        <p data-testid="hours.form.inForce">
+          {t(query.data.startDate > today() ? 'hours.pendingFrom' : 'hours.inForceFrom', {
+            date: day(query.data.startDate, i18n.language),
+          })}
+        </p>
+      )}
       <div className="toolbar">
         <Field label={t('hours.slotLength')} place="slotMinutes" message={messageAt('slotMinutes')}>
           {(described) => (

@@ -75,6 +75,8 @@ const en = {
     minutes: '{{count}} min',
     startDate: 'Apply from',
     startDateHint: 'Empty: from today. Nothing before this date changes.',
+    inForceFrom: 'These hours apply since {{date}}.',
+    pendingFrom: 'These hours apply from {{date}}; until then, the previous ones stay in force.',
     open: 'Open',
     opens: 'Opens',
     closes: 'Closes',

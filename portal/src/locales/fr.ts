@@ -77,6 +77,9 @@ const fr: Catalogue = {
     minutes: '{{count}} min',
     startDate: 'À partir du',
     startDateHint: 'Vide : dès aujourd’hui. Rien ne change avant cette date.',
+    inForceFrom: 'Ces horaires s’appliquent depuis le {{date}}.',
+    pendingFrom:
+      'Ces horaires s’appliqueront à partir du {{date}} ; jusque-là, les précédents restent en vigueur.',
     open: 'Ouvert',
     opens: 'Ouverture',
     closes: 'Fermeture',
