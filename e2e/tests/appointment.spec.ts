@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { showWeek } from './bookingWeek';
 import { textsTo } from './outbox';
 import { signUpAndIn, useSession } from './session';
 
@@ -53,13 +54,13 @@ async function doctorWithTwoFreeSlots(request: APIRequestContext) {
 async function pick(page: Page, slot: Slot) {
   // The grid that booked stays in the stack's history, hidden: only the one on show counts.
   const shown = (testID: string) => page.getByTestId(testID).filter({ visible: true });
-  for (let w = 0; w < slot.weekOffset; w++) await shown('booking.nextWeek').click();
+  await showWeek(page, slot.weekOffset);
   const button = shown(`booking.day.${slot.date}.slot.${slot.id}`);
   await expect(button).toBeVisible();
   await button.click();
 }
 
-test('book, open the appointment, move it, cancel it: the list shows it cancelled under past', async ({
+test('book, open the appointment, move it, cancel it: the list shows it moved and then cancelled under past', async ({
   page,
   request,
 }) => {
@@ -140,9 +141,12 @@ test('book, open the appointment, move it, cancel it: the list shows it cancelle
 
   await page.goto('/appointments');
   await page.getByTestId('appointments.tab.past').click();
-  for (const id of [firstId, secondId]) {
-    await expect(page.getByTestId(`appointments.card.${id}.status`)).toHaveText('Annulé');
-  }
+  // The first time was moved away, once, pointing to the second; the second was cancelled.
+  await expect(page.getByTestId(`appointments.card.${firstId}.status`)).toHaveText('Déplacé');
+  await expect(page.getByTestId(`appointments.card.${firstId}.movedTo`)).toContainText(
+    'Nouvel horaire',
+  );
+  await expect(page.getByTestId(`appointments.card.${secondId}.status`)).toHaveText('Annulé');
 
   // The patient's phone got the confirmation, the move notice and the cancellation, in
   // French, and no reminder for an appointment that no longer stands.

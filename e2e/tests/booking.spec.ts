@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { showWeek } from './bookingWeek';
 import { signUpAndIn, useSession, type Session } from './session';
 
 interface FreeSlot {
@@ -67,7 +68,7 @@ async function openBooking(page: Page, slot: FreeSlot) {
   await page.goto(`/doctor-detail?id=${slot.doctorId}`);
   await page.getByTestId('doctorDetail.book').click();
   await expect(page).toHaveURL(new RegExp(`/book-appointment\\?type=doctor&id=${slot.doctorId}$`));
-  for (let w = 0; w < slot.weekOffset; w++) await page.getByTestId('booking.nextWeek').click();
+  await showWeek(page, slot.weekOffset);
   const button = page.getByTestId(`booking.day.${slot.date}.slot.${slot.slotId}`);
   await expect(button).toBeVisible();
   return button;

@@ -83,7 +83,8 @@ for (const clock of CLOCK_SERVERS) {
 
       await page.getByTestId('doctorDetail.book').click();
       await expect(page).toHaveURL(/\/book-appointment\?type=doctor&id=\d+$/);
-      // Weeks run from Sunday: the slot may be in a later week than today's.
+      // Weeks run from Sunday: the slot may be in a later week than today's, where the grid
+      // opens by itself, its previous button leading back to today's week.
       const button = page.getByTestId(`booking.day.${slot.date}.slot.${slot.id}`);
       const weeksAhead = Math.floor(
         (Date.parse(`${slot.date}T00:00:00Z`) -
@@ -91,9 +92,10 @@ for (const clock of CLOCK_SERVERS) {
             new Date(`${today}T00:00:00Z`).getUTCDay() * 86_400_000)) /
           (7 * 86_400_000),
       );
-      for (let week = 0; week < weeksAhead; week++) {
-        await page.getByTestId('booking.nextWeek').click();
-      }
+      await expect(button).toBeVisible();
+      const previous = page.getByTestId('booking.previousWeek');
+      if (weeksAhead > 0) await expect(previous).toBeEnabled();
+      else await expect(previous).toBeDisabled();
       await button.click();
       await expect(page.getByTestId('alert.message')).toContainText(
         `le ${frenchDay(slot.date)} à ${slot.startTime.slice(0, 5)}`,

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 
+import { showWeek } from './bookingWeek';
 import { CLOCK_SERVERS, clockDataDir } from './clockServers';
 import { countSentTo, nextCodeTo } from './outbox';
 import { signUpAndIn, useSession } from './session';
@@ -136,8 +137,7 @@ for (const clock of cases) {
       now.getUTCMonth(),
       now.getUTCDate() - now.getUTCDay(),
     );
-    if (Date.parse(`${tomorrow}T00:00:00Z`) - sunday >= 7 * 86_400_000)
-      await app.getByTestId('booking.nextWeek').click();
+    await showWeek(app, Date.parse(`${tomorrow}T00:00:00Z`) - sunday >= 7 * 86_400_000 ? 1 : 0);
     await expect(app.getByTestId(`booking.day.${tomorrow}.slot.${later.id}`)).toBeVisible();
     await app.goto('/appointments');
     // A confirmed appointment is still to come.
