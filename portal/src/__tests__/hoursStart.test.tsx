@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 describe('the day the hours apply from', () => {
-  test.each([
+  test.each<['fr' | 'en', string, string]>([
     [
       'fr',
       '2029-01-01',
