@@ -6,19 +6,27 @@ import type { Practician, TimeSlot } from '@/services/records';
 import { colors, disabledOpacity } from '@/theme';
 
 import { AvailabilityLine } from './AvailabilityLine';
-import { doctorName, translatedSpecialtyNames } from './providerText';
+import {
+  doctorName,
+  placesInOrder,
+  translatedSpecialtyNames,
+  workPlacesSummary,
+} from './providerText';
 import { resultCardStyles as styles } from './resultCardStyles';
 
 export interface DoctorCardProps {
   practician: Practician;
   nextSlot?: TimeSlot;
   onPress: () => void;
+  /** The town the search is filtered on: a place there is the one named first. */
+  city?: string | null;
 }
 
 /** A doctor in the search results; without a free slot it is dimmed and cannot be opened. */
-export function DoctorCard({ practician, nextSlot, onPress }: DoctorCardProps) {
+export function DoctorCard({ practician, nextSlot, onPress, city = null }: DoctorCardProps) {
   const { t } = useTranslation();
   const enabled = nextSlot !== undefined;
+  const where = workPlacesSummary(t, placesInOrder(practician.establishments, city));
   return (
     <Pressable
       accessibilityRole="button"
@@ -41,6 +49,14 @@ export function DoctorCard({ practician, nextSlot, onPress }: DoctorCardProps) {
         </View>
         <Text style={styles.name}>{doctorName(practician.user)}</Text>
         <Text style={styles.detail}>{translatedSpecialtyNames(t, practician.specialties)}</Text>
+        {where !== '' ? (
+          <View style={styles.cityRow}>
+            <Ionicons name="location-outline" size={14} color={colors.gray500} />
+            <Text style={styles.detail} testID={`search.doctorPlace.${practician.id}`}>
+              {where}
+            </Text>
+          </View>
+        ) : null}
         <AvailabilityLine slot={nextSlot} kind="doctor" id={practician.id} />
       </View>
     </Pressable>

@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 
 import { translateName } from '@/localization/i18n';
-import type { Specialty, TimeSlot, UserInfo } from '@/services/records';
+import type { PracticianPlace, Specialty, TimeSlot, UserInfo } from '@/services/records';
 
 /** A doctor's name as every screen shows it. */
 export function doctorName(user: Pick<UserInfo, 'firstName' | 'lastName'>): string {
@@ -21,6 +21,37 @@ export function translatedSpecialtyNames(
   return (specialties ?? [])
     .map((specialty) => translateName(t, 'specialties', specialty.name))
     .join(', ');
+}
+
+/**
+ * A doctor's places in the order to show them: those in `city` (the town the search is
+ * filtered on) first, then as the server listed them.
+ */
+export function placesInOrder(
+  places: readonly PracticianPlace[] | undefined,
+  city: string | null = null,
+): PracticianPlace[] {
+  const all = [...(places ?? [])];
+  if (city === null) return all;
+  return [...all.filter((p) => p.city === city), ...all.filter((p) => p.city !== city)];
+}
+
+/** One place as a line: "Clinique du Fleuve, Bamako", or its name alone when it has no town. */
+export function workPlaceText(t: TFunction, place: PracticianPlace): string {
+  return place.city ? t('search.workPlace', { name: place.name, city: place.city }) : place.name;
+}
+
+/**
+ * Where a doctor works, on one line: the first place, and how many more
+ * ("Clinique du Fleuve, Bamako +1"); empty when they work nowhere yet.
+ */
+export function workPlacesSummary(t: TFunction, places: readonly PracticianPlace[]): string {
+  const [first] = places;
+  if (first === undefined) return '';
+  const place = workPlaceText(t, first);
+  return places.length === 1
+    ? place
+    : t('search.workPlaceMore', { place, count: places.length - 1 });
 }
 
 const slotTimeFormat = new Intl.DateTimeFormat('en-US', {

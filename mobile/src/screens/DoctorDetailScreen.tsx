@@ -2,15 +2,21 @@ import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
-import { doctorName, specialtyNames, translatedSpecialtyNames } from '@/components/providerText';
+import {
+  doctorName,
+  placesInOrder,
+  specialtyNames,
+  translatedSpecialtyNames,
+  workPlaceText,
+} from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { usePractician } from '@/services/queries';
 import type { Practician } from '@/services/records';
-import { colors } from '@/theme';
+import { colors, spacing } from '@/theme';
 
 import {
   BookButton,
@@ -79,6 +85,15 @@ function DoctorPage({
             <Text style={styles.subtitle} testID="doctorDetail.specialties">
               {specialtyNames(doctor.specialties)}
             </Text>
+            {/* Every place, one a line: the page has the room a card has not. */}
+            {placesInOrder(doctor.establishments).map((place, index) => (
+              <View key={`${String(place.id)}-${index}`} style={placeStyles.place}>
+                <Ionicons name="location-outline" size={16} color={colors.gray500} />
+                <Text style={styles.subtitle} testID={`doctorDetail.place.${index}`}>
+                  {workPlaceText(t, place)}
+                </Text>
+              </View>
+            ))}
           </View>
         </DetailCard>
 
@@ -105,3 +120,7 @@ function DoctorPage({
     </SafeAreaView>
   );
 }
+
+const placeStyles = StyleSheet.create({
+  place: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+});

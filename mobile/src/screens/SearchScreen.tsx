@@ -19,7 +19,7 @@ import { MIN_TAP_SIZE, IconButton } from '@/components/IconButton';
 import { DoctorCard } from '@/components/DoctorCard';
 import { EstablishmentCard } from '@/components/EstablishmentCard';
 import { LoadFailure } from '@/components/NetworkState';
-import type { Specialty } from '@/services/records';
+import type { City, Specialty } from '@/services/records';
 import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
 import { MAX_QUERY_LENGTH, resultKey } from './searchQuery';
@@ -35,9 +35,10 @@ export function SearchScreen() {
   const { t } = useTranslation();
   const router = useRouter();
   const search = useSearch();
-  const [dropdownOpen, setDropdownOpen] = useState(false);
+  // One filter's list is open at a time.
+  const [openFilter, setOpenFilter] = useState<'specialty' | 'city' | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const { query, specialty: selectedSpecialty, rows: results } = search;
+  const { query, specialty: selectedSpecialty, city: selectedCity, rows: results } = search;
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -46,11 +47,19 @@ export function SearchScreen() {
   };
 
   const selectSpecialty = (specialty: Specialty | null) => {
-    setDropdownOpen(false);
+    setOpenFilter(null);
     search.selectSpecialty(specialty);
   };
 
   const clearSpecialtyFilter = () => selectSpecialty(null);
+
+  const selectCity = (city: City | null) => {
+    setOpenFilter(null);
+    search.selectCity(city);
+  };
+
+  const toggle = (filter: 'specialty' | 'city') =>
+    setOpenFilter((open) => (open === filter ? null : filter));
 
   const openResult = (row: SearchResult) => {
     router.push(
@@ -84,8 +93,8 @@ export function SearchScreen() {
       <View style={styles.filterRow}>
         <Pressable
           accessibilityRole="button"
-          onPress={() => setDropdownOpen((open) => !open)}
-          style={styles.filterButton}
+          onPress={() => toggle('specialty')}
+          style={[styles.filterButton, styles.specialtyFilter]}
           testID="search.specialtyFilter"
         >
           <Text style={styles.filterText} numberOfLines={1}>
@@ -103,9 +112,61 @@ export function SearchScreen() {
             testID="search.specialtyClear"
           />
         ) : null}
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => toggle('city')}
+          style={styles.filterButton}
+          testID="search.cityFilter"
+        >
+          <Ionicons name="location-outline" size={16} color={colors.gray500} />
+          <Text style={styles.filterText} numberOfLines={1}>
+            {selectedCity ? selectedCity.name : t('search.allCities')}
+          </Text>
+          <Ionicons name="chevron-down" size={18} color={colors.gray500} />
+        </Pressable>
+        {selectedCity ? (
+          <IconButton
+            icon="close-circle"
+            label={t('a11y.clearCity')}
+            onPress={() => selectCity(null)}
+            color={colors.error}
+            style={styles.clearButton}
+            testID="search.cityClear"
+          />
+        ) : null}
       </View>
 
-      {dropdownOpen ? (
+      {openFilter === 'city' ? (
+        <View style={styles.dropdown} testID="search.cityDropdown">
+          {search.citiesLoading ? (
+            <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
+          ) : (
+            <ScrollView
+              style={styles.dropdownList}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+            >
+              <FilterOption
+                label={t('search.allCities')}
+                selected={selectedCity === null}
+                onPress={() => selectCity(null)}
+                testID="search.cityOption.all"
+              />
+              {search.cities.map((city) => (
+                <FilterOption
+                  key={city.name}
+                  label={city.name}
+                  selected={selectedCity?.name === city.name}
+                  onPress={() => selectCity(city)}
+                  testID={`search.cityOption.${city.name}`}
+                />
+              ))}
+            </ScrollView>
+          )}
+        </View>
+      ) : null}
+
+      {openFilter === 'specialty' ? (
         <View style={styles.dropdown} testID="search.specialtyDropdown">
           {search.specialtiesLoading ? (
             <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
@@ -115,14 +176,14 @@ export function SearchScreen() {
               nestedScrollEnabled
               keyboardShouldPersistTaps="handled"
             >
-              <SpecialtyOption
+              <FilterOption
                 label={t('search.allSpecialties')}
                 selected={selectedSpecialty === null}
                 onPress={() => selectSpecialty(null)}
                 testID="search.specialtyOption.all"
               />
               {search.specialties.map((specialty) => (
-                <SpecialtyOption
+                <FilterOption
                   key={String(specialty.id)}
                   label={specialty.name}
                   selected={selectedSpecialty?.id === specialty.id}
@@ -157,6 +218,7 @@ export function SearchScreen() {
                 practician={item.data}
                 nextSlot={item.nextAvailableSlot}
                 onPress={() => openResult(item)}
+                city={selectedCity?.name ?? null}
               />
             ) : (
               <EstablishmentCard
@@ -175,7 +237,18 @@ export function SearchScreen() {
               testID="search.refresh"
             />
           }
-          ListEmptyComponent={<EmptyState conditionHolds={search.conditionHolds} />}
+          ListHeaderComponent={
+            search.searching ? (
+              <ActivityIndicator
+                size="small"
+                color={colors.primary}
+                style={styles.searching}
+                accessibilityLabel={t('search.searching')}
+                testID="search.searching"
+              />
+            ) : undefined
+          }
+          ListEmptyComponent={<EmptyState answered={search.answeredEmpty} />}
           ListFooterComponent={
             search.moreFailure !== null ? (
               <LoadFailure
@@ -190,6 +263,9 @@ export function SearchScreen() {
             ) : undefined
           }
           contentContainerStyle={results.length === 0 ? styles.emptyContent : styles.listContent}
+          // Rows that answer older inputs stay in view, dimmed, until the new answer comes.
+          style={search.searching ? styles.stale : undefined}
+          accessibilityState={{ busy: search.searching }}
           keyboardShouldPersistTaps="handled"
           testID="search.results"
         />
@@ -216,7 +292,7 @@ function SearchTitle({ text }: { text: string }) {
   );
 }
 
-function SpecialtyOption({
+function FilterOption({
   label,
   selected,
   onPress,
@@ -240,16 +316,17 @@ function SpecialtyOption({
   );
 }
 
-function EmptyState({ conditionHolds }: { conditionHolds: boolean }) {
+/** "No results" only after an answer with none; before any search, how to start one. */
+function EmptyState({ answered }: { answered: boolean }) {
   const { t } = useTranslation();
   return (
     <View style={styles.empty} testID="search.empty">
       <Ionicons name="search" size={64} color={colors.gray300} />
       <Text style={styles.emptyTitle}>
-        {conditionHolds ? t('search.noResults') : t('search.startSearching')}
+        {answered ? t('search.noResults') : t('search.startSearching')}
       </Text>
       <Text style={styles.emptyText}>
-        {conditionHolds ? t('search.noResultsDescription') : t('search.startSearchingDescription')}
+        {answered ? t('search.noResultsDescription') : t('search.startSearchingDescription')}
       </Text>
     </View>
   );
@@ -310,6 +387,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: spacing.xs,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderRadius: radius.sm,
@@ -317,6 +395,8 @@ const styles = StyleSheet.create({
     borderColor: colors.gray200,
     backgroundColor: colors.white,
   },
+  // The specialty's names are the longer ones.
+  specialtyFilter: { flex: 1.4 },
   filterText: { flex: 1, fontSize: 14, color: colors.gray700 },
   clearButton: { padding: spacing.xs },
   dropdown: {
@@ -335,6 +415,8 @@ const styles = StyleSheet.create({
   optionTextSelected: { color: colors.primary, fontWeight: '600' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingTop: spacing.md, paddingBottom: spacing.xl },
+  searching: { paddingBottom: spacing.sm },
+  stale: { opacity: 0.5 },
   emptyContent: { flexGrow: 1 },
   empty: {
     flex: 1,

@@ -1,10 +1,11 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { apiService } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { queryKeys } from '@/services/queries';
 import type {
+  City,
   Establishment,
   Practician,
   SearchQuery,
@@ -20,6 +21,7 @@ import {
   pageHasMore,
   SEARCH_DELAY_MS,
   searchConditionHolds,
+  type SearchFilters,
 } from './searchQuery';
 
 export type SearchResult =
@@ -32,9 +34,8 @@ export interface SearchPage {
 }
 
 /** The inputs a search ran with: what the list on display answers. */
-export interface SearchInputs {
+export interface SearchInputs extends SearchFilters {
   text: string;
-  specialty: Specialty | null;
 }
 
 /** One page of both kinds, each record with the next free slot the server gave it. */
@@ -62,20 +63,37 @@ export async function fetchSearchPage(params: SearchQuery): Promise<SearchPage> 
   };
 }
 
-/** The key of a search: its text and specialty; its pages live under it. */
+/** The key of a search: its text, specialty and city; its pages live under it. */
 export const searchKey = (inputs: SearchInputs) =>
-  [...queryKeys.allSearches(), inputs.text, inputs.specialty?.id ?? null] as const;
+  [
+    ...queryKeys.allSearches(),
+    inputs.text,
+    inputs.specialty?.id ?? null,
+    inputs.city?.name ?? null,
+  ] as const;
+
+/** The towns of the city filter, named after their operation like the other keys. */
+export const citiesKey = () => ['cities'] as const;
+
+const NO_INPUTS: SearchInputs = { text: '', specialty: null, city: null };
 
 /**
  * The search screen's logic: what is typed and picked, the search that runs 500 ms after the
- * last change, its pages, and the state of each of its requests.
+ * last change, its pages, and the state of each of its requests. While a search waits for its
+ * delay or its first page, the rows last answered stay on display, marked as stale: the list
+ * says "no results" only once an answer has none.
  */
 export function useSearch() {
   const client = useQueryClient();
   const [query, setQueryText] = useState('');
   const [specialty, setSpecialty] = useState<Specialty | null>(null);
+  const [city, setCity] = useState<City | null>(null);
   // What the list answers: null while the inputs ask for nothing.
   const [searched, setSearched] = useState<SearchInputs | null>(null);
+  // A change waits out its delay.
+  const [waiting, setWaiting] = useState(false);
+  // The rows of the last answer shown, kept on display while a newer search runs.
+  const [lastRows, setLastRows] = useState<SearchResult[]>([]);
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const cancelPending = () => {
@@ -84,24 +102,28 @@ export function useSearch() {
   };
   useEffect(() => cancelPending, []);
 
-  const inputsChanged = (text: string, picked: Specialty | null) => {
+  const inputsChanged = (inputs: SearchInputs) => {
     cancelPending();
-    if (!searchConditionHolds(text, picked)) {
+    if (!searchConditionHolds(inputs.text, inputs)) {
+      setWaiting(false);
       setSearched(null);
+      setLastRows([]);
       return;
     }
+    setWaiting(true);
     pending.current = setTimeout(() => {
       pending.current = null;
-      setSearched({ text, specialty: picked });
+      setWaiting(false);
+      setSearched(inputs);
       // Every search that the delay lets through starts again from its first page.
-      void client.resetQueries({ queryKey: searchKey({ text, specialty: picked }), exact: true });
+      void client.resetQueries({ queryKey: searchKey(inputs), exact: true });
     }, SEARCH_DELAY_MS);
   };
 
   const results = useInfiniteQuery({
-    queryKey: searchKey(searched ?? { text: '', specialty: null }),
+    queryKey: searchKey(searched ?? NO_INPUTS),
     queryFn: ({ pageParam }) =>
-      fetchSearchPage(buildSearchQuery(searched!.text, searched!.specialty, pageParam)),
+      fetchSearchPage(buildSearchQuery(searched!.text, searched!, pageParam)),
     initialPageParam: 0,
     // A further page extends the search on display, whatever is being typed meanwhile.
     getNextPageParam: (last, pages) => (last.hasMore ? PAGE_SIZE * pages.length : undefined),
@@ -118,22 +140,42 @@ export function useSearch() {
     if (specialties.error) logError('Failed to load specialties:', specialties.error);
   }, [specialties.error]);
 
+  const cities = useQuery({
+    queryKey: citiesKey(),
+    queryFn: async () => (await apiService.getCities()) ?? [],
+  });
+  useEffect(() => {
+    if (cities.error) logError('Failed to load cities:', cities.error);
+  }, [cities.error]);
+
   const active = searched !== null;
   const pages = active ? results.data?.pages : undefined;
-  const rows = pages?.flatMap((page) => page.rows) ?? [];
-  const firstPageFailed = active && results.isError && pages === undefined;
+  const answered = pages !== undefined;
+  const answeredRows = useMemo(() => pages?.flatMap((page) => page.rows) ?? [], [pages]);
+  // Kept as the render finds it (not in an effect), so no frame shows the rows missing.
+  if (answered && lastRows !== answeredRows) setLastRows(answeredRows);
+  const firstPageFailed = active && results.isError && !answered;
+  /** The text or a filter changed and its answer has not come yet. */
+  const searching = waiting || (active && !answered && !results.isError);
+  const rows = answered ? answeredRows : searching ? lastRows : [];
 
   const setQuery = (typed: string) => {
     // The field stops at the limit; a paste that bypasses it is cut, never sent to fail.
     const text = typed.slice(0, MAX_QUERY_LENGTH);
     setQueryText(text);
-    inputsChanged(text, specialty);
+    inputsChanged({ text, specialty, city });
   };
 
   const selectSpecialty = (picked: Specialty | null) => {
     if (picked === specialty) return;
     setSpecialty(picked);
-    inputsChanged(query, picked);
+    inputsChanged({ text: query, specialty: picked, city });
+  };
+
+  const selectCity = (picked: City | null) => {
+    if (picked === city) return;
+    setCity(picked);
+    inputsChanged({ text: query, specialty, city: picked });
   };
 
   const { fetchNextPage, hasNextPage, isFetchingNextPage, refetch } = results;
@@ -142,12 +184,13 @@ export function useSearch() {
     void fetchNextPage();
   }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
 
-  /** Pull-to-refresh: the specialties, then the current search from its first page. */
+  /** Pull-to-refresh: the specialties and towns, then the current search from its first page. */
   const refresh = async () => {
-    await specialties.refetch();
-    if (searchConditionHolds(query, specialty)) {
-      const inputs = { text: query, specialty };
+    await Promise.all([specialties.refetch(), cities.refetch()]);
+    const inputs = { text: query, specialty, city };
+    if (searchConditionHolds(query, inputs)) {
       cancelPending();
+      setWaiting(false);
       setSearched(inputs);
       await client.resetQueries({ queryKey: searchKey(inputs), exact: true });
     }
@@ -158,17 +201,25 @@ export function useSearch() {
     setQuery,
     specialty,
     selectSpecialty,
-    conditionHolds: searchConditionHolds(query, specialty),
+    city,
+    selectCity,
+    conditionHolds: searchConditionHolds(query, { specialty, city }),
     specialties: specialties.data ?? [],
     specialtiesLoading: specialties.isPending && specialties.fetchStatus !== 'idle',
+    cities: cities.data ?? [],
+    citiesLoading: cities.isPending && cities.fetchStatus !== 'idle',
     rows,
-    /** A fresh search runs: its first page has not come yet. */
-    loading: active && pages === undefined && !results.isError,
-    hasMore: active && pages !== undefined && hasNextPage,
+    /** A search waits for its delay or its answer: the rows shown answer older inputs. */
+    searching,
+    /** Searching with nothing to show meanwhile. */
+    loading: searching && rows.length === 0,
+    /** The rows answer the inputs as they stand, and there are none: only then "no results". */
+    answeredEmpty: answered && !waiting && answeredRows.length === 0,
+    hasMore: answered && hasNextPage,
     loadingMore: isFetchingNextPage,
     loadMore,
     /** The first page failed: nothing to show but the failure. */
-    failure: firstPageFailed ? results.error : null,
+    failure: firstPageFailed && !waiting ? results.error : null,
     /** A further page failed: the list stays, its end says so. */
     moreFailure: active && results.isFetchNextPageError ? results.error : null,
     retrying: results.isFetching,

@@ -16,6 +16,7 @@ import type {
   Appointment,
   AppointmentRequest,
   AuthTokens,
+  City,
   Establishment,
   Id,
   NewPatient,
@@ -417,6 +418,12 @@ export class ApiService {
 
   async removePatientPushToken(patientId: Id): Promise<void> {
     await this.client.delete(`/patients/${segment(patientId)}/push-token`);
+  }
+
+  /** The towns that have establishments, in the server's order. */
+  async getCities(): Promise<City[]> {
+    const { data } = await this.client.get<ListEnvelope<City>>('/establishments/cities');
+    return listOf(data);
   }
 
   async getSpecialties(): Promise<Specialty[]> {

@@ -43,10 +43,19 @@ export interface Specialty {
   name: string;
 }
 
+/** Where a practician works, as the practician's record names it. */
+export interface PracticianPlace {
+  id: Id;
+  name: string;
+  city: string;
+}
+
 export interface Practician {
   id: Id;
   user: UserInfo;
   specialties: Specialty[];
+  /** Where they work, by name; absent from answers of servers that do not say it. */
+  establishments?: PracticianPlace[];
   /** In search answers only: the next free slot from now, or null when none is published. */
   nextAvailableSlot?: TimeSlot | null;
 }
@@ -142,6 +151,11 @@ export interface PatientChanges {
   city: string;
 }
 
+/** A town that has establishments: a choice of the search's city filter. */
+export interface City {
+  name: string;
+}
+
 export interface AppointmentRequest {
   patientId: Id;
   timeSlotId: Id;
@@ -152,6 +166,8 @@ export interface SearchQuery {
   name_search?: string;
   /** The chosen specialty's id, only when one is chosen. */
   specialty?: Id;
+  /** The chosen town, as the list of cities names it, only when one is chosen. */
+  city?: string;
   limit: number;
   offset: number;
 }

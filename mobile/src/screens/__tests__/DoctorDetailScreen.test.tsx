@@ -74,6 +74,34 @@ describe('doctor page', () => {
     expect(screen).toHavePathname('/');
   });
 
+  test('names every place where the doctor works, one a line, in the order received', async () => {
+    jest.spyOn(apiService, 'getPracticianById').mockResolvedValue({
+      ...doctor,
+      establishments: [
+        { id: 1, name: 'Clinique du Fleuve', city: 'Bamako' },
+        { id: 2, name: 'Hôpital de Kayes', city: 'Kayes' },
+        { id: 3, name: 'Cabinet sans ville', city: '' },
+      ],
+    });
+    await openFromPrevious('/doctor-detail?id=7');
+    expect(await screen.findByTestId('doctorDetail.place.0')).toHaveTextContent(
+      'Clinique du Fleuve, Bamako',
+    );
+    expect(screen.getByTestId('doctorDetail.place.1')).toHaveTextContent('Hôpital de Kayes, Kayes');
+    expect(screen.getByTestId('doctorDetail.place.2')).toHaveTextContent('Cabinet sans ville');
+    expect(screen.queryByTestId('doctorDetail.place.3')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['no place', []],
+    ['a server that does not say', undefined],
+  ])('a doctor with %s has no place line', async (_case, establishments) => {
+    jest.spyOn(apiService, 'getPracticianById').mockResolvedValue({ ...doctor, establishments });
+    await openFromPrevious('/doctor-detail?id=7');
+    expect(await screen.findByTestId('doctorDetail.name')).toBeOnTheScreen();
+    expect(screen.queryByTestId('doctorDetail.place.0')).not.toBeOnTheScreen();
+  });
+
   test('a doctor without specialties or contact keeps both contact lines and an empty specialty text', async () => {
     jest.spyOn(apiService, 'getPracticianById').mockResolvedValue({
       ...doctor,

@@ -56,6 +56,8 @@ const specialties = [
   { id: 4, name: 'Dermatology' },
 ];
 
+const cities = [{ name: 'Bamako' }, { name: 'Kayes' }, { name: 'Ségou' }];
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
@@ -74,6 +76,7 @@ function deferred<T>(): Deferred<T> {
 
 let api: {
   getSpecialties: jest.SpyInstance;
+  getCities: jest.SpyInstance;
   searchPracticians: jest.SpyInstance;
   searchEstablishments: jest.SpyInstance;
   getPracticianTimeSlots: jest.SpyInstance;
@@ -90,6 +93,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   api = {
     getSpecialties: jest.spyOn(apiService, 'getSpecialties').mockResolvedValue(specialties),
+    getCities: jest.spyOn(apiService, 'getCities').mockResolvedValue(cities),
     searchPracticians: jest.spyOn(apiService, 'searchPracticians'),
     searchEstablishments: jest.spyOn(apiService, 'searchEstablishments'),
     getPracticianTimeSlots: jest.spyOn(apiService, 'getPracticianTimeSlots'),
@@ -139,7 +143,19 @@ const searchedWith = (): SearchQuery[] => api.searchPracticians.mock.calls.map((
 describe('search condition', () => {
   test.each<[string, () => Promise<unknown>, SearchQuery | null]>([
     ['one character and no specialty', () => type('a'), null],
-    ['two spaces', () => type('  '), { name_search: '  ', limit: 10, offset: 0 }],
+    // Only spaces or punctuation name nothing: nothing is sent.
+    ['two spaces', () => type('  '), null],
+    ['two dots', () => type('..'), null],
+    ['punctuation and spaces', () => type(' ?! - '), null],
+    ['a letter among punctuation', () => type('?é'), { name_search: '?é', limit: 10, offset: 0 }],
+    [
+      'spaces and a specialty',
+      async () => {
+        await type('   ');
+        await pickSpecialty('4');
+      },
+      { specialty: 4, limit: 10, offset: 0 },
+    ],
     ['a specialty and no text', () => pickSpecialty('4'), { specialty: 4, limit: 10, offset: 0 }],
     [
       'one character and a specialty',
@@ -199,13 +215,15 @@ describe('search condition', () => {
       await type(text);
       await wait(200);
     }
-    // The list already says "no results" while the search waits out its delay.
-    expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
+    // While the search waits out its delay, the list says it is searching, not "no results".
+    expect(screen.getByTestId('search.loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Aucun résultat trouvé')).not.toBeOnTheScreen();
     await wait(299);
     expect(api.searchPracticians).not.toHaveBeenCalled();
 
     await wait(1);
     expect(searchedWith()).toEqual([{ name_search: 'cardi', limit: 10, offset: 0 }]);
+    expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
   });
 });
 
@@ -591,4 +609,229 @@ test('pull-to-refresh reloads the specialties and runs the current search again'
     { name_search: 'ca', limit: 10, offset: 0 },
   ]);
   expect(screen.getByTestId('search.input')).toHaveDisplayValue('ca');
+});
+
+describe('while a search runs', () => {
+  const isDimmed = () => {
+    const style = [screen.getByTestId('search.results').props.style].flat(Infinity);
+    return style.some((part) => part && part.opacity === 0.5);
+  };
+
+  test('a first search on a slow network says it is searching until its answer, then "no results"', async () => {
+    const first = deferred<{ data: Practician[] }>();
+    api.searchPracticians.mockReturnValueOnce(first.promise);
+    await renderSearch();
+    await type('pé');
+    for (const ms of [1, 250, 249]) {
+      await wait(ms);
+      expect(screen.getByTestId('search.loading')).toBeOnTheScreen();
+      expect(screen.queryByText('Aucun résultat trouvé')).not.toBeOnTheScreen();
+    }
+    // About two seconds for the answer.
+    await wait(1);
+    expect(api.searchPracticians).toHaveBeenCalledTimes(1);
+    await wait(2000);
+    expect(screen.getByTestId('search.loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Aucun résultat trouvé')).not.toBeOnTheScreen();
+
+    await act(async () => first.resolve({ data: [] }));
+    expect(screen.queryByTestId('search.loading')).not.toBeOnTheScreen();
+    expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Essayez de modifier vos termes de recherche ou vos filtres'),
+    ).toBeOnTheScreen();
+  });
+
+  test('a full list stays, dimmed under an indicator, while the next search waits and runs', async () => {
+    answer(
+      ids(10).map((id) => practician(id)),
+      ids(10, 100).map((id) => establishment(id)),
+    );
+    await renderSearch();
+    await type('pé');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.1');
+    expect(isDimmed()).toBe(false);
+    expect(screen.queryByTestId('search.searching')).not.toBeOnTheScreen();
+
+    const next = deferred<{ data: Practician[] }>();
+    api.searchPracticians.mockReturnValueOnce(next.promise);
+    api.searchEstablishments.mockResolvedValueOnce({ data: [] });
+    await type('pédiatre');
+    // Waiting out the delay, then the answer: the 20 rows shown stay, dimmed.
+    for (const ms of [100, 400, 1500]) {
+      await wait(ms);
+      expect(shownRows()).toHaveLength(20);
+      expect(isDimmed()).toBe(true);
+      expect(screen.getByTestId('search.searching')).toBeOnTheScreen();
+      expect(screen.getByTestId('search.results')).toBeBusy();
+      expect(screen.queryByText('Aucun résultat trouvé')).not.toBeOnTheScreen();
+    }
+
+    await act(async () => next.resolve({ data: [] }));
+    expect(shownRows()).toEqual([]);
+    expect(isDimmed()).toBe(false);
+    expect(screen.queryByTestId('search.searching')).not.toBeOnTheScreen();
+    expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
+  });
+
+  test('in English too, "No results found" only follows an answer', async () => {
+    await act(async () => {
+      await i18n.changeLanguage('en');
+    });
+    await renderSearch();
+    await type('Pediatrics');
+    await wait(499);
+    expect(screen.queryByText('No results found')).not.toBeOnTheScreen();
+    await wait(1);
+    expect(screen.getByText('No results found')).toBeOnTheScreen();
+  });
+});
+
+describe('city filter', () => {
+  const pickCity = async (option: string) => {
+    await fireEvent.press(screen.getByTestId('search.cityFilter'));
+    await fireEvent.press(screen.getByTestId(`search.cityOption.${option}`));
+  };
+
+  test('lists all cities first, then each town; a town alone searches, with the specialty kept beside it', async () => {
+    answer([practician(1)]);
+    await renderSearch();
+    await fireEvent.press(screen.getByTestId('search.cityFilter'));
+    const dropdown = screen.getByTestId('search.cityDropdown');
+    expect(
+      within(dropdown)
+        .getAllByRole('button')
+        .map((b) => b.props.testID),
+    ).toEqual([
+      'search.cityOption.all',
+      'search.cityOption.Bamako',
+      'search.cityOption.Kayes',
+      'search.cityOption.Ségou',
+    ]);
+    expect(within(dropdown).getByText('Toutes les villes')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('search.cityOption.Ségou'));
+    expect(screen.queryByTestId('search.cityDropdown')).not.toBeOnTheScreen();
+    expect(within(screen.getByTestId('search.cityFilter')).getByText('Ségou')).toBeOnTheScreen();
+    await wait(500);
+    expect(searchedWith()).toEqual([{ city: 'Ségou', limit: 10, offset: 0 }]);
+    expect(api.searchEstablishments.mock.calls).toEqual([
+      [{ city: 'Ségou', limit: 10, offset: 0 }],
+    ]);
+
+    await pickSpecialty('3');
+    await type('pédiatre');
+    await wait(500);
+    expect(searchedWith().at(-1)).toEqual({
+      name_search: 'pédiatre',
+      specialty: 3,
+      city: 'Ségou',
+      limit: 10,
+      offset: 0,
+    });
+
+    // Opening one list closes the other.
+    await fireEvent.press(screen.getByTestId('search.specialtyFilter'));
+    await fireEvent.press(screen.getByTestId('search.cityFilter'));
+    expect(screen.queryByTestId('search.specialtyDropdown')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('search.cityOption.Ségou')).toBeSelected();
+  });
+
+  test('clearing the town under 2 characters empties the list at once', async () => {
+    answer([practician(1)]);
+    await renderSearch();
+    await pickCity('Bamako');
+    await wait(500);
+    expect(await screen.findByTestId('search.doctorCard.1')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('search.cityClear'));
+    expect(screen.queryByTestId('search.doctorCard.1')).not.toBeOnTheScreen();
+    expect(screen.getByText('Commencez votre recherche')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('search.cityFilter')).getByText('Toutes les villes'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('search.cityClear')).not.toBeOnTheScreen();
+    await wait(500);
+    expect(api.searchPracticians).toHaveBeenCalledTimes(1);
+  });
+
+  test('the town stays through a refresh that no longer lists it; a town without answers says "no results"', async () => {
+    await renderSearch();
+    await type('cardio');
+    await pickCity('Kayes');
+    await wait(500);
+    expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
+
+    api.getCities.mockResolvedValue([{ name: 'Bamako' }]);
+    await act(async () => {
+      const [control] = screen.root!.queryAll((node) => node.type === 'RCTRefreshControl');
+      await fireEvent(control, 'refresh');
+    });
+    expect(api.getCities).toHaveBeenCalledTimes(2);
+    expect(searchedWith().at(-1)).toEqual({
+      name_search: 'cardio',
+      city: 'Kayes',
+      limit: 10,
+      offset: 0,
+    });
+    expect(within(screen.getByTestId('search.cityFilter')).getByText('Kayes')).toBeOnTheScreen();
+    expect(screen.getByText('Aucun résultat trouvé')).toBeOnTheScreen();
+  });
+
+  test('a failed load of the towns is logged and leaves only the "all" entry', async () => {
+    const error = new Error('offline');
+    api.getCities.mockRejectedValue(error);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderSearch();
+
+    expect(log).toHaveBeenCalledWith('Failed to load cities:', error);
+    await fireEvent.press(screen.getByTestId('search.cityFilter'));
+    expect(within(screen.getByTestId('search.cityDropdown')).getAllByRole('button')).toHaveLength(
+      1,
+    );
+  });
+});
+
+describe('where a doctor works', () => {
+  const fleuve = { id: 1, name: 'Clinique du Fleuve', city: 'Bamako' };
+  const kayes = { id: 2, name: 'Hôpital de Kayes', city: 'Kayes' };
+  const mopti = { id: 3, name: 'Centre de Sévaré', city: 'Mopti' };
+  const at = (id: number, establishments?: Practician['establishments']) => ({
+    ...practician(id),
+    establishments,
+  });
+
+  test.each([
+    ['fr', null, [fleuve], 'Clinique du Fleuve, Bamako'],
+    ['en', null, [fleuve], 'Clinique du Fleuve, Bamako'],
+    ['fr', null, [fleuve, kayes], 'Clinique du Fleuve, Bamako +1'],
+    ['fr', null, [fleuve, kayes, mopti], 'Clinique du Fleuve, Bamako +2'],
+    // Filtered on a town, the place there is named first.
+    ['fr', 'Kayes', [fleuve, kayes, mopti], 'Hôpital de Kayes, Kayes +2'],
+    ['fr', null, [{ ...kayes, city: '' }, fleuve], 'Hôpital de Kayes +1'],
+  ])('in %s, filtered on %s, a doctor of %j reads %j', async (language, town, places, text) => {
+    await act(async () => {
+      await i18n.changeLanguage(language);
+    });
+    answer([at(1, places)]);
+    await renderSearch();
+    if (town !== null) {
+      await fireEvent.press(screen.getByTestId('search.cityFilter'));
+      await fireEvent.press(screen.getByTestId(`search.cityOption.${town}`));
+    } else {
+      await type('ca');
+    }
+    await wait(500);
+    expect(await screen.findByTestId('search.doctorPlace.1')).toHaveTextContent(text);
+  });
+
+  test('a doctor attached nowhere, or from a server that does not say, has no place line', async () => {
+    answer([at(1, []), at(2, undefined)]);
+    await renderSearch();
+    await type('ca');
+    await wait(500);
+    await screen.findByTestId('search.doctorCard.2');
+    expect(screen.queryByTestId('search.doctorPlace.1')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('search.doctorPlace.2')).not.toBeOnTheScreen();
+  });
 });

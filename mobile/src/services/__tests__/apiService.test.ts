@@ -121,6 +121,8 @@ describe('operations send the backend contract', () => {
     ['updatePatientPushToken', (a) => a.updatePatientPushToken(42, 'ExponentPushToken[abc]'), 'PUT', '/patients/42/push-token', { pushToken: 'ExponentPushToken[abc]', platform: 'android' }],
     ['removePatientPushToken', (a) => a.removePatientPushToken(42), 'DELETE', '/patients/42/push-token', undefined],
     ['getSpecialties', (a) => a.getSpecialties(), 'GET', '/specialties?page=1&limit=100&sort=name%3AASC', undefined],
+    ['getCities', (a) => a.getCities(), 'GET', '/establishments/cities', undefined],
+    ['searchEstablishments in a town', (a) => a.searchEstablishments({ name_search: 'pédiatre', city: 'Ségou', limit: 10, offset: 0 }), 'GET', '/establishments?name_search=p%C3%A9diatre&city=S%C3%A9gou&limit=10&offset=0', undefined],
   ])('%s', async (_name, call, method, uri, body) => {
     const sent = answerAll();
 
@@ -206,6 +208,7 @@ describe('answers', () => {
     ['getEstablishmentPracticians', (a) => a.getEstablishmentPracticians(3)],
     ['getPatientAppointments', (a) => a.getPatientAppointments(42)],
     ['getSpecialties', (a) => a.getSpecialties()],
+    ['getCities', (a) => a.getCities()],
   ])('%s yields an empty list for an answer without data', async (_name, call) => {
     answerAll({ meta: { total: 0 } });
 
