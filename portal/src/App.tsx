@@ -3,26 +3,29 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 
 import type { Me, StaffRole } from './api';
+import { ActivityLog } from './components/ActivityLog';
 import { ClosedDays } from './components/ClosedDays';
 import { Doctors } from './components/Doctors';
 import { ErrorText } from './components/ErrorText';
 import { HoursEditor } from './components/HoursEditor';
 import { Invitations } from './components/Invitations';
+import { LiveDay } from './components/LiveDay';
 import { Schedule } from './components/Schedule';
 import { Team } from './components/Team';
 import { SignIn } from './components/SignIn';
 import { setLanguage } from './i18n';
 import { useApi, useDoctors, useMe } from './queries';
 
-type Tab = 'day' | 'week' | 'hours' | 'closed' | 'doctors' | 'team';
+type Tab = 'day' | 'week' | 'hours' | 'closed' | 'doctors' | 'team' | 'log';
 
 /**
  * What each role opens. Reception runs the day and the week, and reads the closed days
  * (to move or cancel what they hold); hours and the team are changed by managers and
- * doctors only, so their forms are not offered there.
+ * doctors only, so their forms are not offered there. The log of who did what is the
+ * managers' alone.
  */
 export const TABS: Record<StaffRole, Tab[]> = {
-  manager: ['day', 'week', 'hours', 'closed', 'doctors', 'team'],
+  manager: ['day', 'week', 'hours', 'closed', 'doctors', 'team', 'log'],
   doctor: ['day', 'week', 'hours', 'closed'],
   reception: ['day', 'week', 'closed'],
 };
@@ -112,7 +115,8 @@ function Signed({ me }: { me: Me }) {
   const tabs = TABS[me.role] ?? ['day'];
 
   return (
-    <>
+    // The establishment's live changes while signed in to it; none once signed out.
+    <LiveDay key={establishmentId} establishmentId={establishmentId}>
       <Banner>
         {me.establishments.length > 1 ? (
           <select
@@ -186,7 +190,8 @@ function Signed({ me }: { me: Me }) {
         {doctors.data && tab === 'team' && (
           <Team establishmentId={establishmentId} doctors={doctors.data} me={me} />
         )}
+        {tab === 'log' && <ActivityLog establishmentId={establishmentId} />}
       </main>
-    </>
+    </LiveDay>
   );
 }

@@ -77,6 +77,8 @@ export interface StaffAppointment {
   previousStatus?: AppointmentStatus | null;
   /** Whether its slot has started, in the establishment's time zone. */
   started?: boolean;
+  /** Where the text confirming its time to the patient stands; null when there is none. */
+  confirmationSms?: ConfirmationSms;
   /** Cancelled by a move: the appointment that replaced it. */
   movedTo?: MovedEnd | null;
   /** The appointment this one replaced when it was moved. */
@@ -106,6 +108,50 @@ export interface WalkIn {
 export type WalkInRequest =
   | { practicianId: number; patientId: number }
   | { practicianId: number; patient: { phone: string; firstName: string; lastName: string } };
+
+export type ConfirmationSms = 'queued' | 'sent' | 'failed' | null;
+
+export type StaffAction =
+  | 'hours.saved'
+  | 'day.closed'
+  | 'day.reopened'
+  | 'appointment.booked'
+  | 'appointment.moved'
+  | 'appointment.cancelled'
+  | 'appointment.status'
+  | 'walk-in.added'
+  | 'doctor.attached'
+  | 'doctor.detached'
+  | 'doctor.invited'
+  | 'staff.invited'
+  | 'staff.removed'
+  | 'confirmation.resent';
+
+/** One thing a staff member did, as the establishment's log keeps it. */
+export interface AuditEntry {
+  id: number;
+  /** ISO moment. */
+  at: string;
+  action: StaffAction | string;
+  staff: { id: number; name: string; role: StaffRole | string };
+  appointmentId: number | null;
+  patient: { id: number; firstName: string | null; lastName: string | null } | null;
+  practician: { id: number; firstName: string | null; lastName: string | null } | null;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** Where the next page starts; null on the last one. */
+  nextCursor: string | null;
+}
+
+export interface AuditFilter {
+  /** A day of the establishment's calendar. */
+  date?: string;
+  patientId?: number;
+}
 
 export interface PatientSummary {
   id: number;
@@ -258,6 +304,35 @@ export class ProApi {
       }
       return this.send<T>(method, path, body);
     }
+  }
+
+  /**
+   * The establishment's live changes as an open event stream. Read with fetch so the token
+   * goes in the Authorization header (EventSource could only put it in the URL, where logs
+   * keep it); renewed once if the server refuses it, as for any request.
+   */
+  async openEvents(establishmentId: number, signal: AbortSignal): Promise<Response> {
+    const open = () => {
+      const token = this.storage.getItem(ACCESS_KEY);
+      const headers: Record<string, string> = {
+        accept: 'text/event-stream',
+        'accept-language': this.language(),
+      };
+      if (token) headers.authorization = `Bearer ${token}`;
+      return this.fetcher(`${this.base}/pro/establishments/${establishmentId}/events`, {
+        headers,
+        signal,
+        cache: 'no-store',
+      });
+    };
+    const first = await open();
+    if (first.status !== 401) return first;
+    await first.body?.cancel().catch(() => undefined);
+    if (!(await this.refresh())) {
+      this.signOut();
+      return first;
+    }
+    return open();
   }
 
   private refresh(): Promise<boolean> {
@@ -449,6 +524,24 @@ export class ProApi {
       'POST',
       `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours/preview`,
       hours,
+    );
+  /** The establishment's log of staff changes, newest first, a page at a time. */
+  auditLog = (establishmentId: number, filter: AuditFilter, cursor?: string) => {
+    const query = new URLSearchParams();
+    if (filter.date) query.set('date', filter.date);
+    if (filter.patientId) query.set('patientId', String(filter.patientId));
+    if (cursor) query.set('cursor', cursor);
+    const text = query.toString();
+    return this.request<AuditPage>(
+      'GET',
+      `/pro/establishments/${establishmentId}/audit${text ? `?${text}` : ''}`,
+    );
+  };
+  /** Sends again a confirmation text that did not reach the patient. */
+  resendConfirmation = (establishmentId: number, id: number) =>
+    this.request<StaffAppointment>(
+      'POST',
+      `/pro/establishments/${establishmentId}/appointments/${id}/confirmation/resend`,
     );
   /** The signed-in doctor's invitations waiting for an answer. */
   invitations = () => this.request<Invitation[]>('GET', '/pro/invitations');

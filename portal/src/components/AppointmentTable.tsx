@@ -8,7 +8,9 @@ import { dayEntries } from '../dayEntries';
 import { formatDate, hhmm } from '../dates';
 import { useFreeSlots, useMove, useSetStatus, useSetWalkInStatus } from '../queries';
 import { AppointmentState, WalkInRow, entryClass } from './DeskEntries';
+import { ConfirmationSmsCell } from './ConfirmationSms';
 import { ErrorText } from './ErrorText';
+import { NewMark } from './LiveDay';
 
 type Action = { status: AppointmentStatus; label: string; testId?: string };
 
@@ -58,12 +60,18 @@ export function AppointmentTable({
   appointments,
   walkIns = [],
   showDate = false,
+  fresh,
+  sms = 'hidden',
   testId,
 }: {
   establishmentId: number;
   appointments: StaffAppointment[];
   walkIns?: WalkIn[];
   showDate?: boolean;
+  /** New bookings just heard of, highlighted for a while. */
+  fresh?: ReadonlySet<number>;
+  /** The confirmation text's column: shown, and with a resend for the desk. */
+  sms?: 'hidden' | 'shown' | 'resend';
   testId: string;
 }) {
   const { t, i18n } = useTranslation();
@@ -78,6 +86,7 @@ export function AppointmentTable({
   const [answered, setAnswered] = useState<
     Map<number, { was: AppointmentStatus; now: StaffAppointment }>
   >(new Map());
+  const columns = sms === 'hidden' ? 6 : 7;
   if (appointments.length === 0 && walkIns.length === 0)
     return <p data-testid={`${testId}.empty`}>{t('appointments.none')}</p>;
   const current = (a: StaffAppointment) => {
@@ -113,6 +122,7 @@ export function AppointmentTable({
             <th scope="col">{t('appointments.patient')}</th>
             <th scope="col">{t('appointments.phone')}</th>
             <th scope="col">{t('appointments.status')}</th>
+            {sms !== 'hidden' && <th scope="col">{t('sms.column')}</th>}
             <th scope="col">{t('appointments.actions')}</th>
           </tr>
         </thead>
@@ -126,7 +136,7 @@ export function AppointmentTable({
                   walkIn={w}
                   testId={`${testId}.walkIn.${w.id}`}
                   showDate={showDate}
-                  columns={6}
+                  columns={columns}
                   disabled={setWalkInStatus.isPending}
                   onChange={(status) => {
                     if (status === 'cancelled' && !window.confirm(t('desk.cancelWalkInQuestion')))
@@ -144,7 +154,7 @@ export function AppointmentTable({
             return (
               <Fragment key={entry.key}>
                 <tr
-                  className={entryClass(a.status, Boolean(a.movedTo))}
+                  className={`${entryClass(a.status, Boolean(a.movedTo))}${fresh?.has(a.id) ? ' entry-new' : ''}`}
                   data-testid={`${testId}.row.${a.id}`}
                 >
                   <td>
@@ -153,6 +163,7 @@ export function AppointmentTable({
                         `${formatDate(a.date, i18n.language, { weekday: 'short', day: 'numeric', month: 'short' })} `}
                       {hhmm(a.startTime)}–{hhmm(a.endTime)}
                     </span>
+                    {fresh?.has(a.id) && <NewMark testId={`${testId}.row.${a.id}.new`} />}
                   </td>
                   <td>{doctorName(t, a.practician)}</td>
                   <td>
@@ -166,6 +177,17 @@ export function AppointmentTable({
                   <td>
                     <AppointmentState appointment={a} testId={`${testId}.row.${a.id}`} />
                   </td>
+                  {sms !== 'hidden' && (
+                    <td>
+                      <ConfirmationSmsCell
+                        establishmentId={establishmentId}
+                        appointment={a}
+                        canResend={sms === 'resend'}
+                        testId={`${testId}.row.${a.id}`}
+                        onResult={setFailure}
+                      />
+                    </td>
+                  )}
                   <td className="actions">
                     {actions.map((action) => (
                       <button
@@ -199,7 +221,7 @@ export function AppointmentTable({
                 </tr>
                 {moving === a.id && (
                   <tr>
-                    <td colSpan={6}>
+                    <td colSpan={columns}>
                       <MovePanel
                         establishmentId={establishmentId}
                         appointment={a}

@@ -11,6 +11,7 @@ import { AppointmentTable } from './AppointmentTable';
 import { BookForPatient } from './BookForPatient';
 import { AppointmentState, ClosedMarks, WalkInBadge, WalkInLabel, entryClass } from './DeskEntries';
 import { DoctorSelect } from './DoctorSelect';
+import { LiveCue, NewMark, useNewBookings } from './LiveDay';
 import { ErrorText } from './ErrorText';
 import { PrintDayList } from './PrintDayList';
 
@@ -40,6 +41,7 @@ export function Schedule({
   const [booking, setBooking] = useState<{ date: string; walkIn: boolean } | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
   const query = useAppointments(establishmentId, from, to, doctor ?? undefined);
+  const news = useNewBookings({ from, to, practicianId: doctor }, query.data);
   const walkIns = useWalkIns(establishmentId, from, to, doctor ?? undefined);
   const closedDays = useClosedDays(establishmentId);
   const entries = query.data ? dayEntries(query.data, walkIns.data) : [];
@@ -96,6 +98,7 @@ export function Schedule({
         )}
       </div>
       <h2 data-testid={`${mode}.title`}>{title}</h2>
+      <LiveCue announcement={news.announcement} testId={`${mode}.live`} />
       {mode === 'day' && (
         <ClosedMarks
           closedDays={closedDays.data}
@@ -152,6 +155,8 @@ export function Schedule({
           establishmentId={establishmentId}
           appointments={query.data}
           walkIns={walkIns.data}
+          fresh={news.fresh}
+          sms={canBook ? 'resend' : 'shown'}
           testId="day.list"
         />
       )}
@@ -176,6 +181,7 @@ export function Schedule({
                     key={e.key}
                     entry={e}
                     chosen={e.key === chosen}
+                    fresh={e.kind === 'appointment' && news.fresh.has(e.appointment.id)}
                     testId={`week.day.${d}.${e.kind === 'walk-in' ? 'walkIn' : 'item'}.${e.kind === 'walk-in' ? e.walkIn.id : e.appointment.id}`}
                     onChoose={() => setChosen(e.key === chosen ? null : e.key)}
                   />
@@ -208,6 +214,7 @@ export function Schedule({
             appointments={picked.kind === 'appointment' ? [picked.appointment] : []}
             walkIns={picked.kind === 'walk-in' ? [picked.walkIn] : []}
             showDate
+            sms={canBook ? 'resend' : 'shown'}
             testId="week.selected"
           />
         </section>
@@ -220,11 +227,14 @@ export function Schedule({
 function WeekItem({
   entry,
   chosen,
+  fresh = false,
   testId,
   onChoose,
 }: {
   entry: DayEntry;
   chosen: boolean;
+  /** A new booking just heard of. */
+  fresh?: boolean;
   testId: string;
   onChoose: () => void;
 }) {
@@ -235,7 +245,7 @@ function WeekItem({
   return (
     <button
       type="button"
-      className={`week-item week-item-${moved ? 'moved' : status} ${entryClass(status, moved)}`}
+      className={`week-item week-item-${moved ? 'moved' : status} ${entryClass(status, moved)}${fresh ? ' entry-new' : ''}`}
       aria-pressed={chosen}
       data-testid={testId}
       onClick={onChoose}
@@ -243,6 +253,7 @@ function WeekItem({
       <span className="entry-text">
         <strong>{hhmm(entry.time)}</strong> {who.patient.firstName} {who.patient.lastName}
       </span>
+      {fresh && <NewMark testId={`${testId}.new`} />}
       <br />
       <small>{doctorName(t, who.practician)}</small>{' '}
       {entry.kind === 'walk-in' ? (
