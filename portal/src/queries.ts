@@ -1,8 +1,9 @@
 import { createContext, useContext } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type {
   AppointmentStatus,
+  AuditFilter,
   BookingRequest,
   HoursRequest,
   NewDoctor,
@@ -277,6 +278,30 @@ export const useAnswerInvitation = () => {
       void client.invalidateQueries({ queryKey: ['invitations'] });
       // Accepted: the establishment joins the account's list.
       if (accept) void client.invalidateQueries({ queryKey: ['me'] });
+    },
+  });
+};
+
+/** The staff log, newest first; further pages on demand. */
+export const useAuditLog = (establishmentId: number, filter: AuditFilter) => {
+  const api = useApi();
+  return useInfiniteQuery({
+    queryKey: ['auditLog', establishmentId, filter.date ?? null, filter.patientId ?? null],
+    queryFn: ({ pageParam }) => api.auditLog(establishmentId, filter, pageParam),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    staleTime: 0,
+  });
+};
+
+export const useResendConfirmation = (establishmentId: number) => {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: number) => api.resendConfirmation(establishmentId, id),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['auditLog', establishmentId] });
     },
   });
 };

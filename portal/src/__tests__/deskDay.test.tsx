@@ -221,7 +221,9 @@ describe('the day view at the desk, Sunday 20:30', () => {
     expect(row.textContent).toContain('Sans rendez-vous');
     expect(screen.getByTestId('day.list.walkIn.5.status').textContent).toBe('En attente');
     // A walk-in's row has the table's columns, so the headers still read right.
-    expect(row.querySelectorAll('td')).toHaveLength(6);
+    expect(row.querySelectorAll('td')).toHaveLength(
+      screen.getByTestId('day.list').querySelectorAll('thead th').length,
+    );
 
     fireEvent.click(within(row).getByRole('button', { name: 'Vu' }));
     await waitFor(() =>

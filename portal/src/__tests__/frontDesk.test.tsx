@@ -212,7 +212,7 @@ describe('the day at the desk', () => {
   test.each<[StaffRole, string[], string]>([
     ['reception', ['day', 'week', 'closed'], 'Accueil'],
     ['doctor', ['day', 'week', 'hours', 'closed'], 'Médecin'],
-    ['manager', ['day', 'week', 'hours', 'closed', 'doctors', 'team'], 'Gestionnaire'],
+    ['manager', ['day', 'week', 'hours', 'closed', 'doctors', 'team', 'log'], 'Gestionnaire'],
   ])('%s: the tabs of the role', async (role, tabs, said) => {
     signedIn();
     renderWith(fakeServer({ role }));
