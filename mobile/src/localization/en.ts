@@ -83,6 +83,7 @@ export const en = {
     noConnection: 'No connection. Try again.',
     codeWait: 'Too many wrong codes. Try again in {{time}}.',
     emailOptional: 'Optional. Once confirmed in your profile, it also lets you sign in.',
+    emailConfirmedOnly: 'Only an e-mail address confirmed in your profile can sign you in.',
     termsText: 'By continuing, you agree to our Terms of Service and Privacy Policy',
     phoneOTPNotice: 'You will receive an OTP via SMS to verify your phone number',
     emailOTPNotice: 'You will receive an OTP via email to access your account',

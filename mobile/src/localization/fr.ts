@@ -86,6 +86,8 @@ export const fr: Catalogue = {
     codeWait: 'Trop de codes erronés. Réessayez dans {{time}}.',
     emailOptional:
       'Facultatif. Une fois confirmée dans votre profil, elle permet aussi de vous connecter.',
+    emailConfirmedOnly:
+      'Seule une adresse e-mail confirmée dans votre profil permet de vous connecter.',
     termsText:
       "En continuant, vous acceptez nos Conditions d'utilisation et notre Politique de confidentialité",
     phoneOTPNotice: 'Vous recevrez un code OTP par SMS pour vérifier votre numéro de téléphone',

@@ -49,6 +49,8 @@ interface VariantSettings {
   switchTo: string;
   switchTestID: string;
   notice: string;
+  /** Said under the notice: who this way in is for. */
+  audience?: string;
   requiredKey: string;
   invalidKey: string;
   /** The identifier in the field's text; null when it is not one. */
@@ -109,6 +111,8 @@ const variants: Record<LoginVariant, VariantSettings> = {
     switchTo: '/auth/login',
     switchTestID: 'login.switchToPhone',
     notice: 'auth.emailOTPNotice',
+    // The server answers alike for any address, so the screen says which ones a code reaches.
+    audience: 'auth.emailConfirmedOnly',
     requiredKey: 'auth.emailRequired',
     invalidKey: 'auth.invalidEmail',
     // Tested as typed: the address is also sent as typed.
@@ -241,6 +245,11 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
 
           <View style={styles.footer}>
             <Text style={styles.notice}>{t(settings.notice)}</Text>
+            {settings.audience ? (
+              <Text style={styles.notice} testID="login.audience">
+                {t(settings.audience)}
+              </Text>
+            ) : null}
             {remaining > 0 ? (
               <Text style={styles.rateLimit} testID="login.rateLimitNotice">
                 {t('auth.otpRateLimit')}

@@ -250,6 +250,15 @@ describe('phone login', () => {
 });
 
 describe('e-mail login', () => {
+  test('says that only an address confirmed in the profile signs in; the phone login does not', async () => {
+    await renderLogin('/auth/login-email');
+    expect(screen.getByTestId('login.audience')).toHaveTextContent(
+      'Seule une adresse e-mail confirmée dans votre profil permet de vous connecter.',
+    );
+    await fireEvent.press(screen.getByTestId('login.switchToPhone'));
+    expect(screen.queryByTestId('login.audience')).not.toBeOnTheScreen();
+  });
+
   test.each(['a%41b@x.ml', 'awa+test%20@example.ml', 'Awa.Traore@Example.ML'])(
     '%s reaches the verification screen exactly as typed',
     async (address) => {
