@@ -245,6 +245,43 @@ describe('the day view at the desk, Sunday 20:30', () => {
     ]);
   });
 
+  test('the printed list holds the walk-ins at their arrival, each doctor’s on their sheet', async () => {
+    vi.spyOn(window, 'print').mockImplementation(() => {});
+    const { fetcher } = server({
+      appointments: [
+        staffAppointment({ id: 1, date: TODAY, startTime: '20:00:00', endTime: '20:30:00' }),
+        staffAppointment({ id: 2, date: TODAY, startTime: '21:00:00', endTime: '21:30:00' }),
+      ],
+      walkIns: [
+        walkIn({ id: 5, arrivalTime: '20:31:07' }),
+        walkIn({
+          id: 6,
+          status: 'cancelled',
+          practician: { id: 12, firstName: 'Moussa', lastName: 'Diarra 12' },
+        }),
+      ],
+    });
+    open(fetcher);
+    await screen.findByTestId('day.list.walkIn.5');
+    fireEvent.click(screen.getByTestId('print.open'));
+    const sheet = within(screen.getByTestId('print.sheet.11'));
+    expect(
+      sheet
+        .getAllByRole('row')
+        .slice(1)
+        .map((r) => [...r.querySelectorAll('td')].slice(0, 4).map((c) => c.textContent)),
+    ).toEqual([
+      ['20:00–20:30', 'Kadiatou Traoré', '+22370000003', 'Programmé'],
+      ['20:31 · Sans rendez-vous', 'Fanta Camara', '+22376554433', 'En attente'],
+      ['21:00–21:30', 'Kadiatou Traoré', '+22370000003', 'Programmé'],
+    ]);
+    // A cancelled walk-in stays on its doctor's sheet, struck and with nothing to tick.
+    const other = screen.getByTestId('print.walkIn.6');
+    expect(other.className).toBe('print-cancelled');
+    expect(within(screen.getByTestId('print.sheet.12')).getByTestId('print.walkIn.6')).toBe(other);
+    expect(other.querySelectorAll('td')[5].textContent).toBe('—');
+  });
+
   test('cancelled and moved appointments carry their word, a strike, and where the move went', async () => {
     const { fetcher } = server({
       appointments: [

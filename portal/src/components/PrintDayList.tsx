@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import type { Doctor, StaffAppointment } from '../api';
+import type { Doctor, StaffAppointment, WalkIn } from '../api';
 import { formatDate, hhmm } from '../dates';
+import { dayEntries } from '../dayEntries';
 import { doctorName } from '../names';
 import { useMe } from '../queries';
 
@@ -17,6 +18,7 @@ export function PrintDayList({
   doctor,
   date,
   appointments,
+  walkIns = [],
 }: {
   establishmentId: number;
   doctors: Doctor[];
@@ -24,6 +26,8 @@ export function PrintDayList({
   doctor: number | null;
   date: string;
   appointments: StaffAppointment[];
+  /** Patients seen without an appointment, on the sheet at their arrival time. */
+  walkIns?: WalkIn[];
 }) {
   const { t, i18n } = useTranslation();
   const me = useMe();
@@ -59,9 +63,10 @@ export function PrintDayList({
       {run > 0 && (
         <div className="print-sheets" data-testid="print.sheets">
           {shown.map((d) => {
-            const rows = appointments
-              .filter((a) => a.practician.id === d.id && a.date === date)
-              .sort((a, b) => a.startTime.localeCompare(b.startTime));
+            const rows = dayEntries(
+              appointments.filter((a) => a.practician.id === d.id && a.date === date),
+              walkIns.filter((w) => w.practician.id === d.id && w.date === date),
+            );
             const heading = `${establishment} — ${doctorName(t, d)} — ${day}`;
             return (
               <section key={d.id} className="print-sheet" data-testid={`print.sheet.${d.id}`}>
@@ -83,21 +88,30 @@ export function PrintDayList({
                         <td colSpan={6}>{t('appointments.none')}</td>
                       </tr>
                     )}
-                    {rows.map((a) => {
+                    {rows.map((entry) => {
+                      const a = entry.kind === 'walk-in' ? entry.walkIn : entry.appointment;
                       const patient = `${a.patient.firstName} ${a.patient.lastName}`;
                       const cancelled = a.status === 'cancelled';
                       return (
                         <tr
-                          key={a.id}
+                          key={entry.key}
                           className={cancelled ? 'print-cancelled' : undefined}
-                          data-testid={`print.row.${a.id}`}
+                          data-testid={
+                            entry.kind === 'walk-in' ? `print.walkIn.${a.id}` : `print.row.${a.id}`
+                          }
                         >
                           <td>
-                            {hhmm(a.startTime)}–{hhmm(a.endTime)}
+                            {entry.kind === 'walk-in'
+                              ? `${hhmm(entry.time)} · ${t('desk.walkIn')}`
+                              : `${hhmm(entry.time)}–${hhmm(entry.appointment.endTime)}`}
                           </td>
                           <td>{patient}</td>
                           <td>{a.patient.phone}</td>
-                          <td>{t(`appointments.statuses.${a.status}`)}</td>
+                          <td>
+                            {entry.kind === 'walk-in'
+                              ? t(`desk.walkInStatuses.${entry.walkIn.status}`)
+                              : t(`appointments.statuses.${entry.appointment.status}`)}
+                          </td>
                           {/* Bookings are for the account holder until relatives can be named. */}
                           <td>{patient}</td>
                           <td>

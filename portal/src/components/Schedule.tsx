@@ -148,6 +148,7 @@ export function Schedule({
           doctor={doctor}
           date={date}
           appointments={query.data}
+          walkIns={walkIns.data}
         />
       )}
       {query.data && mode === 'day' && (
