@@ -479,6 +479,7 @@ describe('the week view', () => {
     };
   }
 
+  // Seven days of entries through axe-core twice: more than the default few seconds.
   test('a full week: every entry in its day, the cancelled struck, the closed day marked, no axe-core violation', async () => {
     const world = fullWeek();
     open(server(world).fetcher, 'week');
@@ -501,7 +502,7 @@ describe('the week view', () => {
     await act(() => setLanguage('en'));
     expect(screen.getByTestId('week.day.2027-01-06.closed').textContent).toBe('⊘ Closed: Grève');
     expect(await axeViolations()).toEqual([]);
-  });
+  }, 30_000);
 
   test('an entry chosen in the week offers the day’s actions: confirm, move, cancel', async () => {
     const world: World = {
@@ -547,16 +548,22 @@ describe('the week view', () => {
     ).toEqual(['Terminé', 'Absent']);
   });
 
-  test('a day of the week books for a patient on that day', async () => {
+  test('a day of the week books for a patient on that day, from today on', async () => {
     const { fetcher, calls } = server();
     open(fetcher, 'week');
+    await screen.findByTestId(`week.day.${TODAY}.book`);
+    // The days gone have no slot left to book.
+    expect(screen.queryByTestId('week.day.2027-01-09.book')).toBeNull();
+    fireEvent.click(screen.getByTestId('week.nav.next'));
     fireEvent.click(
-      await screen.findByRole('button', { name: 'Réserver pour un patient le vendredi 8 janvier' }),
+      await screen.findByRole('button', {
+        name: 'Réserver pour un patient le vendredi 15 janvier',
+      }),
     );
     await screen.findByTestId('booking.panel');
     change('booking.doctor', '11');
     await screen.findByTestId('booking.slot');
-    expect(calls.some((c) => c.path === '/practicians/11/time-slots?startDate=2027-01-08')).toBe(
+    expect(calls.some((c) => c.path === '/practicians/11/time-slots?startDate=2027-01-15')).toBe(
       true,
     );
     // A walk-in is today's, at the desk: the week offers bookings only.

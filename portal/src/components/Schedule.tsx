@@ -187,7 +187,7 @@ export function Schedule({
                     onChoose={() => setChosen(e.key === chosen ? null : e.key)}
                   />
                 ))}
-              {canBook && (
+              {canBook && d >= today() && (
                 <button
                   type="button"
                   className="link"
