@@ -28,7 +28,10 @@ function when(t: TFunction, language: string, side: Loose): string | undefined {
 
 function status(t: TFunction, side: Loose): string | undefined {
   const value = text(side?.status);
-  return value && t(`appointments.statuses.${value}`, { defaultValue: value });
+  // A walk-in's statuses are its own ("waiting", "seen"), told by the visit it names.
+  const statuses =
+    count(side?.walkInId) === undefined ? 'appointments.statuses' : 'desk.walkInStatuses';
+  return value && t(`${statuses}.${value}`, { defaultValue: value });
 }
 
 function days(t: TFunction, language: string, side: Loose): string | undefined {

@@ -5,10 +5,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import type { ClosedDay, StaffAppointment, WalkIn } from '../api';
+import type { AuditEntry, ClosedDay, StaffAppointment, WalkIn } from '../api';
+import { entryDetails } from '../auditDetails';
 import { Schedule } from '../components/Schedule';
 import { closuresOn, dayEntries, walkInActions } from '../dayEntries';
-import { setLanguage } from '../i18n';
+import i18n, { setLanguage } from '../i18n';
 import { ok, recordingFetch, refused, renderPortal, staffAppointment, type Route } from './fakeApi';
 
 const doctors = [11, 12].map((id) => ({
@@ -196,6 +197,59 @@ describe('the day’s entries, as plain functions', () => {
     ['cancelled yesterday', { status: 'cancelled', date: '2027-01-09' }, []],
   ])('what a walk-in %s offers', (_, over, expected) => {
     expect(walkInActions(walkIn({ id: 1, ...over }), TODAY)).toEqual(expected);
+  });
+});
+
+describe('walk-ins in the staff log', () => {
+  const entry = (over: Partial<AuditEntry>): AuditEntry => ({
+    id: 1,
+    at: '2027-01-10T20:30:00.000Z',
+    action: 'walk-in.added',
+    staff: { id: 2, name: 'Awa Coulibaly', role: 'reception' },
+    appointmentId: null,
+    patient: { id: 8, firstName: 'Fanta', lastName: 'Camara' },
+    practician: { id: 11, firstName: 'Moussa', lastName: 'Diarra' },
+    before: null,
+    after: null,
+    ...over,
+  });
+  test.each([
+    [
+      'fr',
+      entry({ after: { walkInId: 5, date: TODAY, arrivalTime: '20:30:00', status: 'waiting' } }),
+      'dim. 10 janv. à 20:30',
+    ],
+    [
+      'fr',
+      entry({
+        action: 'appointment.status',
+        before: { walkInId: 5, status: 'waiting' },
+        after: { walkInId: 5, status: 'completed' },
+      }),
+      'En attente → Vu',
+    ],
+    [
+      'en',
+      entry({
+        action: 'appointment.status',
+        before: { walkInId: 5, status: 'completed' },
+        after: { walkInId: 5, status: 'waiting' },
+      }),
+      'Seen → Waiting',
+    ],
+    // An appointment's marks keep the appointment's words.
+    [
+      'fr',
+      entry({
+        action: 'appointment.status',
+        appointmentId: 4,
+        before: { status: 'confirmed' },
+        after: { status: 'completed' },
+      }),
+      'Confirmé → Terminé',
+    ],
+  ] as const)('%s: log entry %# reads as the desk says it', (language, e, shown) => {
+    expect(entryDetails(i18n.getFixedT(language), language, e)).toBe(shown);
   });
 });
 
