@@ -472,6 +472,7 @@ describe.each(dialects)('patients on %s', (dialect) => {
           id: expect.any(Number),
           user: expect.objectContaining({ firstName: 'Moussa', lastName: 'Diarra' }),
           specialties: [],
+          establishments: [{ id: expect.any(Number), name: 'Hôpital du Point G', city: 'Bamako' }],
         },
         establishment: expect.objectContaining({ name: 'Hôpital du Point G', city: 'Bamako' }),
         startsAt: '2027-01-10T14:00:00.000Z',

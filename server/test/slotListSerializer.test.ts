@@ -86,6 +86,7 @@ describe('the slot list serialiser', () => {
       id: 1,
       user: { firstName: 'Awa', lastName: 'Traoré', email: 'a@b.ml', phone: '+22376000000' },
       specialties: [{ id: 2, name: 'Cardiologie' }],
+      establishments: [{ id: 5, name: 'Clinique du Fleuve', city: 'Bamako' }],
     };
     const oumar = { ...awa, id: 2, user: { ...awa.user, firstName: 'Oumar' } };
     const data = Array.from({ length: 30 }, (_, i) => ({
@@ -105,6 +106,7 @@ describe('the slot list serialiser', () => {
           id: 1,
           user: { firstName: 'Awa', lastName: 'Traoré', email: 'a@b.ml', phone: '+22376000000' },
           specialties: [],
+          establishments: [],
         },
         more: 1,
       },
