@@ -73,49 +73,63 @@ const appointmentText = (id: number, kind: string) => ({
   dedupeKey: `appointment:${id}:${kind}`,
 });
 
-describe.each(dialects)('exactly once or at most once, through a real gateway, on %s', (dialect) => {
-  let t: TestApp | undefined;
-  afterEach(async () => {
-    await t?.app.close();
-    t = undefined;
-  });
-
-  const start = (deduplicates: boolean, timeoutMs = 500) =>
-    buildTestApp({
-      dialect,
-      codeSender: httpSmsSender({ url: gateway.url }, FIVE_MINUTES, timeoutMs),
-      queueOptions: { smsGatewayDeduplicates: deduplicates },
+describe.each(dialects)(
+  'exactly once or at most once, through a real gateway, on %s',
+  (dialect) => {
+    let t: TestApp | undefined;
+    afterEach(async () => {
+      await t?.app.close();
+      t = undefined;
     });
 
-  // What the gateway does on each try, in order; then what reached it and what was recorded.
-  test.each<[string, boolean, Step[], number, string, string]>([
-    ['taken at once', false, ['accept'], 1, 'sent', 'delivered'],
-    ['taken at once', true, ['accept'], 1, 'sent', 'delivered'],
-    ['refused, then taken', false, ['refuse', 'accept'], 2, 'sent', 'retried-after-refusal'],
-    ['refused, then taken', true, ['refuse', 'accept'], 2, 'sent', 'retried-after-refusal'],
-    // The gateway read the body and then dropped the connection: it may have taken it.
-    ['reset after reading the body', false, ['reset-after-body'], 1, 'failed', 'unknown-not-resent'],
-    [
-      'reset after reading the body twice, then taken',
-      true,
-      ['reset-after-body', 'reset-after-body', 'accept'],
-      3,
-      'sent',
-      'resent-same-reference',
-    ],
-    ['no answer in time', false, ['hang'], 1, 'failed', 'unknown-not-resent'],
-    ['no answer in time, then taken', true, ['hang', 'accept'], 2, 'sent', 'resent-same-reference'],
-    [
-      'refused, then reset after the body, then taken',
-      true,
-      ['refuse', 'reset-after-body', 'accept'],
-      3,
-      'sent',
-      'resent-same-reference',
-    ],
-  ])(
-    '%s (gateway drops repeats: %s)',
-    async (_case, deduplicates, steps, posts, state, note) => {
+    const start = (deduplicates: boolean, timeoutMs = 500) =>
+      buildTestApp({
+        dialect,
+        codeSender: httpSmsSender({ url: gateway.url }, FIVE_MINUTES, timeoutMs),
+        queueOptions: { smsGatewayDeduplicates: deduplicates },
+      });
+
+    // What the gateway does on each try, in order; then what reached it and what was recorded.
+    test.each<[string, boolean, Step[], number, string, string]>([
+      ['taken at once', false, ['accept'], 1, 'sent', 'delivered'],
+      ['taken at once', true, ['accept'], 1, 'sent', 'delivered'],
+      ['refused, then taken', false, ['refuse', 'accept'], 2, 'sent', 'retried-after-refusal'],
+      ['refused, then taken', true, ['refuse', 'accept'], 2, 'sent', 'retried-after-refusal'],
+      // The gateway read the body and then dropped the connection: it may have taken it.
+      [
+        'reset after reading the body',
+        false,
+        ['reset-after-body'],
+        1,
+        'failed',
+        'unknown-not-resent',
+      ],
+      [
+        'reset after reading the body twice, then taken',
+        true,
+        ['reset-after-body', 'reset-after-body', 'accept'],
+        3,
+        'sent',
+        'resent-same-reference',
+      ],
+      ['no answer in time', false, ['hang'], 1, 'failed', 'unknown-not-resent'],
+      [
+        'no answer in time, then taken',
+        true,
+        ['hang', 'accept'],
+        2,
+        'sent',
+        'resent-same-reference',
+      ],
+      [
+        'refused, then reset after the body, then taken',
+        true,
+        ['refuse', 'reset-after-body', 'accept'],
+        3,
+        'sent',
+        'resent-same-reference',
+      ],
+    ])('%s (gateway drops repeats: %s)', async (_case, deduplicates, steps, posts, state, note) => {
       t = await start(deduplicates);
       gateway.plan = (_post, index) => steps[Math.min(index, steps.length - 1)];
       await t.app.outgoing.enqueue(t.app.db, appointmentText(1, 'confirmation'));
@@ -127,107 +141,117 @@ describe.each(dialects)('exactly once or at most once, through a real gateway, o
       ]);
       // The patient's phone: one text where the gateway drops repeats, never two otherwise.
       expect(gateway.received(deduplicates)).toHaveLength(1);
-    },
-  );
-
-  test('a gateway down at first (connection refused) is tried again in either case', async () => {
-    for (const deduplicates of [false, true]) {
-      t = await start(deduplicates);
-      const port = gateway.port;
-      await gateway.stop();
-      await t.app.outgoing.enqueue(t.app.db, appointmentText(2, 'reminder'));
-      await t.app.outgoing.drain();
-      expect(await rows(t)).toEqual([
-        expect.objectContaining({ state: 'pending', delivery_note: 'retried-before-send' }),
-      ]);
-      await gateway.start(port);
-      await deliverAll(t);
-      expect(await rows(t)).toEqual([
-        expect.objectContaining({ state: 'sent', delivery_note: 'retried-before-send', attempts: 2 }),
-      ]);
-      expect(gateway.posts).toHaveLength(1);
-      await t.app.close();
-      gateway.posts.length = 0;
-      gateway.taken.length = 0;
-    }
-    t = undefined;
-  });
-
-  test('a storm of resets on Sunday evening: 200 texts, each on the phone exactly once', async () => {
-    const clock = new TestClock(Date.parse('2027-01-03T21:45:00.000Z'));
-    t = await buildTestApp({
-      dialect,
-      clock,
-      codeSender: httpSmsSender({ url: gateway.url }, FIVE_MINUTES, 500),
-      queueOptions: { smsGatewayDeduplicates: true },
-      limits: { smsPerHour: 10_000 },
     });
-    // Every third appointment's text is read and then reset, the first time it comes.
-    const seen = new Set<string>();
-    gateway.plan = (post) => {
-      const first = !seen.has(post.reference!);
-      seen.add(post.reference!);
-      return first && Number(post.reference!.split(':')[1]) % 3 === 0 ? 'reset-after-body' : 'accept';
-    };
-    const kinds = ['confirmation', 'moved', 'cancelled', 'reminder'];
-    for (let id = 1; id <= 200; id++) {
-      await t.app.outgoing.enqueue(t.app.db, appointmentText(id, kinds[id % 4]));
-    }
-    await deliverAll(t);
-    const received = gateway.received(true);
-    expect(received).toHaveLength(200);
-    expect(new Set(received.map((p) => p.reference)).size).toBe(200);
-    const states = await rows(t);
-    expect(states.every((r) => r.state === 'sent')).toBe(true);
-    expect(states.filter((r) => r.delivery_note === 'resent-same-reference')).toHaveLength(66);
-    expect(gateway.posts).toHaveLength(266);
-  });
-});
+
+    test('a gateway down at first (connection refused) is tried again in either case', async () => {
+      for (const deduplicates of [false, true]) {
+        t = await start(deduplicates);
+        const port = gateway.port;
+        await gateway.stop();
+        await t.app.outgoing.enqueue(t.app.db, appointmentText(2, 'reminder'));
+        await t.app.outgoing.drain();
+        expect(await rows(t)).toEqual([
+          expect.objectContaining({ state: 'pending', delivery_note: 'retried-before-send' }),
+        ]);
+        await gateway.start(port);
+        await deliverAll(t);
+        expect(await rows(t)).toEqual([
+          expect.objectContaining({
+            state: 'sent',
+            delivery_note: 'retried-before-send',
+            attempts: 2,
+          }),
+        ]);
+        expect(gateway.posts).toHaveLength(1);
+        await t.app.close();
+        gateway.posts.length = 0;
+        gateway.taken.length = 0;
+      }
+      t = undefined;
+    });
+
+    test('a storm of resets on Sunday evening: 200 texts, each on the phone exactly once', async () => {
+      const clock = new TestClock(Date.parse('2027-01-03T21:45:00.000Z'));
+      t = await buildTestApp({
+        dialect,
+        clock,
+        codeSender: httpSmsSender({ url: gateway.url }, FIVE_MINUTES, 500),
+        queueOptions: { smsGatewayDeduplicates: true },
+        limits: { smsPerHour: 10_000 },
+      });
+      // Every third appointment's text is read and then reset, the first time it comes.
+      const seen = new Set<string>();
+      gateway.plan = (post) => {
+        const first = !seen.has(post.reference!);
+        seen.add(post.reference!);
+        return first && Number(post.reference!.split(':')[1]) % 3 === 0
+          ? 'reset-after-body'
+          : 'accept';
+      };
+      const kinds = ['confirmation', 'moved', 'cancelled', 'reminder'];
+      for (let id = 1; id <= 200; id++) {
+        await t.app.outgoing.enqueue(t.app.db, appointmentText(id, kinds[id % 4]));
+      }
+      await deliverAll(t);
+      const received = gateway.received(true);
+      expect(received).toHaveLength(200);
+      expect(new Set(received.map((p) => p.reference)).size).toBe(200);
+      const states = await rows(t);
+      expect(states.every((r) => r.state === 'sent')).toBe(true);
+      expect(states.filter((r) => r.delivery_note === 'resent-same-reference')).toHaveLength(66);
+      expect(gateway.posts).toHaveLength(266);
+    });
+  },
+);
 
 describe.each(dialects)('a gateway that answers after exactly its time-out, on %s', (dialect) => {
-  test(
-    `took the message, answered at ${SMS_GATEWAY_TIMEOUT_MS} ms: resent under its reference, or recorded unknown`,
-    async () => {
-      // The first post of each reference is taken and answered right at the time-out.
-      const answered = new Set<string>();
-      gateway.plan = (post) => {
-        if (answered.has(post.reference!)) return 'accept';
-        answered.add(post.reference!);
-        return { answerAfterMs: SMS_GATEWAY_TIMEOUT_MS };
-      };
-      const apps = await Promise.all(
-        [true, false].map((deduplicates) =>
-          buildTestApp({
-            dialect,
-            codeSender: httpSmsSender({ url: gateway.url }, FIVE_MINUTES),
-            queueOptions: { smsGatewayDeduplicates: deduplicates },
-          }),
-        ),
+  test(`took the message, answered at ${SMS_GATEWAY_TIMEOUT_MS} ms: resent under its reference, or recorded unknown`, async () => {
+    // The first post of each reference is taken and answered right at the time-out.
+    const answered = new Set<string>();
+    gateway.plan = (post) => {
+      if (answered.has(post.reference!)) return 'accept';
+      answered.add(post.reference!);
+      return { answerAfterMs: SMS_GATEWAY_TIMEOUT_MS };
+    };
+    const apps = await Promise.all(
+      [true, false].map((deduplicates) =>
+        buildTestApp({
+          dialect,
+          codeSender: httpSmsSender({ url: gateway.url }, FIVE_MINUTES),
+          queueOptions: { smsGatewayDeduplicates: deduplicates },
+        }),
+      ),
+    );
+    try {
+      await Promise.all(
+        apps.map(async (t, i) => {
+          await t.app.outgoing.enqueue(t.app.db, appointmentText(10 + i, 'confirmation'));
+          await deliverAll(t);
+        }),
       );
-      try {
-        await Promise.all(
-          apps.map(async (t, i) => {
-            await t.app.outgoing.enqueue(t.app.db, appointmentText(10 + i, 'confirmation'));
-            await deliverAll(t);
-          }),
-        );
-        const [withDedupe, without] = await Promise.all(apps.map(rows));
-        expect(withDedupe).toEqual([
-          expect.objectContaining({ state: 'sent', delivery_note: 'resent-same-reference', attempts: 2 }),
-        ]);
-        expect(without).toEqual([
-          expect.objectContaining({ state: 'failed', delivery_note: 'unknown-not-resent', attempts: 1 }),
-        ]);
-        expect(gateway.postsPerReference()).toEqual({
-          'appointment:10:confirmation': 2,
-          'appointment:11:confirmation': 1,
-        });
-      } finally {
-        await Promise.all(apps.map((t) => t.app.close()));
-      }
-    },
-    40_000,
-  );
+      const [withDedupe, without] = await Promise.all(apps.map(rows));
+      expect(withDedupe).toEqual([
+        expect.objectContaining({
+          state: 'sent',
+          delivery_note: 'resent-same-reference',
+          attempts: 2,
+        }),
+      ]);
+      expect(without).toEqual([
+        expect.objectContaining({
+          state: 'failed',
+          delivery_note: 'unknown-not-resent',
+          attempts: 1,
+        }),
+      ]);
+      expect(gateway.postsPerReference()).toEqual({
+        'appointment:10:confirmation': 2,
+        'appointment:11:confirmation': 1,
+      });
+    } finally {
+      await Promise.all(apps.map((t) => t.app.close()));
+    }
+  }, 40_000);
 });
 
 describe('the queue logs a repeating failure at most once per 5 s', () => {
@@ -241,7 +265,14 @@ describe('the queue logs a repeating failure at most once per 5 s', () => {
   function recordingLogger() {
     const lines: Array<{ msg: string; alsoFailed?: number }> = [];
     const write = (fields: object, msg: string) => lines.push({ ...fields, msg });
-    const log = { error: write, warn: write, info: write, debug: write, trace: write, fatal: write };
+    const log = {
+      error: write,
+      warn: write,
+      info: write,
+      debug: write,
+      trace: write,
+      fatal: write,
+    };
     return { log: log as unknown as FastifyBaseLogger, lines };
   }
 
@@ -298,7 +329,8 @@ describe('the queue logs a repeating failure at most once per 5 s', () => {
       clock.now,
       log,
     );
-    for (let id = 1; id <= 60; id++) await queue.enqueue(handle.db, appointmentText(id, 'reminder'));
+    for (let id = 1; id <= 60; id++)
+      await queue.enqueue(handle.db, appointmentText(id, 'reminder'));
     await queue.drain();
     const failed = () => lines.filter((l) => l.msg === 'Outgoing message not delivered');
     expect(failed()).toHaveLength(1);

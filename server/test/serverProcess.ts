@@ -33,33 +33,48 @@ export interface ServerProcess {
   alive(): boolean;
 }
 
-function spawnMain(env: Record<string, string>): { child: ChildProcess; output: () => string } {
-  const child = spawn(
-    process.execPath,
-    ['--disable-warning=ExperimentalWarning', '--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        NODE_ENV: 'development',
-        HOST: '127.0.0.1',
-        SEED_DEMO_DATA: 'false',
-        LOG_LEVEL: 'warn',
-        TOKEN_SECRET: TEST_SECRET,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+export interface ProcessOptions {
+  /** The process's open-file limit (soft and hard), lowered through the shell's ulimit. */
+  fileLimit?: number;
+}
+
+function spawnMain(
+  env: Record<string, string>,
+  options: ProcessOptions = {},
+): { child: ChildProcess; output: () => string } {
+  const args = ['--disable-warning=ExperimentalWarning', '--import', 'tsx', 'src/main.ts'];
+  const [command, argv] =
+    options.fileLimit === undefined
+      ? [process.execPath, args]
+      : [
+          '/bin/sh',
+          ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...args],
+        ];
+  const child = spawn(command, argv, {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'warn',
+      TOKEN_SECRET: TEST_SECRET,
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   return { child, output: () => text };
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: ProcessOptions = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const { child, output } = spawnMain({ PORT: String(port), ...env });
+  const { child, output } = spawnMain({ PORT: String(port), ...env }, options);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );

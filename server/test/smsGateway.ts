@@ -91,7 +91,8 @@ export class FakeGateway {
   /** How many times each reference reached the gateway. */
   postsPerReference(): Record<string, number> {
     const counts: Record<string, number> = {};
-    for (const post of this.posts) counts[post.reference ?? '?'] = (counts[post.reference ?? '?'] ?? 0) + 1;
+    for (const post of this.posts)
+      counts[post.reference ?? '?'] = (counts[post.reference ?? '?'] ?? 0) + 1;
     return counts;
   }
 }

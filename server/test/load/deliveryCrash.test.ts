@@ -40,7 +40,8 @@ console.log('worker ready');
 `;
 
 const MUST_NOT_MISS = ['confirmation', 'moved', 'cancelled', 'reminder'] as const;
-const reference = (kind: string) => `appointment:${MUST_NOT_MISS.indexOf(kind as never) + 101}:${kind}`;
+const reference = (kind: string) =>
+  `appointment:${MUST_NOT_MISS.indexOf(kind as never) + 101}:${kind}`;
 
 let folder: string | undefined;
 let worker: ChildProcess | undefined;
@@ -78,111 +79,119 @@ describe.each(dialects)('texts across kill -9 of the worker, on %s', (dialect) =
   test.each([
     [true, 'each reaches the phone exactly once'],
     [false, 'none reaches the gateway twice, and each cut-off send is recorded as unknown'],
-  ])('the gateway drops repeats: %s: %s', async (deduplicates) => {
-    folder = await mkdtemp(join(tmpdir(), 'halvoro-crash-'));
-    const sqliteFile = join(folder, 'halvoro.sqlite');
-    const databaseUrl = dialect === 'postgres' ? await freshPostgresUrl() : undefined;
-    handle = openDatabase({ sqliteFile, databaseUrl });
-    await migrateToLatest(handle.db);
-    const queue = new OutgoingQueue(
-      handle.db,
-      handle.dialect,
-      SECRET,
-      sendersFrom({ send: async () => {} }),
-      Date.now,
-      console as never,
-    );
-    for (const [i, kind] of MUST_NOT_MISS.entries()) {
-      await queue.enqueue(handle.db, {
-        kind: `appointment-${kind}`,
-        channel: 'sms',
-        recipient: `+2237600010${i}`,
-        payload: { text: `Halvoro: ${kind}` },
-        dedupeKey: reference(kind),
-      });
-    }
+  ])(
+    'the gateway drops repeats: %s: %s',
+    async (deduplicates) => {
+      folder = await mkdtemp(join(tmpdir(), 'halvoro-crash-'));
+      const sqliteFile = join(folder, 'halvoro.sqlite');
+      const databaseUrl = dialect === 'postgres' ? await freshPostgresUrl() : undefined;
+      handle = openDatabase({ sqliteFile, databaseUrl });
+      await migrateToLatest(handle.db);
+      const queue = new OutgoingQueue(
+        handle.db,
+        handle.dialect,
+        SECRET,
+        sendersFrom({ send: async () => {} }),
+        Date.now,
+        console as never,
+      );
+      for (const [i, kind] of MUST_NOT_MISS.entries()) {
+        await queue.enqueue(handle.db, {
+          kind: `appointment-${kind}`,
+          channel: 'sms',
+          recipient: `+2237600010${i}`,
+          payload: { text: `Halvoro: ${kind}` },
+          dedupeKey: reference(kind),
+        });
+      }
 
-    gateway = await new FakeGateway().start();
-    let killed!: () => void;
-    let death = new Promise<void>((resolve) => (killed = resolve));
-    const kill = () => {
-      worker?.kill('SIGKILL');
-      killed();
-    };
-    // 1: the first connection, before the gateway reads a byte of it.
-    gateway.onConnection = (socket) => {
-      gateway!.onConnection = undefined;
-      kill();
-      socket.destroy();
-    };
-    // 2: the next request, once read in full; 3: the one after, once answered.
-    gateway.plan = (_post, index) => {
-      if (index === 0) {
+      gateway = await new FakeGateway().start();
+      let killed!: () => void;
+      let death = new Promise<void>((resolve) => (killed = resolve));
+      const kill = () => {
+        worker?.kill('SIGKILL');
+        killed();
+      };
+      // 1: the first connection, before the gateway reads a byte of it.
+      gateway.onConnection = (socket) => {
+        gateway!.onConnection = undefined;
         kill();
-        return 'hang';
-      }
-      return 'accept';
-    };
-    gateway.afterAnswer = () => {
-      gateway!.afterAnswer = undefined;
-      kill();
-    };
+        socket.destroy();
+      };
+      // 2: the next request, once read in full; 3: the one after, once answered.
+      gateway.plan = (_post, index) => {
+        if (index === 0) {
+          kill();
+          return 'hang';
+        }
+        return 'accept';
+      };
+      gateway.afterAnswer = () => {
+        gateway!.afterAnswer = undefined;
+        kill();
+      };
 
-    const env = {
-      DATA_DIR: folder,
-      SQLITE_FILE: sqliteFile,
-      DATABASE_URL: databaseUrl ?? '',
-      TOKEN_SECRET: SECRET,
-      GATEWAY_URL: gateway.url,
-      DEDUPLICATES: String(deduplicates),
-    };
-    for (let step = 0; step < 3; step++) {
+      const env = {
+        DATA_DIR: folder,
+        SQLITE_FILE: sqliteFile,
+        DATABASE_URL: databaseUrl ?? '',
+        TOKEN_SECRET: SECRET,
+        GATEWAY_URL: gateway.url,
+        DEDUPLICATES: String(deduplicates),
+      };
+      for (let step = 0; step < 3; step++) {
+        worker = await startWorker(env);
+        const exited = once(worker, 'exit');
+        await death;
+        const [, signal] = await exited;
+        expect(signal).toBe('SIGKILL');
+        death = new Promise<void>((resolve) => (killed = resolve));
+      }
       worker = await startWorker(env);
-      const exited = once(worker, 'exit');
-      await death;
-      const [, signal] = await exited;
-      expect(signal).toBe('SIGKILL');
-      death = new Promise<void>((resolve) => (killed = resolve));
-    }
-    worker = await startWorker(env);
 
-    const rows = () =>
-      handle!.db
-        .selectFrom('outgoing_messages')
-        .select(['dedupe_key', 'state', 'delivery_note'])
-        .orderBy('id')
-        .execute();
-    const settled = async () =>
-      (await rows()).every((row) => ['sent', 'failed', 'abandoned'].includes(row.state));
-    for (let i = 0; i < 200 && !(await settled()); i++) await new Promise((r) => setTimeout(r, 50));
-    const final = Object.fromEntries((await rows()).map((r) => [r.dedupe_key, r]));
-    const posts = gateway.postsPerReference();
-    const [first, second, third, fourth] = MUST_NOT_MISS.map(reference);
+      const rows = () =>
+        handle!.db
+          .selectFrom('outgoing_messages')
+          .select(['dedupe_key', 'state', 'delivery_note'])
+          .orderBy('id')
+          .execute();
+      const settled = async () =>
+        (await rows()).every((row) => ['sent', 'failed', 'abandoned'].includes(row.state));
+      for (let i = 0; i < 200 && !(await settled()); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const final = Object.fromEntries((await rows()).map((r) => [r.dedupe_key, r]));
+      const posts = gateway.postsPerReference();
+      const [first, second, third, fourth] = MUST_NOT_MISS.map(reference);
 
-    if (deduplicates) {
-      // Every text on the phone once, whichever step the worker died at.
-      const received = gateway.received(true).map((post) => post.reference);
-      expect(received.sort()).toEqual(MUST_NOT_MISS.map(reference).sort());
-      for (const ref of MUST_NOT_MISS.map(reference)) expect(final[ref].state).toBe('sent');
-      // Cut off before and after the gateway read it: both sent again, the same reference.
-      expect(final[first].delivery_note).toBe('resent-same-reference');
-      expect(final[second].delivery_note).toBe('resent-same-reference');
-      expect(posts[second]).toBe(2);
-      expect(posts[fourth]).toBe(1);
-    } else {
-      expect(Math.max(...Object.values(posts))).toBe(1);
-      // The gateway never read the first, but the worker died not knowing that.
-      expect(posts[first]).toBeUndefined();
-      for (const ref of [first, second]) {
-        expect(final[ref]).toMatchObject({ state: 'abandoned', delivery_note: 'unknown-not-resent' });
+      if (deduplicates) {
+        // Every text on the phone once, whichever step the worker died at.
+        const received = gateway.received(true).map((post) => post.reference);
+        expect(received.sort()).toEqual(MUST_NOT_MISS.map(reference).sort());
+        for (const ref of MUST_NOT_MISS.map(reference)) expect(final[ref].state).toBe('sent');
+        // Cut off before and after the gateway read it: both sent again, the same reference.
+        expect(final[first].delivery_note).toBe('resent-same-reference');
+        expect(final[second].delivery_note).toBe('resent-same-reference');
+        expect(posts[second]).toBe(2);
+        expect(posts[fourth]).toBe(1);
+      } else {
+        expect(Math.max(...Object.values(posts))).toBe(1);
+        // The gateway never read the first, but the worker died not knowing that.
+        expect(posts[first]).toBeUndefined();
+        for (const ref of [first, second]) {
+          expect(final[ref]).toMatchObject({
+            state: 'abandoned',
+            delivery_note: 'unknown-not-resent',
+          });
+        }
+        // Answered, then the worker died: recorded as sent, or as unknown if it died first.
+        expect(posts[third]).toBe(1);
+        expect([
+          ['sent', 'delivered'],
+          ['abandoned', 'unknown-not-resent'],
+        ]).toContainEqual([final[third].state, final[third].delivery_note]);
+        expect(final[fourth]).toMatchObject({ state: 'sent', delivery_note: 'delivered' });
       }
-      // Answered, then the worker died: recorded as sent, or as unknown if it died first.
-      expect(posts[third]).toBe(1);
-      expect([
-        ['sent', 'delivered'],
-        ['abandoned', 'unknown-not-resent'],
-      ]).toContainEqual([final[third].state, final[third].delivery_note]);
-      expect(final[fourth]).toMatchObject({ state: 'sent', delivery_note: 'delivered' });
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
