@@ -115,6 +115,9 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
           phone: morning.patient.phone,
         },
         practician: { id: colleague, firstName: 'Awa', lastName: 'Sow' },
+        confirmationSms: null,
+        movedTo: null,
+        movedFrom: null,
       },
       expect.objectContaining({ id: evening.id, startTime: '21:00:00', started: false }),
     ]);
