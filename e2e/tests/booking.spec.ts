@@ -11,6 +11,8 @@ interface FreeSlot {
   startTime: string;
   endTime: string;
   establishment: string;
+  /** From this moment a booking of it can no longer be cancelled in the app. */
+  changeableUntil: string;
   /** Weeks after the current one (weeks start on Sunday). */
   weekOffset: number;
 }
@@ -56,6 +58,7 @@ async function findFreeSlot(request: APIRequestContext): Promise<FreeSlot> {
           startTime: slot.startTime.slice(0, 5),
           endTime: slot.endTime.slice(0, 5),
           establishment: slot.establishment.name,
+          changeableUntil: slot.changeableUntil,
           weekOffset: Math.floor((Date.parse(`${date}T00:00:00Z`) - sunday) / (7 * 86_400_000)),
         };
       }
@@ -101,8 +104,12 @@ test('a patient books a free slot, finds it in the list, and the slot is gone fo
   const button = await openBooking(page, slot);
   await expect(button).toContainText(`${slot.startTime} - ${slot.endTime}`);
   await button.click();
+  // The first free slot is often within the cut-off (today, soon): the question then says so.
+  const question = `Souhaitez-vous réserver un rendez-vous le ${frenchDay(slot.date)} à ${slot.startTime} à ${slot.establishment} ?`;
   await expect(page.getByTestId('alert.message')).toHaveText(
-    `Souhaitez-vous réserver un rendez-vous le ${frenchDay(slot.date)} à ${slot.startTime} à ${slot.establishment} ?`,
+    Date.now() >= Date.parse(slot.changeableUntil)
+      ? `${question}\n\nVous ne pourrez plus l'annuler dans l'application`
+      : question,
   );
   await page.getByTestId('alert.button.1').click();
   await expect(page.getByTestId('alert.message')).toHaveText('Rendez-vous réservé avec succès !');
