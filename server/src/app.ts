@@ -218,7 +218,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       dialect: database.dialect,
       sqliteFile: ownSqliteFile,
       minFreeBytes: (config.minFreeDiskMb ?? DEFAULT_MIN_FREE_DISK_MB) * 1024 * 1024,
-      now: Date.now,
+      now: config.now,
     }),
   );
   const live = new LiveEvents();

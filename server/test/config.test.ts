@@ -47,3 +47,49 @@ describe('TEST_CLOCK_START', () => {
     },
   );
 });
+
+describe('time limits for clients, the connection budget, the free disk and the gateway', () => {
+  test('defaults: 10 s for headers, 30 s for a request, 72 s idle; budget from the file limit; 64 MiB', () => {
+    const config = loadConfig({ TOKEN_SECRET: SECRET });
+    expect(config.clientTimeouts).toEqual({
+      headersMs: 10_000,
+      requestMs: 30_000,
+      keepAliveMs: 72_000,
+    });
+    expect(config.maxConnections).toBe(0);
+    expect(config.minFreeDiskMb).toBe(64);
+    expect(loadConfig({ ...production }).smsGateway).toMatchObject({ deduplicates: false });
+  });
+
+  test('set from the environment', () => {
+    const config = loadConfig({
+      ...production,
+      HEADERS_TIMEOUT_MS: '5000',
+      REQUEST_TIMEOUT_MS: '20000',
+      KEEP_ALIVE_TIMEOUT_MS: '65000',
+      MAX_CONNECTIONS: '4000',
+      MIN_FREE_DISK_MB: '256',
+      SMS_GATEWAY_DEDUPLICATES: 'true',
+    });
+    expect(config.clientTimeouts).toEqual({
+      headersMs: 5000,
+      requestMs: 20_000,
+      keepAliveMs: 65_000,
+    });
+    expect(config.maxConnections).toBe(4000);
+    expect(config.minFreeDiskMb).toBe(256);
+    expect(config.smsGateway?.deduplicates).toBe(true);
+  });
+
+  test.each<[Record<string, string>, RegExp]>([
+    // Zero means no limit to Node: what slow clients need.
+    [{ HEADERS_TIMEOUT_MS: '0' }, /HEADERS_TIMEOUT_MS must be at least 100/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be at least 100/],
+    [{ KEEP_ALIVE_TIMEOUT_MS: '50' }, /KEEP_ALIVE_TIMEOUT_MS must be at least 100/],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/],
+    [{ MAX_CONNECTIONS: '-1' }, /MAX_CONNECTIONS must be a whole number/],
+    [{ SMS_GATEWAY_DEDUPLICATES: 'yes' }, /SMS_GATEWAY_DEDUPLICATES must be true or false/],
+  ])('%j is refused', (env, message) => {
+    expect(() => loadConfig({ ...production, ...env })).toThrow(message);
+  });
+});

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 
-import { isDatabaseUnavailable, safeDatabaseError } from '../src/db/unavailable.ts';
+import { isDatabaseUnavailable, isWriteRefused, safeDatabaseError } from '../src/db/unavailable.ts';
 
 const withFields = (message: string, fields: object) => Object.assign(new Error(message), fields);
 
@@ -68,6 +68,31 @@ test.each([
     true,
     'SQLITE_13',
   ],
+  // Writes refused by the database's ground: answered 503, and health says so.
+  [
+    'SQLite file read-only',
+    withFields('attempt to write a readonly database', { code: 'ERR_SQLITE_ERROR', errcode: 8 }),
+    true,
+    'SQLITE_8',
+  ],
+  [
+    'SQLite write failed on its disk',
+    withFields('disk I/O error', { code: 'ERR_SQLITE_ERROR', errcode: 778 }),
+    true,
+    'SQLITE_778',
+  ],
+  [
+    'PostgreSQL disk full',
+    withFields('could not extend file: No space left on device', { code: '53100' }),
+    true,
+    '53100',
+  ],
+  [
+    'PostgreSQL read-only transaction',
+    withFields('cannot execute INSERT in a read-only transaction', { code: '25006' }),
+    true,
+    '25006',
+  ],
   // Failures of the request itself keep their own answers (409, 500).
   [
     'unique violation',
@@ -86,4 +111,15 @@ test.each([
 ])('%s: classified and logged by its code only', (_name, error, unavailable, logged) => {
   expect(isDatabaseUnavailable(error)).toBe(unavailable);
   expect(safeDatabaseError(error)).toBe(logged);
+});
+
+test.each([
+  ['SQLite disk full', { code: 'ERR_SQLITE_ERROR', errcode: 13 }, true],
+  ['SQLite read-only', { code: 'ERR_SQLITE_ERROR', errcode: 8 }, true],
+  ['SQLite busy', { code: 'ERR_SQLITE_ERROR', errcode: 5 }, false],
+  ['PostgreSQL disk full', { code: '53100' }, true],
+  ['PostgreSQL standby', { code: '25006' }, true],
+  ['PostgreSQL gone', { code: 'ECONNREFUSED' }, false],
+])('%s: a refused write, for the health check: %s', (_name, fields, refused) => {
+  expect(isWriteRefused(withFields('x', fields))).toBe(refused);
 });

@@ -17,7 +17,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
 import { insertEstablishment, insertPractician, insertSlot } from '../fixtures.ts';
-import { freePort, runUntilExit } from '../serverProcess.ts';
+import {
+  freePort,
+  runUntilExit,
+  startServerProcess,
+  stopServerProcess,
+  type ServerProcess,
+} from '../serverProcess.ts';
 
 // Each start below must fail with exit 1 and one message that names the cause
 // and the path, instead of a stack trace or, worse, a start on bad ground.
@@ -170,6 +176,58 @@ describe('start-up failures of the SQLite file and its folder', () => {
       /integrity check|malformed/,
     );
   });
+});
+
+describe('health on a disk that fills up while the server runs', () => {
+  let server: ServerProcess | undefined;
+  afterEach(async () => {
+    stopServerProcess(server);
+    // Gone before its disk is unmounted.
+    await server?.exited;
+    server = undefined;
+  });
+
+  const answer = async (path: string, init?: RequestInit) => {
+    const res = await fetch(`${server!.base}${path}`, init);
+    return { status: res.status, body: (await res.json()) as { error?: { message: string } } };
+  };
+
+  // The same small tmpfs: the kernel's own ENOSPC, once the spare file takes the room.
+  test.skipIf(!canMount)(
+    'ready answers 503 while the disk is full, live 200; both 200 once room is made',
+    async () => {
+      const disk = mountTmpfs('size=16m')!;
+      const dataDir = join(disk, 'data');
+      server = await startServerProcess({ DATA_DIR: dataDir, MIN_FREE_DISK_MB: '4' });
+      expect((await answer('/api/health/ready')).status).toBe(200);
+
+      const filler = join(disk, 'filler');
+      const fd = openSync(filler, 'w');
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(256 * 1024));
+      } catch (error) {
+        expect((error as { code?: string }).code).toBe('ENOSPC');
+      } finally {
+        closeSync(fd);
+      }
+      for (const path of ['/api/health', '/api/health/ready']) {
+        expect(await answer(path)).toEqual({
+          status: 503,
+          body: {
+            error: {
+              code: 'SERVICE_UNAVAILABLE',
+              message: 'Writes cannot succeed: the disk holding the database is full',
+            },
+          },
+        });
+      }
+      expect((await answer('/api/health/live')).status).toBe(200);
+
+      rmSync(filler);
+      expect((await answer('/api/health/ready')).status).toBe(200);
+      expect(server.alive()).toBe(true);
+    },
+  );
 });
 
 test('PostgreSQL out of reach at start: says so without its address or user', async () => {
