@@ -274,6 +274,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   }
 
+  // The staff streams' keep-alive: below the idle time-out of the proxies in front (often 60 s).
+  const liveHeartbeatSeconds = int(env.LIVE_HEARTBEAT_SECONDS, 20, 'LIVE_HEARTBEAT_SECONDS');
+  if (liveHeartbeatSeconds < 1) throw new Error('LIVE_HEARTBEAT_SECONDS must be at least 1');
+
   const databasePoolSize = int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE');
   if (databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
 
@@ -321,6 +325,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     slotHorizonDays: 7 * int(env.SLOT_HORIZON_WEEKS, 8, 'SLOT_HORIZON_WEEKS'),
     searchCache: env.SEARCH_CACHE !== 'false',
+    liveHeartbeatMs: liveHeartbeatSeconds * 1000,
     clientTimeouts,
     maxConnections: int(env.MAX_CONNECTIONS, 0, 'MAX_CONNECTIONS'),
     minFreeDiskMb: int(env.MIN_FREE_DISK_MB, DEFAULT_MIN_FREE_DISK_MB, 'MIN_FREE_DISK_MB'),

@@ -48,6 +48,26 @@ describe('TEST_CLOCK_START', () => {
   );
 });
 
+describe('LIVE_HEARTBEAT_SECONDS', () => {
+  test.each<[string | undefined, number]>([
+    [undefined, 20_000],
+    ['', 20_000],
+    ['45', 45_000],
+    ['1', 1000],
+  ])('%j keeps the staff streams alive every %i ms', (value, ms) => {
+    expect(
+      loadConfig({ TOKEN_SECRET: SECRET, LIVE_HEARTBEAT_SECONDS: value }).liveHeartbeatMs,
+    ).toBe(ms);
+  });
+
+  // 0 would write keep-alive lines without pause.
+  test.each(['0', '-5', 'often', '2.5'])('%j is refused', (value) => {
+    expect(() => loadConfig({ TOKEN_SECRET: SECRET, LIVE_HEARTBEAT_SECONDS: value })).toThrow(
+      /LIVE_HEARTBEAT_SECONDS must be/,
+    );
+  });
+});
+
 describe('time limits for clients, the connection budget, the free disk and the gateway', () => {
   test('defaults: 10 s for headers, 30 s for a request, 72 s idle; budget from the file limit; 64 MiB', () => {
     const config = loadConfig({ TOKEN_SECRET: SECRET });
