@@ -205,9 +205,16 @@ test('every portal page, in French and in English, has no axe-core violation', a
     await expect(page.getByTestId(`week.day.${booked!.date}.item.${booked!.id}`)).toBeVisible();
     await expectNoViolation(page, `${language}: week`);
 
-    for (const tab of ['hours', 'closed', 'doctors']) {
+    for (const tab of ['hours', 'closed', 'doctors', 'team', 'log']) {
       await page.getByTestId(`app.tabs.${tab}`).click();
       await expect(page.getByTestId(`app.tabs.${tab}`)).toHaveAttribute('aria-pressed', 'true');
+      if (tab === 'team') await expect(page.getByTestId('team.list')).toBeVisible();
+      // Today's log holds the confirmation made above, by this manager.
+      if (tab === 'log') {
+        await expect(page.getByTestId('log.list')).toContainText(
+          language === 'fr' ? 'Statut changé' : 'Status changed',
+        );
+      }
       await expectNoViolation(page, `${language}: ${tab}`);
     }
 
