@@ -7,7 +7,7 @@ import { AnswerCache, dataVersionReader } from './answerCache.ts';
 import { badRequest, notFound } from './errors.ts';
 import type { SlotBeginnings } from './nextSlots.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
-import { searchWords } from './search.ts';
+import { searchWords, specialtiesNamed } from './search.ts';
 import { IdParams, IdText, parseId } from './validation.ts';
 
 export { argument, reusable } from './reusableQuery.ts';
@@ -57,6 +57,8 @@ export interface SearchFilter {
   specialtyId?: number;
   /** Only what is at an establishment of this town. */
   city?: string;
+  /** The specialties each word names, by its everyday forms (see search.ts). */
+  named?: Map<string, number[]>;
 }
 
 /** `GET /`: one page of the records that match `name_search`, `specialty` and `city`, with the total. */
@@ -100,7 +102,14 @@ export function addSearchRoute<R>(
         // The same serialiser makes kept and fresh answers, so both are the same text.
         const make = async () => {
           const beginnings: SlotBeginnings = new Map();
-          const found = await find({ words, specialtyId, city }, order, paging, nowMs, beginnings);
+          const named = await specialtiesNamed(app.db, words);
+          const found = await find(
+            { words, specialtyId, city, named },
+            order,
+            paging,
+            nowMs,
+            beginnings,
+          );
           return { body: reply.serialize(found) as string, beginnings };
         };
         const key = JSON.stringify([

@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
 // Letters that Unicode does not decompose into a base letter and a mark.
 const LIGATURES: Record<string, string> = { œ: 'oe', æ: 'ae', ß: 'ss', ø: 'o', ł: 'l', đ: 'd' };
@@ -92,22 +92,47 @@ export function specialtiesNamedBy(word: string) {
       and (' ' || t.term || ' ') like ${pattern} escape '\\')`;
 }
 
-/** Rows with a specialty that `word` names. */
-function hasSpecialtyNamedBy(
+/**
+ * For each word, the ids of the specialties it names (see `specialtiesNamedBy`), in one query;
+ * a word that names none is left out.
+ */
+export async function specialtiesNamed(
+  db: Kysely<any>,
+  words: string[],
+): Promise<Map<string, number[]>> {
+  const named = new Map<string, number[]>();
+  if (words.length === 0) return named;
+  const parts = words.map(
+    (word, i) => sql`select ${sql.lit(i)} as word, n.id from (${specialtiesNamedBy(word)}) n`,
+  );
+  const { rows } = await sql<{
+    word: number;
+    id: number;
+  }>`${sql.join(parts, sql` union all `)}`.execute(db);
+  for (const row of rows) {
+    const word = words[Number(row.word)];
+    named.set(word, [...(named.get(word) ?? []), Number(row.id)]);
+  }
+  return named;
+}
+
+/** Rows with one of these specialties. */
+function hasSpecialty(
   table: keyof typeof SPECIALTY_LINKS,
   id: Expression<number>,
-  word: string,
+  specialtyIds: number[],
 ): Expression<SqlBool> {
   const link = SPECIALTY_LINKS[table];
   return sql<SqlBool>`${id} in (select ${sql.ref(`l.${link.owner}`)} from ${sql.table(link.table)} l
-    where l.specialty_id in (${specialtiesNamedBy(word)}))`;
+    where l.specialty_id in (${sql.join(specialtyIds)}))`;
 }
 
 /**
- * The search of `table` for rows in which every word is found: in `search_text` (names,
- * and an establishment's city), on SQLite through its trigram index (words of three
- * characters or more), on PostgreSQL by `like`, which its trigram index serves; or as a
- * specialty of the row, by its name or an everyday form of it.
+ * The search of `table` for rows in which every word is found: in `search_text` (names, and
+ * an establishment's town), on SQLite through its trigram index (words of three characters or
+ * more), on PostgreSQL by `like`, which its trigram index serves; or, for a word that names
+ * specialties (`named`, from `specialtiesNamed`), as one of the row's specialties. Words that
+ * name none are matched together, as one lookup of the index.
  */
 export function searchMatches(
   postgres: boolean,
@@ -115,15 +140,32 @@ export function searchMatches(
   id: Expression<number>,
   column: Expression<string>,
   words: string[],
+  named: Map<string, number[]> = new Map(),
 ): Expression<SqlBool> {
-  if (words.length === 0) return sql<SqlBool>`1 = 1`;
-  const fts = sql.raw(`${table}_search`);
-  const conditions = words.map((word) => {
-    const inText =
-      postgres || [...word].length < INDEXED_WORD_LENGTH
-        ? matchesAllWords(column, [word])
-        : sql<SqlBool>`${id} in (select rowid from ${fts} where ${fts} match ${ftsAllWords([word])})`;
-    return sql<SqlBool>`(${inText} or ${hasSpecialtyNamedBy(table, id, word)})`;
-  });
-  return sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
+  const inText = (some: string[]): Expression<SqlBool> => {
+    if (postgres) return matchesAllWords(column, some);
+    const indexed = some.filter((word) => [...word].length >= INDEXED_WORD_LENGTH);
+    const scanned = some.filter((word) => [...word].length < INDEXED_WORD_LENGTH);
+    const parts: Expression<SqlBool>[] = [];
+    if (indexed.length > 0) {
+      const fts = sql.raw(`${table}_search`);
+      parts.push(
+        sql<SqlBool>`${id} in (select rowid from ${fts} where ${fts} match ${ftsAllWords(indexed)})`,
+      );
+    }
+    if (scanned.length > 0) parts.push(matchesAllWords(column, scanned));
+    return parts.length === 1 ? parts[0] : sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
+  };
+  const plain = words.filter((word) => !named.get(word)?.length);
+  const conditions: Expression<SqlBool>[] = [];
+  if (plain.length > 0) conditions.push(inText(plain));
+  for (const word of words) {
+    const specialties = named.get(word);
+    if (!specialties?.length) continue;
+    conditions.push(sql<SqlBool>`(${inText([word])} or ${hasSpecialty(table, id, specialties)})`);
+  }
+  if (conditions.length === 0) return sql<SqlBool>`1 = 1`;
+  return conditions.length === 1
+    ? conditions[0]
+    : sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
 }

@@ -242,8 +242,9 @@ describe.each(dialects)('next free slot of search records on %s', (dialect) => {
 
     expect(records).toHaveLength(10);
     expect(new Map(records.map((r) => [r.id, r.nextAvailableSlot?.id]))).toEqual(expected);
-    // The data version, the page with its total, the records, their specialties, and the next slots.
-    expect(queries).toHaveLength(5);
+    // The data version, the specialties the words name, the page with its total, the records,
+    // their specialties, and the next slots.
+    expect(queries).toHaveLength(6);
     const next = queries.filter((q) => q.sql.includes('time_slots'));
     expect(next).toHaveLength(1);
 

@@ -20,6 +20,8 @@ export interface EstablishmentFilter {
   words: string[];
   specialtyId?: number;
   city?: string;
+  /** The specialties each word names; without it, words are only looked for in the text. */
+  named?: Map<string, number[]>;
 }
 
 function filtered(db: Db, filter: EstablishmentFilter) {
@@ -27,7 +29,14 @@ function filtered(db: Db, filter: EstablishmentFilter) {
   if (filter.words.length > 0) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     query = query.where(({ ref }) =>
-      searchMatches(postgres, 'establishments', ref('e.id'), ref('e.search_text'), filter.words),
+      searchMatches(
+        postgres,
+        'establishments',
+        ref('e.id'),
+        ref('e.search_text'),
+        filter.words,
+        filter.named,
+      ),
     );
   }
   const { specialtyId, city } = filter;

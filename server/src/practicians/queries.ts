@@ -25,6 +25,8 @@ export interface PracticianFilter {
   establishmentId?: number;
   /** Works at an establishment of this town. */
   city?: string;
+  /** The specialties each word names; without it, words are only looked for in the text. */
+  named?: Map<string, number[]>;
 }
 
 function filtered(db: Db, filter: PracticianFilter) {
@@ -32,7 +34,14 @@ function filtered(db: Db, filter: PracticianFilter) {
   if (filter.words.length > 0) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     query = query.where(({ ref }) =>
-      searchMatches(postgres, 'practicians', ref('p.id'), ref('p.search_text'), filter.words),
+      searchMatches(
+        postgres,
+        'practicians',
+        ref('p.id'),
+        ref('p.search_text'),
+        filter.words,
+        filter.named,
+      ),
     );
   }
   const { specialtyId, establishmentId, city } = filter;
