@@ -14,22 +14,19 @@ export interface LoadedDay extends BookingDay {
 }
 
 /**
- * The seven days of the week `offset` weeks after the current one (none while it is null),
- * each asked for by its own request under its own key: an answer for a week left behind
- * fills that week's cache and never the grid on display.
+ * The seven days of the week `offset` weeks after the current one, each asked for by its own
+ * request under its own key: an answer for a week left behind fills that week's cache and
+ * never the grid on display. While `offset` is null (the week to open on not yet known) the
+ * grid is loading, but the current week is already asked for: it is the one most often
+ * opened, and then costs no second wait on a slow network.
  */
 export function useWeekSlots(isDoctor: boolean, providerId: Id, offset: number | null) {
   const week = useMemo(() => getWeekDates(offset ?? 0), [offset]);
   const dates = useMemo(() => week.days.map((day) => utcDateText(day.date)), [week]);
-  // No week is asked for until the one to open on is known; the grid shows it is loading.
-  const results = useTimeSlotDays(
-    isDoctor ? 'doctor' : 'establishment',
-    providerId,
-    dates,
-    offset !== null,
-  );
+  const results = useTimeSlotDays(isDoctor ? 'doctor' : 'establishment', providerId, dates);
 
-  const loading = results.some((result) => result.data === undefined && !result.isError);
+  const loading =
+    offset === null || results.some((result) => result.data === undefined && !result.isError);
   const days: LoadedDay[] = week.days.map((day, i) => {
     const result = results[i];
     return {

@@ -86,16 +86,10 @@ export function useProvider(kind: ProviderKind, id: string | undefined) {
 }
 
 /** One request per date, all at the same time; each day's answer lives under its own key. */
-export function useTimeSlotDays(
-  kind: ProviderKind,
-  id: Id,
-  dates: readonly string[],
-  enabled = true,
-) {
+export function useTimeSlotDays(kind: ProviderKind, id: Id, dates: readonly string[]) {
   return useQueries({
     queries: dates.map((date) => ({
       queryKey: queryKeys.timeSlots(kind, id, date),
-      enabled,
       queryFn: async (): Promise<TimeSlot[]> =>
         (kind === 'doctor'
           ? await apiService.getPracticianTimeSlots(id, date)

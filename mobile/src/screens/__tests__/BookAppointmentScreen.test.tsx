@@ -598,8 +598,10 @@ describe('the week the grid opens on', () => {
     await open('/book-appointment?type=doctor&id=7');
 
     expect(nextSlot).toHaveBeenCalledWith('doctor', 7);
-    // Only the week opened on was asked for: no empty week first.
-    expect(slots.mock.calls).toEqual(weekFrom('2026-09-27').map((date) => [7, date]) as never);
+    // The current week was asked for beside the first free slot, then the week opened on.
+    expect(slots.mock.calls).toEqual(
+      [...WEEK, ...weekFrom('2026-09-27')].map((date) => [7, date]) as never,
+    );
     expect(range()).toHaveTextContent('27 sept. - 3 oct.');
     expect(slotButton('2026-09-30', 30)).toBeOnTheScreen();
 
@@ -608,9 +610,38 @@ describe('the week the grid opens on', () => {
     await fireEvent.press(previous());
     expect(range()).toHaveTextContent('13 sept. - 19 sept.');
     expect(previous()).toBeDisabled();
+    const asked = slots.mock.calls.length;
     await fireEvent.press(previous());
     expect(range()).toHaveTextContent('13 sept. - 19 sept.');
-    expect(slots).toHaveBeenCalledTimes(21);
+    expect(slots).toHaveBeenCalledTimes(asked);
+  });
+
+  test('while the first free slot is awaited the grid is loading, never the seven empty days of this week', async () => {
+    let answerNext: (found: TimeSlot | null) => void = () => {};
+    nextSlot.mockImplementation(() => new Promise((resolve) => (answerNext = resolve)));
+    const first = slot(30, '2026-09-30', '10:00');
+    const { slots } = spyDoctor({ '2026-09-30': [first] });
+    await open('/book-appointment?type=doctor&id=7');
+
+    // This week's days have all answered (none free), yet nothing of them shows.
+    expect(slots).toHaveBeenCalledTimes(7);
+    expect(screen.getByTestId('booking.slotsLoading')).toBeOnTheScreen();
+    expect(screen.queryByText('Aucun créneau disponible')).toBeNull();
+    expect(range()).toHaveTextContent('');
+    expect(previous()).toBeDisabled();
+
+    await act(async () => answerNext(first));
+    await settle();
+    expect(range()).toHaveTextContent('27 sept. - 3 oct.');
+    expect(slotButton('2026-09-30', 30)).toBeOnTheScreen();
+  });
+
+  test('the current week, when it opens there, is asked for once', async () => {
+    nextSlot.mockResolvedValue(slot(1, '2026-09-18', '09:00'));
+    const { slots } = spyDoctor({ '2026-09-18': [slot(1, '2026-09-18', '09:00')] });
+    await open('/book-appointment?type=doctor&id=7');
+    expect(slots.mock.calls).toEqual(WEEK.map((date) => [7, date]) as never);
+    expect(slotButton('2026-09-18', 1)).toBeOnTheScreen();
   });
 
   test.each([
