@@ -73,7 +73,9 @@ export function httpSmsSender(
         req.on('finish', () => (written = true));
         req.on('error', (error) =>
           fail(
-            written ? 'SMS gateway dropped the connection after the request' : 'SMS gateway unreachable',
+            written
+              ? 'SMS gateway dropped the connection after the request'
+              : 'SMS gateway unreachable',
             error,
           ),
         );
