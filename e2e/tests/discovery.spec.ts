@@ -86,3 +86,56 @@ test('the tab labels follow the stored language', async ({ page, request }) => {
   await expect(page.getByTestId('tabs.appointments')).toContainText('Appointments');
   await expect(page.getByTestId('tabs.profile')).toContainText('Profile');
 });
+
+test('an everyday word and a town find doctors who say where they work, with no false "no results" on the way', async ({
+  page,
+  request,
+}) => {
+  const morning = nextWorkingMorning();
+  await useSession(page, await signUpAndIn(request));
+  await page.clock.setFixedTime(morning);
+  // A slow network: every search takes two seconds to answer.
+  await page.route(/\/api\/(practicians|establishments)\?/, async (route) => {
+    await new Promise((done) => setTimeout(done, 2000));
+    await route.continue();
+  });
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/search$/);
+  await page.getByTestId('search.cityFilter').click();
+  await page.getByTestId('search.cityOption.Bamako').click();
+  await expect(page.getByTestId('search.cityFilter')).toContainText('Bamako');
+  await page.getByTestId('search.input').pressSequentially('pédiatre', { delay: 80 });
+
+  // Typing, the delay and the answer: it says it is searching, never that nothing was found.
+  await expect(
+    page.getByTestId('search.loading').or(page.getByTestId('search.searching')),
+  ).toBeVisible();
+  for (let i = 0; i < 5; i++) {
+    await expect(page.getByText('Aucun résultat trouvé')).toHaveCount(0);
+    await page.waitForTimeout(400);
+  }
+  const doctor = page.locator('[data-testid^="search.doctorCard."]').first();
+  await expect(doctor).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('search.searching')).toHaveCount(0);
+  await expect(page.getByTestId('search.loading')).toHaveCount(0);
+
+  // Every doctor found works in Bamako, and the card names that place first.
+  const places = page.locator('[data-testid^="search.doctorPlace."]');
+  await expect(places.first()).toBeVisible();
+  for (const text of await places.allTextContents()) {
+    expect(text).toMatch(/^.+, Bamako( \+\d+)?$/);
+  }
+  expect(await doctor.textContent()).toContain('Pédiatrie');
+
+  // The page names every place, Bamako among them.
+  await page
+    .locator('[data-testid^="search.doctorCard."]')
+    .filter({ has: page.locator('[data-testid^="search.nextSlot.doctor."]') })
+    .first()
+    .click();
+  await expect(page).toHaveURL(/\/doctor-detail\?id=\d+$/);
+  await expect(page.getByTestId('doctorDetail.place.0')).toBeVisible();
+  const pagePlaces = await page.locator('[data-testid^="doctorDetail.place."]').allTextContents();
+  expect(pagePlaces.some((text) => /, Bamako$/.test(text))).toBe(true);
+});
