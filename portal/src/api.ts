@@ -457,8 +457,12 @@ export class ProApi {
       `/pro/establishments/${establishmentId}/doctors/${practicianId}/hours`,
       hours,
     );
-  closedDays = (establishmentId: number) =>
-    this.request<ClosedDay[]>('GET', `/pro/establishments/${establishmentId}/closed-days`);
+  /** Closed days ending from today on, or from `from` (a month back at most) for a view of days gone. */
+  closedDays = (establishmentId: number, from?: string) =>
+    this.request<ClosedDay[]>(
+      'GET',
+      `/pro/establishments/${establishmentId}/closed-days` + (from ? `?from=${from}` : ''),
+    );
   closeDays = (
     establishmentId: number,
     body: { startDate: string; endDate: string; practicianId: number | null; reason?: string },

@@ -50,11 +50,11 @@ export const useHours = (establishmentId: number, practicianId: number | null) =
   });
 };
 
-export const useClosedDays = (establishmentId: number) => {
+export const useClosedDays = (establishmentId: number, from?: string) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['closedDays', establishmentId],
-    queryFn: () => api.closedDays(establishmentId),
+    queryKey: ['closedDays', establishmentId, from ?? null],
+    queryFn: () => api.closedDays(establishmentId, from),
   });
 };
 

@@ -477,3 +477,58 @@ describe.each(dialects)('moves in the staff appointment list on %s', (dialect) =
     expect(byId.get(fresh.id)).toMatchObject({ status: 'scheduled', movedTo: null });
   });
 });
+
+describe.each(dialects)('closed days for the day and week views on %s', (dialect) => {
+  let desk: Desk | undefined;
+  afterEach(async () => {
+    await desk?.t.app.close();
+    desk = undefined;
+  });
+
+  test('a view of days gone asks for their closures too, a month back at most', async () => {
+    // Monday 2028-01-03 at 08:00: the week view of the year's first days looks back to 2027.
+    desk = await openDesk(dialect, Date.parse('2028-01-03T08:00:00Z'));
+    const d = desk;
+    const close = (start: string, end: string, reason: string | null) =>
+      d.t.app.db
+        .insertInto('closed_days')
+        .values({
+          establishment_id: d.here,
+          practician_id: null,
+          start_date: start,
+          end_date: end,
+          reason,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const holidays = await close('2027-12-31', '2028-01-01', 'Fêtes');
+    const ahead = await close('2028-01-10', '2028-01-10', null);
+    const list = (query = '') =>
+      d.t.app.inject({
+        method: 'GET',
+        url: `/api/pro/establishments/${d.here}/closed-days${query}`,
+        headers: d.reception,
+      });
+    const ids = (res: { json(): { data: Array<{ id: number }> } }) =>
+      res.json().data.map((c) => c.id);
+
+    expect(ids(await list())).toEqual([ahead.id]);
+    const week = await list('?from=2027-12-27');
+    expect(week.statusCode, week.body).toBe(200);
+    expect(week.json().data[0]).toMatchObject({
+      id: holidays.id,
+      startDate: '2027-12-31',
+      endDate: '2028-01-01',
+      reason: 'Fêtes',
+      // Nothing left to move on days gone.
+      affected: [],
+    });
+    expect(ids(week)).toEqual([holidays.id, ahead.id]);
+    expect(ids(await list('?from=2027-12-03'))).toEqual([holidays.id, ahead.id]);
+    const tooFar = await list('?from=2027-12-02');
+    expect(tooFar.statusCode).toBe(400);
+    expect(tooFar.json().error.field).toBe('from');
+    expect((await list('?from=2027-02-30')).statusCode).toBe(400);
+  });
+});

@@ -63,7 +63,12 @@ function server(world: World = {}) {
   return recordingFetch(world.routes, (method, path, body) => {
     if (path.startsWith('/pro/establishments/5/appointments?')) return ok(appointments);
     if (path.startsWith('/pro/establishments/5/walk-ins?')) return ok(walkIns);
-    if (path === '/pro/establishments/5/closed-days') return ok(world.closedDays ?? []);
+    const closed = /^\/pro\/establishments\/5\/closed-days(?:\?from=(.+))?$/.exec(path);
+    if (closed) {
+      // As the server answers: those ending from today on, or from the day asked.
+      const from = closed[1] ?? TODAY;
+      return ok((world.closedDays ?? []).filter((c) => c.endDate >= from));
+    }
     if (path.startsWith('/pro/establishments/5/patients?query=')) {
       const query = decodeURIComponent(path.split('=')[1]);
       return ok(query.toLowerCase().startsWith('ke') ? [keita] : []);
@@ -536,13 +541,16 @@ describe('the week view', () => {
   // Seven days of entries through axe-core twice: more than the default few seconds.
   test('a full week: every entry in its day, the cancelled struck, the closed day marked, no axe-core violation', async () => {
     const world = fullWeek();
-    open(server(world).fetcher, 'week');
+    const { fetcher, calls } = server(world);
+    open(fetcher, 'week');
     await screen.findByTestId('week.day.2027-01-10.walkIn.506');
     for (const d of ['04', '05', '06', '07', '08', '09', '10']) {
       const day = screen.getByTestId(`week.day.2027-01-${d}`);
       expect(day.querySelectorAll('button.week-item')).toHaveLength(21);
     }
+    // Wednesday's closure is over by Sunday: the week asks from its Monday to see it.
     expect(screen.getByTestId('week.day.2027-01-06.closed').textContent).toBe('⊘ Fermé : Grève');
+    expect(calls.map((c) => c.path)).toContain('/pro/establishments/5/closed-days?from=2027-01-04');
     expect(screen.queryByTestId('week.day.2027-01-05.closed')).toBeNull();
     const cancelled = screen.getByTestId('week.day.2027-01-04.item.4');
     expect(cancelled.className).toContain('entry-inactive');

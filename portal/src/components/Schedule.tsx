@@ -43,7 +43,11 @@ export function Schedule({
   const query = useAppointments(establishmentId, from, to, doctor ?? undefined);
   const news = useNewBookings({ from, to, practicianId: doctor }, query.data);
   const walkIns = useWalkIns(establishmentId, from, to, doctor ?? undefined);
-  const closedDays = useClosedDays(establishmentId);
+  // A view of days gone asks for their closures too; the server looks a month back at most.
+  const closedDays = useClosedDays(
+    establishmentId,
+    from < today() && from >= addDays(today(), -31) ? from : undefined,
+  );
   const entries = query.data ? dayEntries(query.data, walkIns.data) : [];
   const picked = entries.find((e) => e.key === chosen);
   const step = mode === 'day' ? 1 : 7;

@@ -14,7 +14,7 @@ import { listStaffAppointments } from '../appointments/queries.ts';
 import { publishAppointmentChange } from '../live/events.ts';
 import { recordStaffAction } from '../audit/log.ts';
 import { DateText, DoctorParams, EstablishmentParams, ItemParams, parseId } from '../params.ts';
-import { daysBetween } from './dates.ts';
+import { addDays, daysBetween } from './dates.ts';
 import {
   DEFAULT_HORIZON_DAYS,
   generateSlots,
@@ -42,6 +42,10 @@ const HoursBody = Type.Object({
 });
 type HoursInput = WeeklyHours & { startDate?: string };
 type Executor = Kysely<Database> | Transaction<Database>;
+
+const ClosedDaysQuery = Type.Object({ from: Type.Optional(DateText) });
+/** How far back the day and week views may ask for closures: a month. */
+const CLOSED_DAYS_LOOKBACK = 31;
 
 const ClosedDayBody = Type.Object({
   startDate: DateText,
@@ -365,12 +369,14 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
     establishmentId: number,
     today: string,
     id?: number,
+    /** The first day asked for; the appointments still to move are told from today on. */
+    since = today,
   ) {
     let query = db
       .selectFrom('closed_days')
       .select(['id', 'practician_id', 'start_date', 'end_date', 'reason'])
       .where('establishment_id', '=', establishmentId)
-      .where('end_date', '>=', today)
+      .where('end_date', '>=', since)
       .orderBy('start_date')
       .orderBy('id');
     if (id !== undefined) query = query.where('id', '=', id);
@@ -412,13 +418,24 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/closed-days',
     {
-      schema: { params: EstablishmentParams },
+      schema: { params: EstablishmentParams, querystring: ClosedDaysQuery },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
-      return { data: await closedDays(staff, establishmentId, await todayAt(establishmentId)) };
+      const today = await todayAt(establishmentId);
+      // Those ending from today on, or from `from`: a day or week view of the month gone.
+      let from = today;
+      if (request.query.from !== undefined) {
+        from = calendarDate(request.query.from, 'from');
+        if (from < addDays(today, -CLOSED_DAYS_LOOKBACK)) {
+          throw invalidField('from', `At most ${CLOSED_DAYS_LOOKBACK} days back.`, {
+            fr: `Au plus ${CLOSED_DAYS_LOOKBACK} jours en arrière.`,
+          });
+        }
+      }
+      return { data: await closedDays(staff, establishmentId, today, undefined, from) };
     },
   );
 
