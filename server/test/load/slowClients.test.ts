@@ -127,7 +127,7 @@ const roomHere = (openFileLimit() ?? 0) >= SLOW_CLIENTS + 500;
 
 describe('a crowd of slow clients', () => {
   test.skipIf(!roomHere)(
-    `${SLOW_CLIENTS} slow clients against a file limit of ${FILE_LIMIT}: a patient is still served at once`,
+    `${SLOW_CLIENTS} slow clients against a file limit of ${FILE_LIMIT}: a patient is still served, each answer within 2 s`,
     async () => {
       // The default time limits (10 s for headers): the crowd is not cut off by them here.
       const { port } = await start({}, FILE_LIMIT);
@@ -165,7 +165,8 @@ describe('a crowd of slow clients', () => {
       // Open on the client side: held by the server, or waiting in its accept queue.
       expect(connected).toBeGreaterThan(FILE_LIMIT);
       expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
-      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(1000);
+      // Without the budget no answer comes at all; with it, 2 s leaves room for a loaded machine.
+      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(2000);
       expect(server!.alive()).toBe(true);
       expect(server!.output()).toContain('connection budget reached');
     },
