@@ -103,6 +103,25 @@ function fakeServer(appointments: StaffAppointment[], live = liveStream()) {
       );
     }
     if (path.startsWith('/pro/establishments/5/walk-ins')) return ok([]);
+    if (path.startsWith('/practicians/11/time-slots?')) {
+      return ok([
+        {
+          id: 40,
+          date: TODAY,
+          startTime: '22:00:00',
+          endTime: '22:30:00',
+          available: true,
+          establishment: { id: 5 },
+        },
+      ]);
+    }
+    if (path === '/pro/establishments/5/bookings' && method === 'POST') {
+      // As the server does: the change is published before the answer leaves.
+      const made = awa({ id: 8, startTime: '22:00:00', endTime: '22:30:00' });
+      appointments.push(made);
+      live.push({ kind: 'booked', appointmentId: 8 });
+      return ok(made, 201);
+    }
     if (path === '/pro/establishments/5/closed-days') return ok([]);
     if (path === '/pro/authentication/refresh-token' && method === 'POST') {
       return ok({ access_token: 'fresh', refresh_token: 'r2' });
@@ -196,6 +215,37 @@ describe('the open day, live', () => {
     expect(tones).toEqual([880]);
     // The row already there is not new.
     expect(screen.getByTestId('day.list.row.7').className).not.toContain('entry-new');
+  });
+
+  test('a booking made at this desk is not announced back to it; one made elsewhere still is', async () => {
+    signedIn();
+    const tones = fakeAudio();
+    const list: StaffAppointment[] = [];
+    const server = fakeServer(list);
+    renderPortal(server.fetcher);
+    fireEvent.click(await screen.findByTestId('booking.open'));
+    await waitFor(() => expect(screen.getByTestId('day.live.state').textContent).toBe('En direct'));
+    fireEvent.change(screen.getByTestId('booking.new.phone'), { target: { value: '76 12 34 58' } });
+    fireEvent.change(screen.getByTestId('booking.new.firstName'), { target: { value: 'Awa' } });
+    fireEvent.change(screen.getByTestId('booking.new.lastName'), { target: { value: 'Traoré' } });
+    fireEvent.change(screen.getByTestId('booking.doctor'), { target: { value: '11' } });
+    fireEvent.change(await screen.findByTestId('booking.slot'), { target: { value: '40' } });
+    fireEvent.click(screen.getByTestId('booking.confirm'));
+    const own = await screen.findByTestId('day.list.row.8');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(own.className).not.toContain('entry-new');
+    expect(screen.getByTestId('day.live.news').textContent).toBe('');
+    expect(tones).toEqual([]);
+
+    list.push(awa({ id: 9, startTime: '22:30:00', endTime: '23:00:00' }));
+    act(() => server.live.push({ kind: 'booked', appointmentId: 9 }));
+    await waitFor(() =>
+      expect(screen.getByTestId('day.live.news').textContent).toBe(
+        'Nouveau rendez-vous : 22:30, Awa Traoré',
+      ),
+    );
+    expect(tones).toEqual([880]);
+    expect(screen.getByTestId('day.list.row.8').className).not.toContain('entry-new');
   });
 
   test('the tone can be turned off, and stays off after a reload; the words still come', async () => {

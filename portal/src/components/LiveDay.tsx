@@ -21,9 +21,15 @@ type Listener = (change: LiveChange) => void;
 interface Live {
   state: LiveState;
   subscribe: (listener: Listener) => () => void;
+  /** Whether this browser made the booking itself (its desk needs no cue for it). */
+  madeHere: (appointmentId: number) => boolean;
 }
 
-const LiveContext = createContext<Live>({ state: 'off', subscribe: () => () => undefined });
+const LiveContext = createContext<Live>({
+  state: 'off',
+  subscribe: () => () => undefined,
+  madeHere: () => false,
+});
 
 export const useLive = () => useContext(LiveContext);
 
@@ -47,6 +53,19 @@ export function LiveDay({
   const client = useQueryClient();
   const [state, setState] = useState<LiveState>('connecting');
   const listeners = useRef(new Set<Listener>());
+  const booked = useRef(new Set<number>());
+
+  // The appointments this browser's own requests answered (a booking made at this desk).
+  useEffect(
+    () =>
+      client.getMutationCache().subscribe((event) => {
+        const data = event.mutation?.state.data as { id?: unknown; patient?: unknown } | undefined;
+        if (event.type === 'updated' && typeof data?.id === 'number' && data.patient) {
+          booked.current.add(data.id);
+        }
+      }),
+    [client],
+  );
 
   useEffect(() => {
     const controller = new AbortController();
@@ -85,6 +104,7 @@ export function LiveDay({
         listeners.current.add(listener);
         return () => listeners.current.delete(listener);
       },
+      madeHere: (id) => booked.current.has(id),
     }),
     [state],
   );
@@ -121,9 +141,11 @@ export function useNewBookings(
 
   useEffect(() => {
     if (!appointments || awaited.current.size === 0) return;
-    const arrived = appointments.filter((a) => awaited.current.has(a.id));
+    const found = appointments.filter((a) => awaited.current.has(a.id));
+    for (const a of found) awaited.current.delete(a.id);
+    // By now the desk's own booking has its answer: it is not announced back to it.
+    const arrived = found.filter((a) => !live.madeHere(a.id));
     if (arrived.length === 0) return;
-    for (const a of arrived) awaited.current.delete(a.id);
     const until = Date.now() + FRESH_MS;
     setFresh((now) => new Map([...now, ...arrived.map((a) => [a.id, until] as const)]));
     setAnnouncement(
@@ -137,7 +159,7 @@ export function useNewBookings(
         .join(' · '),
     );
     if (soundOn()) beep();
-  }, [appointments, t]);
+  }, [appointments, live, t]);
 
   // The highlights fade one after the other.
   useEffect(() => {
