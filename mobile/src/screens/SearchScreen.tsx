@@ -94,7 +94,7 @@ export function SearchScreen() {
         <Pressable
           accessibilityRole="button"
           onPress={() => toggle('specialty')}
-          style={[styles.filterButton, styles.specialtyFilter]}
+          style={styles.filterButton}
           testID="search.specialtyFilter"
         >
           <Text style={styles.filterText} numberOfLines={1}>
@@ -112,6 +112,39 @@ export function SearchScreen() {
             testID="search.specialtyClear"
           />
         ) : null}
+      </View>
+
+      {openFilter === 'specialty' ? (
+        <View style={styles.dropdown} testID="search.specialtyDropdown">
+          {search.specialtiesLoading ? (
+            <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
+          ) : (
+            <ScrollView
+              style={styles.dropdownList}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+            >
+              <FilterOption
+                label={t('search.allSpecialties')}
+                selected={selectedSpecialty === null}
+                onPress={() => selectSpecialty(null)}
+                testID="search.specialtyOption.all"
+              />
+              {search.specialties.map((specialty) => (
+                <FilterOption
+                  key={String(specialty.id)}
+                  label={specialty.name}
+                  selected={selectedSpecialty?.id === specialty.id}
+                  onPress={() => selectSpecialty(specialty)}
+                  testID={`search.specialtyOption.${specialty.id}`}
+                />
+              ))}
+            </ScrollView>
+          )}
+        </View>
+      ) : null}
+
+      <View style={[styles.filterRow, styles.cityRow]}>
         <Pressable
           accessibilityRole="button"
           onPress={() => toggle('city')}
@@ -159,36 +192,6 @@ export function SearchScreen() {
                   selected={selectedCity?.name === city.name}
                   onPress={() => selectCity(city)}
                   testID={`search.cityOption.${city.name}`}
-                />
-              ))}
-            </ScrollView>
-          )}
-        </View>
-      ) : null}
-
-      {openFilter === 'specialty' ? (
-        <View style={styles.dropdown} testID="search.specialtyDropdown">
-          {search.specialtiesLoading ? (
-            <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
-          ) : (
-            <ScrollView
-              style={styles.dropdownList}
-              nestedScrollEnabled
-              keyboardShouldPersistTaps="handled"
-            >
-              <FilterOption
-                label={t('search.allSpecialties')}
-                selected={selectedSpecialty === null}
-                onPress={() => selectSpecialty(null)}
-                testID="search.specialtyOption.all"
-              />
-              {search.specialties.map((specialty) => (
-                <FilterOption
-                  key={String(specialty.id)}
-                  label={specialty.name}
-                  selected={selectedSpecialty?.id === specialty.id}
-                  onPress={() => selectSpecialty(specialty)}
-                  testID={`search.specialtyOption.${specialty.id}`}
                 />
               ))}
             </ScrollView>
@@ -395,8 +398,8 @@ const styles = StyleSheet.create({
     borderColor: colors.gray200,
     backgroundColor: colors.white,
   },
-  // The specialty's names are the longer ones.
-  specialtyFilter: { flex: 1.4 },
+  // Under the specialty, full width: both names read whole on a narrow phone.
+  cityRow: { marginTop: spacing.sm },
   filterText: { flex: 1, fontSize: 14, color: colors.gray700 },
   clearButton: { padding: spacing.xs },
   dropdown: {
