@@ -7,7 +7,18 @@ import { parseChange } from '../src/pro/live/events.ts';
 import { STREAMS_PER_ACCOUNT } from '../src/pro/live/routes.ts';
 import { drainAndClose } from '../src/shutdown.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
-import { buildTestApp, dialects, TestClock, type TestApp, type TestAppOptions } from './helper.ts';
+import { buildApp } from '../src/app.ts';
+import { defaultLimits } from '../src/config.ts';
+import {
+  buildTestApp,
+  CapturingSender,
+  dialects,
+  freshPostgresUrl,
+  testConfig,
+  TestClock,
+  type TestApp,
+  type TestAppOptions,
+} from './helper.ts';
 import { insertStaff, staffSignIn } from './proFixtures.ts';
 
 // Sunday 2027-01-10 at 19:45 in Bamako: the evening desk is still open.
@@ -438,6 +449,42 @@ describe.each(dialects)('the live day on %s', (dialect) => {
     expect(Date.now() - started).toBeLessThan(1500);
     await Promise.all(streamsOpen.map((s) => s.done));
     expect(streamsOpen.every((s) => s.ended)).toBe(true);
+  });
+
+  test('outlives the limits on slow clients: a stream is an answer, not a slow request', async () => {
+    const clock = new TestClock(NOW);
+    const sender = new CapturingSender();
+    const config = testConfig({
+      databaseUrl: dialect === 'postgres' ? await freshPostgresUrl() : undefined,
+      now: clock.now,
+      liveHeartbeatMs: 100,
+      clientTimeouts: { headersMs: 200, requestMs: 300, keepAliveMs: 300 },
+      limits: { ...defaultLimits, codesPerClientPerHour: 1000 },
+    });
+    const app = await buildApp(config, { codeSender: sender, outgoingWorker: false });
+    await app.ready();
+    const t: TestApp = { app, clock, sender, config };
+    apps.push(t);
+    const c = await clinic(t);
+    const manager = await stream(c.base, c.here, c.staff.manager);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(manager.ended).toBe(false);
+    const id = await c.bookByPhone(await c.slot(TODAY, '20:30:00', '21:00:00'), '76 12 34 58');
+    expect((await manager.nextChanges(1)).map((e) => e.appointmentId)).toEqual([id]);
+  });
+
+  test('while draining, a new stream is sent to another instance', async () => {
+    const t = await build({ dialect });
+    const c = await clinic(t);
+    t.app.draining = true;
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/pro/establishments/${c.here}/events`,
+      headers: { authorization: c.staff.manager },
+    });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('2');
+    expect(t.app.liveEvents.streamCount).toBe(0);
   });
 
   test('a full day booked at the desk reaches every open screen, each change once and in order', async () => {

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 
-import { HttpError } from '../../errors.ts';
+import { HttpError, retryLater } from '../../errors.ts';
 import { bearerToken } from '../../plugins/authenticate.ts';
 import { isAttached, staffOf, type StaffContext } from '../access.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
@@ -18,6 +18,11 @@ const MAX_BUFFERED_BYTES = 64 * 1024;
 const tooManyStreams = () =>
   new HttpError(429, 'TOO_MANY_STREAMS', 'Too many live views are open for this account.', {
     fr: 'Trop de vues en direct sont ouvertes pour ce compte.',
+  });
+
+const shuttingDown = () =>
+  new HttpError(503, 'SERVICE_UNAVAILABLE', 'This server is shutting down; try again.', {
+    fr: 'Ce serveur s’arrête ; réessayez.',
   });
 
 /** What a stream shows its account: its establishment's changes, a doctor only their own. */
@@ -69,6 +74,8 @@ export default async function liveRoutes(instance: FastifyInstance): Promise<voi
     async (request, reply) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
+      // Shutting down: the portal opens its stream on another instance.
+      if (app.draining) throw retryLater(shuttingDown(), 2000);
       const open = openPerAccount.get(staff.id) ?? 0;
       if (open >= STREAMS_PER_ACCOUNT) throw tooManyStreams();
       const expiresInMs = tokenExpiry(request) - app.config.now();
