@@ -25,9 +25,42 @@ async function violations(page: Page) {
   }));
 }
 
+/**
+ * Requests under way on each page, but for the live stream of the day, which stays open
+ * for as long as the page does (so the page is never "network idle" as the browser says).
+ */
+const underWay = new WeakMap<Page, Set<unknown>>();
+function followRequests(page: Page): Page {
+  const open = new Set<unknown>();
+  underWay.set(page, open);
+  const live = (url: string) => /\/api\/pro\/establishments\/\d+\/events/.test(url);
+  page.on('request', (r) => {
+    if (!live(r.url())) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return page;
+}
+
+/** No request under way for half a second. */
+async function quiet(page: Page) {
+  const open = underWay.get(page)!;
+  await expect
+    .poll(
+      async () => {
+        if (open.size > 0) return false;
+        await page.waitForTimeout(500);
+        return open.size === 0;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 async function expectNoViolation(page: Page, what: string) {
   // Nothing half-drawn: every query answered, and the page's language set.
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('load');
+  await quiet(page);
   await expect(page.getByText(/^(Chargement…|Loading…)$/)).toHaveCount(0);
   // Every page is checked and told, whichever fails first.
   expect.soft(await violations(page), what).toEqual([]);
@@ -84,7 +117,7 @@ test('every portal page, in French and in English, has no axe-core violation', a
   test.setTimeout(180_000);
   // axe reads each page's frames through its own context.
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
+  const page = followRequests(await context.newPage());
   await page.goto('/pro');
   for (const language of LANGUAGES) {
     await setPortalLanguage(page, language);
@@ -235,7 +268,7 @@ test('every portal page, in French and in English, has no axe-core violation', a
     baseURL,
     viewport: { width: 1280, height: 900 },
   });
-  const doctorPage = await doctorContext.newPage();
+  const doctorPage = followRequests(await doctorContext.newPage());
   await doctorPage.goto('/pro');
   await signInThroughPortal(doctorPage, invited!.email);
   for (const language of LANGUAGES) {
@@ -252,7 +285,7 @@ test('reception runs the day and the week and reads the closed days, and nothing
   baseURL,
 }) => {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
+  const page = followRequests(await context.newPage());
   await page.goto('/pro');
   await signInThroughPortal(page, 'reception1@demo.halvoro.example');
   await expect(page.getByTestId('app.header.account')).toContainText('Accueil');
