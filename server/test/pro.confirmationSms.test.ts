@@ -161,6 +161,81 @@ describe.each(dialects)('the confirmation text of each appointment on %s', (dial
     expect((await resend(untouched)).statusCode).toBe(202);
   });
 
+  test('a full month of appointments: each one’s own text state, however many', async () => {
+    const states = [
+      'pending',
+      'sending',
+      'sent',
+      'failed',
+      'expired',
+      'abandoned',
+      'dropped',
+    ] as const;
+    const shownAs: Record<(typeof states)[number] | 'none', string | null> = {
+      pending: 'queued',
+      sending: 'queued',
+      sent: 'sent',
+      failed: 'failed',
+      expired: 'failed',
+      abandoned: 'failed',
+      dropped: null,
+      none: null,
+    };
+    const expected = new Map<number, string | null>();
+    // 31 days of 15 appointments: more than one read of the queue's keys.
+    for (let day = 1; day <= 31; day += 1) {
+      for (let n = 0; n < 15; n += 1) {
+        const date = `2028-01-${String(day).padStart(2, '0')}`;
+        const timeSlot = await slot(date, `${String(8 + n).padStart(2, '0')}:00:00`);
+        const { id } = await t.app.db
+          .insertInto('appointments')
+          .values({
+            patient_id: patient,
+            time_slot_id: timeSlot,
+            status: 'scheduled',
+            created_at: NOW,
+            updated_at: NOW,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const i = day * 15 + n;
+        const state = i % 8 === 7 ? 'none' : states[i % 7];
+        // Every third one was told by its move notice rather than a confirmation.
+        const kind = i % 3 === 0 ? 'moved' : 'confirmation';
+        if (state !== 'none') {
+          await t.app.db
+            .insertInto('outgoing_messages')
+            .values({
+              kind: `appointment-${kind}`,
+              channel: 'sms',
+              recipient: PHONE,
+              payload: null,
+              state,
+              next_attempt_at: NOW,
+              discard_after: null,
+              claimed_at: null,
+              dedupe_key: `appointment:${id}:${kind}`,
+              last_error: null,
+              created_at: NOW,
+              sent_at: null,
+              handed_at: null,
+            })
+            .execute();
+        }
+        expected.set(id, shownAs[state]);
+      }
+    }
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `${base()}/appointments?from=2028-01-01&to=2028-01-31`,
+      headers: reception,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const list = res.json().data as Array<{ id: number; confirmationSms: string | null }>;
+    expect(list).toHaveLength(31 * 15);
+    expect(new Map(list.map((a) => [a.id, a.confirmationSms]))).toEqual(expected);
+  });
+
   test('two resends at once queue one text and one entry', async () => {
     gateway = 'down';
     const id = await book();
