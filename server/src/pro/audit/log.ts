@@ -18,23 +18,6 @@ export type StaffAction =
   | 'staff.removed'
   | 'confirmation.resent';
 
-export const STAFF_ACTIONS: readonly StaffAction[] = [
-  'hours.saved',
-  'day.closed',
-  'day.reopened',
-  'appointment.booked',
-  'appointment.moved',
-  'appointment.cancelled',
-  'appointment.status',
-  'walk-in.added',
-  'doctor.attached',
-  'doctor.detached',
-  'doctor.invited',
-  'staff.invited',
-  'staff.removed',
-  'confirmation.resent',
-];
-
 export interface StaffActionEntry {
   establishmentId: number;
   staffId: number;
