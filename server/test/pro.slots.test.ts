@@ -125,6 +125,8 @@ describe.each(dialects)('weekly hours into slots on %s', (dialect) => {
     expect(hours.json().data).toEqual({
       slotMinutes: 30,
       days: weekdays('08:00:00', '12:00:00', [{ start: '10:00:00', end: '10:30:00' }]),
+      // Saved without a first day: they apply from any day.
+      startDate: null,
     });
   });
 

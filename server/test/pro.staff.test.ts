@@ -44,7 +44,7 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
       headers: { ...as, 'accept-language': language },
       payload,
     });
-  const remove = (staffId: number, as = headers, at = clinic) =>
+  const remove = (staffId: number | string, as = headers, at = clinic) =>
     t.app.inject({ method: 'DELETE', url: `${base(at)}/${staffId}`, headers: as });
   const team = async (as = headers) => {
     const res = await t.app.inject({ method: 'GET', url: base(), headers: as });
@@ -314,6 +314,7 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
       { name: 'one’s own account', target: 'self', status: 409, code: 'CANNOT_REMOVE_SELF' },
       { name: 'another establishment’s staff', target: 'other', status: 404, code: 'NOT_FOUND' },
       { name: 'an account that does not exist', target: 'none', status: 404, code: 'NOT_FOUND' },
+      { name: 'a number that is none', target: '12ab', status: 400, code: 'BAD_REQUEST' },
     ])('refuses $name and removes nothing', async ({ target, status, code }) => {
       await setUp();
       const stranger = await insertStaff(t, { establishmentId: other, role: 'reception' });
@@ -322,10 +323,21 @@ describe.each(dialects)('the team of an establishment on %s', (dialect) => {
         .select('id')
         .orderBy('id')
         .execute();
-      const id = target === 'self' ? manager.id : target === 'other' ? stranger.id : 999_999;
-      const res = await remove(id);
+      const ids: Record<string, number | string> = {
+        self: manager.id,
+        other: stranger.id,
+        none: 999_999,
+        '12ab': '12ab',
+      };
+      const res = await remove(ids[target]);
       expect(res.statusCode, res.body).toBe(status);
       expect(res.json().error.code).toBe(code);
+      if (status === 400) {
+        expect(res.json().error).toMatchObject({
+          field: 'staffId',
+          message: 'This identifier is not valid.',
+        });
+      }
       expect(
         await t.app.db.selectFrom('staff_accounts').select('id').orderBy('id').execute(),
       ).toEqual(before);
