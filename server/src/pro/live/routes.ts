@@ -116,7 +116,8 @@ export default async function liveRoutes(instance: FastifyInstance): Promise<voi
           () => {}, // The database away a moment: the token's expiry still ends the stream.
         );
       }, heartbeatMs);
-      const expiry = setTimeout(() => end(), Math.max(0, expiresInMs));
+      // (A timer longer than 2^31 ms would fire at once.)
+      const expiry = setTimeout(() => end(), Math.min(Math.max(0, expiresInMs), 2 ** 31 - 1));
 
       function end() {
         if (ended) return;
