@@ -1,7 +1,8 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
+import type { TFunction } from 'i18next';
 import type { ComponentProps } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,7 +13,7 @@ import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import i18n from '@/localization/i18n';
-import { serverRefusal } from '@/services/apiService';
+import { errorCode, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
 import { appointmentEvent } from '@/services/appointmentEvent';
@@ -42,6 +43,15 @@ import {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
+/** Past the cut-off: the app can no longer change it, the establishment can. */
+function tooLateText(t: TFunction, appointment: Appointment) {
+  const phone = appointment.establishment?.phone;
+  const how = phone
+    ? t('appointmentDetail.callToChange', { phone })
+    : t('appointmentDetail.contactToChange');
+  return `${t('appointmentDetail.tooLateToChange')} ${how}`;
+}
+
 /** One appointment: when, where, with whom, and what the patient can still do about it. */
 export function AppointmentDetailScreen({ id, moving = false }: { id?: string; moving?: boolean }) {
   const { t } = useTranslation();
@@ -54,6 +64,30 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
   const cancelAppointment = useCancelAppointment();
   const busy = cancelAppointment.isPending || calendarBusy;
   const { refetch } = read;
+  // What can still be done is read again at every tap: a page left open can cross the
+  // cut-off, and the server's word that it has passed counts over the phone's clock.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [refusedLate, setRefusedLate] = useState<string | null>(null);
+
+  /** Says it is too late, with the establishment's phone, rather than a refusal titled "Error". */
+  const tellTooLate = (appointment: Appointment, title: string) => {
+    const phone = appointment.establishment?.phone;
+    redraw();
+    showAlert({
+      title,
+      message: tooLateText(t, appointment),
+      type: 'warning',
+      buttons: phone
+        ? [
+            { text: t('common.close'), style: 'cancel' },
+            {
+              text: t('appointmentDetail.callEstablishment'),
+              onPress: () => open(phoneUrl(phone)),
+            },
+          ]
+        : undefined,
+    });
+  };
 
   // On every return to the page too: a move or a cancel elsewhere shows at once. The first
   // focus is the page opening, whose load has already started.
@@ -85,6 +119,11 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
       await cancelAppointment.mutateAsync(appointment);
     } catch (error) {
       logError('Failed to cancel appointment:', error);
+      if (errorCode(error, 409) === 'CANCEL_CUTOFF') {
+        setRefusedLate(String(appointment.id));
+        tellTooLate(appointment, t('appointmentDetail.cancelAppointment'));
+        return;
+      }
       // The server says why, in the interface language (a cut-off passed, already cancelled…).
       showAlert({
         title: t('common.error'),
@@ -104,6 +143,10 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
   };
 
   const confirmCancel = (appointment: Appointment) => {
+    if (changeState(appointment) === 'tooLate') {
+      tellTooLate(appointment, t('appointmentDetail.cancelAppointment'));
+      return;
+    }
     showAlert({
       title: t('appointmentDetail.cancelAppointment'),
       message: t('appointmentDetail.cancelConfirmation', {
@@ -127,6 +170,10 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
       ? ['doctor', appointment.practician.id]
       : ['establishment', appointment.establishment?.id];
     if (providerId === undefined) return;
+    if (changeState(appointment) === 'tooLate') {
+      tellTooLate(appointment, t('appointmentDetail.changeTime'));
+      return;
+    }
     // Kept in the route, so that it outlives this screen if the system drops it meanwhile.
     router.setParams({ moving: '1' });
     router.push({
@@ -213,7 +260,9 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
     const appointment = appointmentShown;
     const { timeslot, practician, establishment } = appointment;
     const status = shownStatus(appointment);
-    const state = changeState(appointment);
+    const byClock = changeState(appointment);
+    const state =
+      byClock === 'changeable' && refusedLate === String(appointment.id) ? 'tooLate' : byClock;
     const until = state === 'changeable' ? changeableUntilWallClock(appointment) : null;
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="appointmentDetail.content">
@@ -304,11 +353,7 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
           // Past the cut-off the server refuses a cancel or a move: the establishment can.
           <DetailCard>
             <Text style={styles.notice} testID="appointmentDetail.tooLate">
-              {`${t('appointmentDetail.tooLateToChange')} ${
-                establishment?.phone
-                  ? t('appointmentDetail.callToChange', { phone: establishment.phone })
-                  : t('appointmentDetail.contactToChange')
-              }`}
+              {tooLateText(t, appointment)}
             </Text>
             {establishment?.phone ? (
               <ActionButton

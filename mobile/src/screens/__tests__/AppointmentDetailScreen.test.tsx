@@ -487,6 +487,64 @@ describe('until when it can be cancelled or moved', () => {
     expect(screen.queryByTestId('appointmentDetail.cancel')).toBeNull();
   });
 
+  test.each([
+    ['cancel', 'appointmentDetail.cancel', 'Annuler le rendez-vous'],
+    ['change time', 'appointmentDetail.changeTime', "Modifier l'horaire"],
+  ])(
+    'a page left open past the cut-off: "%s" says so with the phone, and sends nothing',
+    async (_, button, title) => {
+      // 23:45 on New Year's Eve: its cut-off comes at 21:45, a quarter of an hour from now.
+      serve({ 95: withMoments(95, '2026-12-31', '23:45') });
+      const cancelOnServer = jest.spyOn(apiService, 'cancelAppointment');
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+      await open('95');
+      expect(text('appointmentDetail.changeableUntil')).toHaveTextContent(/à 21:45\.$/);
+
+      jest.setSystemTime(new Date(Date.UTC(2026, 11, 31, 21, 50)));
+      await fireEvent.press(text(button));
+      expect(text('alert.title')).toHaveTextContent(title);
+      expect(text('alert.message')).toHaveTextContent(
+        "Il est trop tard pour annuler ou déplacer ce rendez-vous dans l'application. Pour l'annuler ou le déplacer, appelez l'établissement au +223 20 29 00 00.",
+      );
+      expect(alertButton(0)).toHaveTextContent('Fermer');
+      await fireEvent.press(alertButton(1));
+      expect(openURL).toHaveBeenCalledWith('tel:+22320290000');
+
+      // Drawn again at that tap: the buttons gave way to the phone.
+      expect(screen.queryByTestId('appointmentDetail.cancel')).toBeNull();
+      expect(screen.queryByTestId('appointmentDetail.changeTime')).toBeNull();
+      expect(text('appointmentDetail.tooLate')).toBeOnTheScreen();
+      expect(cancelOnServer).not.toHaveBeenCalled();
+      expect(screen.queryByText('week grid')).toBeNull();
+    },
+  );
+
+  test("the server's word that the cut-off has passed counts over the phone's clock", async () => {
+    const record = withMoments(96, '2027-01-02', '09:00');
+    serve({ 96: record });
+    await notificationService.scheduleMultipleReminders(record);
+    jest.spyOn(apiService, 'cancelAppointment').mockRejectedValue(
+      new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+        status: 409,
+        data: { error: { code: 'CANCEL_CUTOFF', message: 'trop tard' } },
+      } as AxiosResponse),
+    );
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await open('96');
+
+    await fireEvent.press(text('appointmentDetail.cancel'));
+    await fireEvent.press(alertButton(1));
+
+    expect(text('alert.title')).toHaveTextContent('Annuler le rendez-vous');
+    expect(text('alert.message')).toHaveTextContent(/^Il est trop tard .* au \+223 20 29 00 00\.$/);
+    await fireEvent.press(alertButton(1));
+    expect(openURL).toHaveBeenCalledWith('tel:+22320290000');
+    expect(screen.queryByTestId('appointmentDetail.cancel')).toBeNull();
+    expect(screen.queryByTestId('appointmentDetail.changeTime')).toBeNull();
+    expect(text('appointmentDetail.tooLate')).toBeOnTheScreen();
+    expect(Notifications.__fake.cancelled).toEqual([]);
+  });
+
   test("the calendar event takes the moments the server gives, not the phone's reading", async () => {
     // A clinic an hour east of UTC: its 09:00 is 08:00 UTC, which the phone cannot know.
     serve({
