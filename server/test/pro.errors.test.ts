@@ -204,7 +204,7 @@ describe.each(dialects)('staff refusals in the portal’s language on %s', (dial
     }
   });
 
-  test('closed days and another doctor’s appointments are refused in French and English', async () => {
+  test('closed days and another doctor’s appointments and walk-ins are refused in French and English', async () => {
     const colleague = await insertPractician(
       t.app.db,
       { first_name: 'Ibrahim', last_name: 'Touré' },
@@ -261,6 +261,14 @@ describe.each(dialects)('staff refusals in the portal’s language on %s', (dial
         status: 403,
         fr: 'Un médecin n’accède qu’à ses propres rendez-vous.',
         en: 'A doctor reaches only their own appointments.',
+      },
+      {
+        as: asDoctor,
+        method: 'GET' as const,
+        url: `${base()}/walk-ins?from=2027-12-31&practicianId=${colleague}`,
+        status: 403,
+        fr: 'Un médecin n’accède qu’à ses propres visites sans rendez-vous.',
+        en: 'A doctor reaches only their own walk-ins.',
       },
     ];
     for (const c of cases) {

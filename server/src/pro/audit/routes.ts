@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { invalidField, notFound } from '../../errors.ts';
+import { HttpError, invalidField } from '../../errors.ts';
 import { zonedMoment } from '../../time.ts';
 import { IdText } from '../../validation.ts';
 import { DateText, EstablishmentParams, parseDate, parseId } from '../params.ts';
@@ -56,7 +56,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         .select('time_zone')
         .where('id', '=', establishmentId)
         .executeTakeFirst();
-      if (!establishment) throw notFound('No such establishment');
+      if (!establishment) {
+        throw new HttpError(404, 'NOT_FOUND', 'This establishment was not found.', {
+          fr: 'Cet établissement est introuvable.',
+        });
+      }
 
       let rows = app.db
         .selectFrom('staff_audit_log as l')

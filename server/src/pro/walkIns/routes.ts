@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { HttpError, aboutField, forbidden, invalidField } from '../../errors.ts';
+import { HttpError, aboutField, invalidField } from '../../errors.ts';
 import { IdNumber, IdText } from '../../validation.ts';
 import { requireDoctorHere, staffOf } from '../access.ts';
 import { recordStaffAction } from '../audit/log.ts';
@@ -37,6 +37,10 @@ const MAX_RANGE_DAYS = 31;
 const noSuchVisit = () =>
   new HttpError(404, 'NOT_FOUND', 'This walk-in was not found here.', {
     fr: 'Cette visite sans rendez-vous est introuvable ici.',
+  });
+const notTheirs = () =>
+  new HttpError(403, 'FORBIDDEN', 'A doctor reaches only their own walk-ins.', {
+    fr: 'Un médecin n’accède qu’à ses propres visites sans rendez-vous.',
   });
 const dayClosed = (reason: string | null) =>
   aboutField(
@@ -88,7 +92,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         ? parseId(request.query.practicianId)
         : undefined;
       if (staff.role === 'doctor') {
-        if (practicianId !== undefined && practicianId !== staff.practicianId) throw forbidden();
+        if (practicianId !== undefined && practicianId !== staff.practicianId) throw notTheirs();
         practicianId = staff.practicianId ?? 0;
       }
       return { data: await listWalkIns(app.db, { establishmentId, from, to, practicianId }) };
@@ -188,7 +192,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       // Another establishment's visit is as unknown here as a missing one.
       if (!visit || visit.establishment_id !== establishmentId) throw noSuchVisit();
-      if (staff.role === 'doctor' && visit.practician_id !== staff.practicianId) throw forbidden();
+      if (staff.role === 'doctor' && visit.practician_id !== staff.practicianId) throw notTheirs();
       const status = request.body.status;
       const now = app.config.now();
       const today = (await arrivalAt(app.db, establishmentId, now)).date;
