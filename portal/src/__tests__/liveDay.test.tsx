@@ -54,7 +54,12 @@ function liveStream() {
       };
       controller!.enqueue(encoder.encode(`event: change\ndata: ${JSON.stringify(full)}\n\n`));
     },
+    /** The server says changes may have been missed. */
+    resync() {
+      controller!.enqueue(encoder.encode('event: resync\ndata: {}\n\n'));
+    },
     /** The server ends the stream (a token's expiry, a restart). */
+
     end() {
       controller!.close();
     },
@@ -404,6 +409,38 @@ describe('the open day, live', () => {
     await waitFor(() => expect(server.live.opened).toHaveLength(2), { timeout: 3000 });
     await waitFor(() => expect(server.listReads()).toBe(reads + 1));
     expect(screen.getByTestId('day.live.state').textContent).toBe('En direct');
+  });
+});
+
+describe('when the stream cannot help', () => {
+  test('changes possibly missed elsewhere make the day and the closed days read again', async () => {
+    signedIn();
+    const server = fakeServer([awa({ id: 7 })]);
+    renderPortal(server.fetcher);
+    await screen.findByTestId('day.list.row.7');
+    await waitFor(() => expect(screen.getByTestId('day.live.state').textContent).toBe('En direct'));
+    const reads = server.listReads();
+    const closedReads = () =>
+      server.calls.filter((c) => c.path === '/pro/establishments/5/closed-days').length;
+    const closedBefore = closedReads();
+    act(() => server.live.resync());
+    await waitFor(() => expect(server.listReads()).toBe(reads + 1));
+    await waitFor(() => expect(closedReads()).toBe(closedBefore + 1));
+  });
+
+  test('a stream refused for good is not retried; the view says the list is read every minute', async () => {
+    signedIn();
+    const server = fakeServer([awa({ id: 7 })]);
+    server.live.refuseNext = 403;
+    renderPortal(server.fetcher);
+    await waitFor(() =>
+      expect(screen.getByTestId('day.live.state').textContent).toBe(
+        'Pas en direct : la liste est relue chaque minute',
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(server.live.opened).toHaveLength(1);
+    expect(screen.getByTestId('day.list.row.7')).toBeTruthy();
   });
 });
 
