@@ -59,7 +59,6 @@ function liveStream() {
       controller!.enqueue(encoder.encode('event: resync\ndata: {}\n\n'));
     },
     /** The server ends the stream (a token's expiry, a restart). */
-
     end() {
       controller!.close();
     },
