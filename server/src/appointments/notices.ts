@@ -410,8 +410,10 @@ async function dropPending(trx: Trx, appointmentId: number): Promise<void> {
  * Queues again, inside the caller's transaction, the confirmation of an appointment whose
  * confirmation or move notice was not delivered: a confirmation of its time as it stands,
  * due now, admitted by the same budgets as any. The text that failed keeps its hand-over
- * under a key of its own, so the budgets still count it. Answers false when its last text
- * was not one that failed (sent, waiting, or none at all); the caller then rolls back.
+ * under a key of its own, so the budgets still count it. The new text keeps the usual key,
+ * and so the gateway reference the failed one went with: a gateway that took the first
+ * after all drops the second rather than text the patient twice. Answers false when its
+ * last text was not one that failed (sent, waiting, or none at all); the caller then rolls back.
  */
 export async function resendConfirmation(
   trx: Trx,
