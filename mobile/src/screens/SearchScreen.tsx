@@ -1,4 +1,4 @@
-import { Ionicons } from '@/components/Ionicons';
+import { Ionicons, type IconName } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -51,8 +51,6 @@ export function SearchScreen() {
     search.selectSpecialty(specialty);
   };
 
-  const clearSpecialtyFilter = () => selectSpecialty(null);
-
   const selectCity = (city: City | null) => {
     setOpenFilter(null);
     search.selectCity(city);
@@ -90,114 +88,35 @@ export function SearchScreen() {
         />
       </View>
 
-      <View style={styles.filterRow}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => toggle('specialty')}
-          style={styles.filterButton}
-          testID="search.specialtyFilter"
-        >
-          <Text style={styles.filterText} numberOfLines={1}>
-            {selectedSpecialty ? selectedSpecialty.name : t('search.allSpecialties')}
-          </Text>
-          <Ionicons name="chevron-down" size={18} color={colors.gray500} />
-        </Pressable>
-        {selectedSpecialty ? (
-          <IconButton
-            icon="close-circle"
-            label={t('a11y.clearSpecialty')}
-            onPress={clearSpecialtyFilter}
-            color={colors.error}
-            style={styles.clearButton}
-            testID="search.specialtyClear"
-          />
-        ) : null}
-      </View>
-
-      {openFilter === 'specialty' ? (
-        <View style={styles.dropdown} testID="search.specialtyDropdown">
-          {search.specialtiesLoading ? (
-            <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
-          ) : (
-            <ScrollView
-              style={styles.dropdownList}
-              nestedScrollEnabled
-              keyboardShouldPersistTaps="handled"
-            >
-              <FilterOption
-                label={t('search.allSpecialties')}
-                selected={selectedSpecialty === null}
-                onPress={() => selectSpecialty(null)}
-                testID="search.specialtyOption.all"
-              />
-              {search.specialties.map((specialty) => (
-                <FilterOption
-                  key={String(specialty.id)}
-                  label={specialty.name}
-                  selected={selectedSpecialty?.id === specialty.id}
-                  onPress={() => selectSpecialty(specialty)}
-                  testID={`search.specialtyOption.${specialty.id}`}
-                />
-              ))}
-            </ScrollView>
-          )}
-        </View>
-      ) : null}
-
-      <View style={[styles.filterRow, styles.cityRow]}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => toggle('city')}
-          style={styles.filterButton}
-          testID="search.cityFilter"
-        >
-          <Ionicons name="location-outline" size={16} color={colors.gray500} />
-          <Text style={styles.filterText} numberOfLines={1}>
-            {selectedCity ? selectedCity.name : t('search.allCities')}
-          </Text>
-          <Ionicons name="chevron-down" size={18} color={colors.gray500} />
-        </Pressable>
-        {selectedCity ? (
-          <IconButton
-            icon="close-circle"
-            label={t('a11y.clearCity')}
-            onPress={() => selectCity(null)}
-            color={colors.error}
-            style={styles.clearButton}
-            testID="search.cityClear"
-          />
-        ) : null}
-      </View>
-
-      {openFilter === 'city' ? (
-        <View style={styles.dropdown} testID="search.cityDropdown">
-          {search.citiesLoading ? (
-            <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
-          ) : (
-            <ScrollView
-              style={styles.dropdownList}
-              nestedScrollEnabled
-              keyboardShouldPersistTaps="handled"
-            >
-              <FilterOption
-                label={t('search.allCities')}
-                selected={selectedCity === null}
-                onPress={() => selectCity(null)}
-                testID="search.cityOption.all"
-              />
-              {search.cities.map((city) => (
-                <FilterOption
-                  key={city.name}
-                  label={city.name}
-                  selected={selectedCity?.name === city.name}
-                  onPress={() => selectCity(city)}
-                  testID={`search.cityOption.${city.name}`}
-                />
-              ))}
-            </ScrollView>
-          )}
-        </View>
-      ) : null}
+      <Filter
+        name="specialty"
+        open={openFilter === 'specialty'}
+        onToggle={() => toggle('specialty')}
+        allLabel={t('search.allSpecialties')}
+        clearLabel={t('a11y.clearSpecialty')}
+        loading={search.specialtiesLoading}
+        options={search.specialties.map((specialty) => ({
+          key: String(specialty.id),
+          label: specialty.name,
+          value: specialty,
+        }))}
+        selected={
+          selectedSpecialty && { key: String(selectedSpecialty.id), label: selectedSpecialty.name }
+        }
+        onSelect={selectSpecialty}
+      />
+      <Filter
+        name="city"
+        icon="location-outline"
+        open={openFilter === 'city'}
+        onToggle={() => toggle('city')}
+        allLabel={t('search.allCities')}
+        clearLabel={t('a11y.clearCity')}
+        loading={search.citiesLoading}
+        options={search.cities.map((city) => ({ key: city.name, label: city.name, value: city }))}
+        selected={selectedCity && { key: selectedCity.name, label: selectedCity.name }}
+        onSelect={selectCity}
+      />
 
       {search.loading ? (
         <View style={styles.center}>
@@ -292,6 +211,93 @@ function SearchTitle({ text }: { text: string }) {
         </>
       ) : null}
     </Text>
+  );
+}
+
+/**
+ * One filter of the search: a button that shows the choice (or "all"), a clear button while
+ * one is chosen, and under them, while open, the list of choices with "all" first.
+ */
+function Filter<T>({
+  name,
+  icon,
+  open,
+  onToggle,
+  allLabel,
+  clearLabel,
+  loading,
+  options,
+  selected,
+  onSelect,
+}: {
+  /** The filter's part of the test ids: `search.<name>Filter`, `search.<name>Option.<key>`. */
+  name: 'specialty' | 'city';
+  icon?: IconName;
+  open: boolean;
+  onToggle: () => void;
+  allLabel: string;
+  clearLabel: string;
+  loading: boolean;
+  options: { key: string; label: string; value: T }[];
+  selected: { key: string; label: string } | null;
+  onSelect: (value: T | null) => void;
+}) {
+  return (
+    <>
+      <View style={styles.filterRow}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onToggle}
+          style={styles.filterButton}
+          testID={`search.${name}Filter`}
+        >
+          {icon ? <Ionicons name={icon} size={16} color={colors.gray500} /> : null}
+          <Text style={styles.filterText} numberOfLines={1}>
+            {selected ? selected.label : allLabel}
+          </Text>
+          <Ionicons name="chevron-down" size={18} color={colors.gray500} />
+        </Pressable>
+        {selected ? (
+          <IconButton
+            icon="close-circle"
+            label={clearLabel}
+            onPress={() => onSelect(null)}
+            color={colors.error}
+            style={styles.clearButton}
+            testID={`search.${name}Clear`}
+          />
+        ) : null}
+      </View>
+      {open ? (
+        <View style={styles.dropdown} testID={`search.${name}Dropdown`}>
+          {loading ? (
+            <ActivityIndicator size="small" color={colors.primary} style={styles.dropdownBusy} />
+          ) : (
+            <ScrollView
+              style={styles.dropdownList}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+            >
+              <FilterOption
+                label={allLabel}
+                selected={selected === null}
+                onPress={() => onSelect(null)}
+                testID={`search.${name}Option.all`}
+              />
+              {options.map((option) => (
+                <FilterOption
+                  key={option.key}
+                  label={option.label}
+                  selected={selected?.key === option.key}
+                  onPress={() => onSelect(option.value)}
+                  testID={`search.${name}Option.${option.key}`}
+                />
+              ))}
+            </ScrollView>
+          )}
+        </View>
+      ) : null}
+    </>
   );
 }
 
@@ -398,8 +404,6 @@ const styles = StyleSheet.create({
     borderColor: colors.gray200,
     backgroundColor: colors.white,
   },
-  // Under the specialty, full width: both names read whole on a narrow phone.
-  cityRow: { marginTop: spacing.sm },
   filterText: { flex: 1, fontSize: 14, color: colors.gray700 },
   clearButton: { padding: spacing.xs },
   dropdown: {
