@@ -148,3 +148,34 @@ test('a full list: ten pages of a busy specialty are all reached, then no more i
   expect(result.current.hasMore).toBe(false);
   expect(asked().at(-1)).toEqual({ specialty: 3, limit: 10, offset: 90 });
 });
+
+test('late on New Year’s Eve: the last answer stays, marked as searching, until the next; "no results" only after it', async () => {
+  doctors.mockResolvedValue({ data: ids(10).map((id) => practician(id)) });
+  places.mockResolvedValue({ data: ids(10, 100).map(establishment) });
+  const { result } = await mountSearch();
+  await act(async () => result.current.selectCity({ name: 'Bamako' }));
+  expect(result.current).toMatchObject({ searching: true, loading: true, answeredEmpty: false });
+  await settle(500);
+  expect(asked()).toEqual([{ city: 'Bamako', limit: 10, offset: 0 }]);
+  expect(result.current.rows).toHaveLength(20);
+  expect(result.current.searching).toBe(false);
+
+  let answer: (page: { data: Practician[] }) => void = () => {};
+  doctors.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+  places.mockResolvedValueOnce({ data: [] });
+  await act(async () => result.current.setQuery('gynéco'));
+  for (const ms of [0, 499, 1, 2000]) {
+    await settle(ms);
+    expect(result.current.rows).toHaveLength(20);
+    expect(result.current).toMatchObject({ searching: true, loading: false, answeredEmpty: false });
+  }
+  expect(asked().at(-1)).toEqual({ name_search: 'gynéco', city: 'Bamako', limit: 10, offset: 0 });
+  await act(async () => answer({ data: [] }));
+  expect(result.current.rows).toEqual([]);
+  expect(result.current).toMatchObject({ searching: false, answeredEmpty: true });
+
+  // Nothing left to ask for: emptied at once, and never "no results".
+  await act(async () => result.current.setQuery(''));
+  await act(async () => result.current.selectCity(null));
+  expect(result.current).toMatchObject({ rows: [], searching: false, answeredEmpty: false });
+});
