@@ -30,7 +30,15 @@ export function localDateTime(ms: number, timeZone: string): { date: string; tim
 
 /** Whether a slot starting at `date` `time` (local to `timeZone`) has started at `nowMs`. */
 export function hasStarted(date: string, time: string, nowMs: number, timeZone: string): boolean {
-  const now = localDateTime(nowMs, timeZone);
+  return startedBy(date, time, localDateTime(nowMs, timeZone));
+}
+
+/** The same, against a local moment already read (for many slots of one zone at once). */
+export function startedBy(
+  date: string,
+  time: string,
+  now: { date: string; time: string },
+): boolean {
   return date < now.date || (date === now.date && normaliseTime(time) <= now.time);
 }
 

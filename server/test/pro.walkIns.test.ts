@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
@@ -531,4 +532,117 @@ describe.each(dialects)('closed days for the day and week views on %s', (dialect
     expect(tooFar.json().error.field).toBe('from');
     expect((await list('?from=2027-02-30')).statusCode).toBe(400);
   });
+});
+
+describe.each(dialects)('a month of the staff list at full size on %s', (dialect) => {
+  let desk: Desk | undefined;
+  afterEach(async () => {
+    await desk?.t.app.close();
+    desk = undefined;
+  });
+
+  test('ten doctors, 24 appointments a day for 31 days: all listed in order, moves told, found by slot', async () => {
+    desk = await openDesk(dialect, Date.parse('2027-01-15T12:00:00Z'));
+    const d = desk;
+    const db = d.t.app.db;
+    const doctors = [d.doctor, d.colleague];
+    for (let i = 0; i < 8; i += 1) {
+      doctors.push(
+        await insertPractician(db, { first_name: 'Sidi', last_name: `Cissé ${i}` }, [d.here]),
+      );
+    }
+    const patient = await insertPatient(db);
+    const time = (m: number) =>
+      `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}:00`;
+    const slots = [];
+    for (let day = 1; day <= 31; day += 1) {
+      const date = `2027-01-${String(day).padStart(2, '0')}`;
+      for (const practician_id of doctors) {
+        for (let k = 0; k < 24; k += 1) {
+          const start = 8 * 60 + k * 20;
+          slots.push({
+            practician_id,
+            establishment_id: d.here,
+            date,
+            start_time: time(start),
+            end_time: time(start + 20),
+          });
+        }
+      }
+    }
+    const slotIds: number[] = [];
+    for (let i = 0; i < slots.length; i += 500) {
+      const rows = await db
+        .insertInto('time_slots')
+        .values(slots.slice(i, i + 500))
+        .returning('id')
+        .execute();
+      slotIds.push(...rows.map((r) => r.id));
+    }
+    // Every tenth appointment was moved to the next slot's.
+    const appointmentIds: number[] = [];
+    for (let i = 0; i < slotIds.length; i += 500) {
+      const rows = await db
+        .insertInto('appointments')
+        .values(
+          slotIds.slice(i, i + 500).map((time_slot_id, j) => ({
+            patient_id: patient.id,
+            time_slot_id,
+            status: (i + j) % 10 === 0 ? ('cancelled' as const) : ('scheduled' as const),
+            rescheduled_from_id: null,
+            created_at: 0,
+            updated_at: 0,
+          })),
+        )
+        .returning('id')
+        .execute();
+      appointmentIds.push(...rows.map((r) => r.id));
+    }
+    for (let i = 0; i < appointmentIds.length; i += 10) {
+      await db
+        .updateTable('appointments')
+        .set({ rescheduled_from_id: appointmentIds[i] })
+        .where('id', '=', appointmentIds[i + 1])
+        .execute();
+    }
+
+    const res = await d.t.app.inject({
+      method: 'GET',
+      url: `/api/pro/establishments/${d.here}/appointments?from=2027-01-01&to=2027-01-31`,
+      headers: d.reception,
+    });
+    expect(res.statusCode).toBe(200);
+    const list = res.json().data as Array<{
+      id: number;
+      date: string;
+      startTime: string;
+      started: boolean;
+      movedTo: { id: number } | null;
+      movedFrom: { id: number } | null;
+    }>;
+    expect(list).toHaveLength(7440);
+    const keys = list.map((a) => `${a.date} ${a.startTime}`);
+    expect(keys).toEqual([...keys].sort());
+    expect(list.filter((a) => a.movedTo !== null)).toHaveLength(744);
+    expect(list.filter((a) => a.movedFrom !== null)).toHaveLength(744);
+    const first = list.find((a) => a.id === appointmentIds[0])!;
+    expect(first.movedTo?.id).toBe(appointmentIds[1]);
+    // Started by noon on the 15th in Bamako: the first fourteen days, then 08:00 to 12:00.
+    expect(list.filter((a) => a.started)).toHaveLength(14 * 240 + 10 * 13);
+
+    if (dialect === 'sqlite') {
+      // The join from the days' slots to their appointments goes through an index, not a
+      // scan of every appointment for each slot.
+      const plan = await sql<{ detail: string }>`explain query plan
+        select a.id from time_slots s join appointments a on a.time_slot_id = s.id
+        where s.establishment_id = ${d.here} and s.date >= '2027-01-01' and s.date <= '2027-01-31'`.execute(
+        db,
+      );
+      const details = plan.rows.map((r) => r.detail);
+      expect(
+        details.some((p) => /^SCAN a\b/.test(p)),
+        details.join(' | '),
+      ).toBe(false);
+    }
+  }, 60_000);
 });
