@@ -175,6 +175,32 @@ describe.each(dialects)('walk-ins on %s', (dialect) => {
     expect((await list(d, `from=${date}`)).json().data).toHaveLength(1);
   });
 
+  test('a walk-in is one of the establishment’s patients: the desk finds them by name later', async () => {
+    desk = await openDesk(dialect, SUNDAY_EVENING);
+    const d = desk;
+    const search = async (query: string, establishment = d.here, headers = d.reception) =>
+      (
+        await d.t.app.inject({
+          method: 'GET',
+          url: `/api/pro/establishments/${establishment}/patients?query=${encodeURIComponent(query)}`,
+          headers,
+        })
+      ).json().data as Array<{ id: number }>;
+    expect(await search('Keïta')).toEqual([]);
+    const visit = (
+      await add(d, {
+        practicianId: d.doctor,
+        patient: { phone: '76 55 44 33', firstName: 'Oumar', lastName: 'Keïta' },
+      })
+    ).json().data;
+    expect((await search('oumar keita')).map((p) => p.id)).toEqual([visit.patient.id]);
+    expect((await search('5544')).map((p) => p.id)).toEqual([visit.patient.id]);
+    // Not at another establishment, where they never came.
+    const elsewhere = await insertStaff(d.t, { establishmentId: d.elsewhere, role: 'reception' });
+    const theirs = (await staffSignIn(d.t, elsewhere.email)).headers;
+    expect(await search('Keïta', d.elsewhere, theirs)).toEqual([]);
+  });
+
   test('a known phone stands for its owner, whatever names are typed', async () => {
     desk = await openDesk(dialect, SUNDAY_EVENING);
     const d = desk;

@@ -23,6 +23,7 @@ import * as auditLog from './migrations/020a_audit_log.ts';
 import * as staffInvitations from './migrations/020b_staff_invitations.ts';
 import * as walkIns from './migrations/020c_walk_ins.ts';
 import * as appointmentsBySlot from './migrations/020c1_appointments_by_slot.ts';
+import * as walkInsByPatient from './migrations/020c_walk_ins_by_patient.ts';
 import * as specialtyTerms from './migrations/020d_specialty_terms.ts';
 import * as deliveryOutcome from './migrations/020f_delivery_outcome.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
@@ -61,6 +62,7 @@ const migrations: Record<string, Migration> = {
   '020b_staff_invitations': staffInvitations,
   '020c_walk_ins': walkIns,
   '020c1_appointments_by_slot': appointmentsBySlot,
+  '020c_walk_ins_by_patient': walkInsByPatient,
   '020d_specialty_terms': specialtyTerms,
   '020f_delivery_outcome': deliveryOutcome,
 };

@@ -55,21 +55,30 @@ function phoneOf(query: string): string | null {
   }
 }
 
-/** Patients with an appointment (any status) at the establishment. */
+/** Patients with an appointment (any status) at the establishment, or seen there as walk-ins. */
 function establishmentPatients(db: Db, establishmentId: number) {
   return db
     .selectFrom('patients as p')
     .select(['p.id', 'p.first_name', 'p.last_name', 'p.phone'])
     .where('p.status', '=', 'active')
     .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('appointments as a')
-          .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
-          .select('a.id')
-          .whereRef('a.patient_id', '=', 'p.id')
-          .where('s.establishment_id', '=', establishmentId),
-      ),
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('appointments as a')
+            .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+            .select('a.id')
+            .whereRef('a.patient_id', '=', 'p.id')
+            .where('s.establishment_id', '=', establishmentId),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('walk_in_visits as w')
+            .select('w.id')
+            .whereRef('w.patient_id', '=', 'p.id')
+            .where('w.establishment_id', '=', establishmentId),
+        ),
+      ]),
     );
 }
 
