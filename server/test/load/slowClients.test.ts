@@ -117,6 +117,8 @@ describe('time limits for slow and idle clients', () => {
     }
     expect(ends['stays idle after its answer'].status).toBe('HTTP/1.1 200 OK');
     expect(server!.alive()).toBe(true);
+    // A body cut off is the client's doing: the log blames no database for it.
+    expect(server!.output()).not.toContain('database unavailable');
   });
 });
 
