@@ -9,6 +9,13 @@ import { insertStaff, staffSignIn } from './proFixtures.ts';
 const SUNDAY_EVENING = Date.parse('2027-01-10T20:30:00Z');
 const TODAY = '2027-01-10';
 
+/** A patient named by the phone they give at the desk (the names typed are theirs anyway). */
+const byPhone = (p: { phone: string }) => ({
+  phone: p.phone,
+  firstName: 'Awa',
+  lastName: 'Traoré',
+});
+
 interface Desk {
   t: TestApp;
   here: number;
@@ -167,12 +174,41 @@ describe.each(dialects)('walk-ins on %s', (dialect) => {
     desk = await openDesk(dialect, Date.parse(now), zone);
     const d = desk;
     const patient = await insertPatient(d.t.app.db);
-    const res = await add(d, { practicianId: d.doctor, patientId: patient.id });
+    const res = await add(d, { practicianId: d.doctor, patient: byPhone(patient) });
     expect(res.statusCode, res.body).toBe(201);
     expect(res.json().data).toMatchObject({ date, arrivalTime: time });
     const utcDay = now.slice(0, 10);
     if (utcDay !== date) expect((await list(d, `from=${utcDay}`)).json().data).toEqual([]);
     expect((await list(d, `from=${date}`)).json().data).toHaveLength(1);
+  });
+
+  test('by id, only a patient who came here before; anyone else by the phone they give', async () => {
+    desk = await openDesk(dialect, SUNDAY_EVENING);
+    const d = desk;
+    const stranger = await insertPatient(d.t.app.db, {
+      first_name: 'Bintou',
+      last_name: 'Sangaré',
+    });
+    const byId = await add(
+      d,
+      { practicianId: d.doctor, patientId: stranger.id },
+      d.reception,
+      'fr',
+    );
+    expect(byId.statusCode).toBe(404);
+    expect(byId.json().error).toMatchObject({
+      field: 'patientId',
+      message: 'Ce patient est introuvable.',
+    });
+    expect(byId.body).not.toContain('Sangaré');
+    expect(await d.t.app.db.selectFrom('walk_in_visits').selectAll().execute()).toEqual([]);
+
+    // Given by phone, the number's owner is named; once seen here, the id is enough.
+    const first = await add(d, { practicianId: d.doctor, patient: byPhone(stranger) });
+    expect(first.statusCode, first.body).toBe(201);
+    expect(first.json().data.patient).toMatchObject({ id: stranger.id, lastName: 'Sangaré' });
+    const again = await add(d, { practicianId: d.doctor, patientId: stranger.id });
+    expect(again.statusCode, again.body).toBe(201);
   });
 
   test('a walk-in is one of the establishment’s patients: the desk finds them by name later', async () => {
@@ -331,14 +367,18 @@ describe.each(dialects)('walk-ins on %s', (dialect) => {
     desk = await openDesk(dialect, SUNDAY_EVENING);
     const d = desk;
     const patient = await insertPatient(d.t.app.db);
-    const own = await add(d, { practicianId: d.doctor, patientId: patient.id }, d.doctorHeaders);
-    expect(own.statusCode, own.body).toBe(201);
-    expect((await add(d, { practicianId: d.colleague, patientId: patient.id })).statusCode).toBe(
-      201,
+    const own = await add(
+      d,
+      { practicianId: d.doctor, patient: byPhone(patient) },
+      d.doctorHeaders,
     );
+    expect(own.statusCode, own.body).toBe(201);
+    expect(
+      (await add(d, { practicianId: d.colleague, patient: byPhone(patient) })).statusCode,
+    ).toBe(201);
     const theirs = await add(
       d,
-      { practicianId: d.colleague, patientId: patient.id },
+      { practicianId: d.colleague, patient: byPhone(patient) },
       d.doctorHeaders,
     );
     expect(theirs.statusCode).toBe(403);
@@ -365,7 +405,7 @@ describe.each(dialects)('walk-ins on %s', (dialect) => {
     for (let i = 0; i < 168; i += 1) {
       const res = await add(d, {
         practicianId: i % 2 === 0 ? d.doctor : d.colleague,
-        patientId: patient.id,
+        patient: byPhone(patient),
       });
       expect(res.statusCode).toBe(201);
       ids.push(res.json().data.id);
@@ -387,8 +427,9 @@ describe.each(dialects)('walk-ins on %s', (dialect) => {
     desk = await openDesk(dialect, SUNDAY_EVENING);
     const d = desk;
     const patient = await insertPatient(d.t.app.db);
-    const first = (await add(d, { practicianId: d.doctor, patientId: patient.id })).json().data;
-    const second = (await add(d, { practicianId: d.doctor, patientId: patient.id })).json().data;
+    const first = (await add(d, { practicianId: d.doctor, patient: byPhone(patient) })).json().data;
+    const second = (await add(d, { practicianId: d.doctor, patient: byPhone(patient) })).json()
+      .data;
 
     for (const status of ['completed', 'waiting', 'no-show', 'completed']) {
       const res = await mark(d, first.id, status);
@@ -431,7 +472,7 @@ describe.each(dialects)('walk-ins on %s', (dialect) => {
     desk = await openDesk(dialect, SUNDAY_EVENING);
     const d = desk;
     const patient = await insertPatient(d.t.app.db);
-    const visit = (await add(d, { practicianId: d.doctor, patientId: patient.id })).json().data;
+    const visit = (await add(d, { practicianId: d.doctor, patient: byPhone(patient) })).json().data;
     const managerB = await insertStaff(d.t, { establishmentId: d.elsewhere, role: 'manager' });
     const headers = (await staffSignIn(d.t, managerB.email)).headers;
     const res = await d.t.app.inject({

@@ -488,6 +488,26 @@ describe('the walk-in form', () => {
     expect(screen.queryByTestId('walkIn.open')).toBeNull();
   });
 
+  test('a patient found by the search walks in under their own phone', async () => {
+    const { fetcher, calls } = server();
+    open(fetcher);
+    fireEvent.click(await screen.findByTestId('walkIn.open'));
+    change('booking.search', 'keï');
+    fireEvent.click(await screen.findByTestId('booking.result.7'));
+    change('booking.doctor', '11');
+    fireEvent.click(screen.getByTestId('booking.confirm'));
+    await waitFor(() => expect(screen.queryByTestId('booking.panel')).toBeNull());
+    expect(calls.filter((c) => c.method === 'POST').map((c) => [c.path, c.body])).toEqual([
+      [
+        '/pro/establishments/5/walk-ins',
+        {
+          practicianId: 11,
+          patient: { phone: '+22366112233', firstName: 'Oumar', lastName: 'Keïta' },
+        },
+      ],
+    ]);
+  });
+
   test('a walk-in on a free slot of today is a booking of that slot', async () => {
     const { fetcher, calls } = server();
     open(fetcher);

@@ -68,12 +68,12 @@ export function BookForPatient({
     e.preventDefault();
     if (unscheduled) {
       if (doctor === null) return;
-      addWalkIn.mutate(
-        chosen
-          ? { practicianId: doctor, patientId: chosen.id }
-          : { practicianId: doctor, patient: newPatient },
-        { onSuccess: onDone },
-      );
+      // A patient found may never have come here (a full phone finds anyone): the server
+      // takes an id only for its own patients, so a walk-in names them by their phone.
+      const patient = chosen
+        ? { phone: chosen.phone, firstName: chosen.firstName, lastName: chosen.lastName }
+        : newPatient;
+      addWalkIn.mutate({ practicianId: doctor, patient }, { onSuccess: onDone });
       return;
     }
     if (slot === null) return;

@@ -120,7 +120,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       const closed = await closureOn(app.db, establishmentId, practicianId, arrival.date);
       if (closed) throw dayClosed(closed.reason);
 
-      const patient = await deskPatient(app.db, request.body, now);
+      const patient = await deskPatient(app.db, request.body, now, establishmentId);
       let id: number;
       try {
         id = await app.db.transaction().execute(async (trx) => {
