@@ -14,7 +14,7 @@ import {
   isStillAhead,
   reminderChannelName,
   reminderContent,
-  reminderTime,
+  appointmentReminderTime,
 } from './reminders';
 
 export const PUSH_TOKEN_KEY = 'expoPushToken';
@@ -131,7 +131,7 @@ export class NotificationService {
   ): Promise<string | null> {
     if (isWeb()) return webNote(null);
     try {
-      const at = reminderTime(appointment.timeslot ?? {}, minutesBefore);
+      const at = appointmentReminderTime(appointment, minutesBefore);
       if (!at) {
         logInfo('Appointment time cannot be read, not scheduling');
         return null;

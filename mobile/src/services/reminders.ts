@@ -57,6 +57,30 @@ export function reminderTime(
   return start && new Date(start.getTime() - minutesBefore * 60 * 1000);
 }
 
+/**
+ * When an appointment starts: the server's moment, read in the establishment's zone, when the
+ * record carries one (a phone set to another zone then reminds at the right hour); otherwise
+ * the slot's date and time on the device's clock.
+ */
+export function appointmentStart(
+  appointment: Pick<Appointment, 'startsAt'> & { timeslot?: Appointment['timeslot'] },
+): Date | null {
+  if (appointment.startsAt) {
+    const given = new Date(appointment.startsAt);
+    if (!Number.isNaN(given.getTime())) return given;
+  }
+  return appointmentTime(appointment.timeslot ?? {});
+}
+
+/** When the reminder given `minutesBefore` the appointment's start fires; null when unreadable. */
+export function appointmentReminderTime(
+  appointment: Pick<Appointment, 'startsAt'> & { timeslot?: Appointment['timeslot'] },
+  minutesBefore: number,
+): Date | null {
+  const start = appointmentStart(appointment);
+  return start && new Date(start.getTime() - minutesBefore * 60 * 1000);
+}
+
 /** A reminder due now or earlier is not scheduled. */
 export function isStillAhead(at: Date, now: number = Date.now()): boolean {
   return at.getTime() > now;
