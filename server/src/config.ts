@@ -63,7 +63,7 @@ export interface SmsGatewaySettings {
 
 /** How long clients may take; slow or idle ones are cut off after these. */
 export interface ClientTimeouts {
-  /** From a connection's first byte (or its previous answer) to the end of a request's headers. */
+  /** From a connection's opening (or a later request's first byte) to the end of its headers. */
   headersMs: number;
   /** From a connection's first byte to the end of a request's body. */
   requestMs: number;
