@@ -198,6 +198,9 @@ describe.each(dialects)('staff booking for a caller or a walk-in on %s', (dialec
 
   test('every booking rule refuses, in French and English, beside the field, and leaves no account behind', async () => {
     const patient = await insertPatient(t.app.db, { phone: '+22365000000' });
+    // Named by id, a patient must have come here before: once, to a cancelled visit.
+    await appointmentAt(patient.id, await slot('2026-12-01', '08:00:00', '08:30:00'));
+    const stranger = await insertPatient(t.app.db, { phone: '+22365000099' });
     const taken = await slot('2027-01-11', '08:00:00', '08:30:00');
     await t.app.db
       .insertInto('appointments')
@@ -258,6 +261,13 @@ describe.each(dialects)('staff booking for a caller or a walk-in on %s', (dialec
         'timeSlotId',
       ],
       ['unknown patient', { timeSlotId: free, patientId: 999999 }, 404, 'NOT_FOUND', 'patientId'],
+      [
+        'patient never seen here, named by id',
+        { timeSlotId: free, patientId: stranger.id },
+        404,
+        'NOT_FOUND',
+        'patientId',
+      ],
       [
         'phone not a number',
         { timeSlotId: free, patient: newCaller({ phone: '12 34' }) },
@@ -352,6 +362,7 @@ describe.each(dialects)('staff booking for a caller or a walk-in on %s', (dialec
     const asDoctor = (await staffSignIn(t, doctorAccount.email)).headers;
     const asManager = (await staffSignIn(t, manager.email)).headers;
     const patient = await insertPatient(t.app.db);
+    await appointmentAt(patient.id, await slot('2026-12-01', '08:00:00', '08:30:00'));
     const call = (headers: object, timeSlotId: number) =>
       t.app.inject({
         method: 'POST',

@@ -176,7 +176,12 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         throw notYourSlot();
       }
 
-      const { id: patientId, created } = await deskPatient(app.db, body, app.config.now());
+      const { id: patientId, created } = await deskPatient(
+        app.db,
+        body,
+        app.config.now(),
+        establishmentId,
+      );
 
       let appointmentId: number;
       try {
