@@ -164,8 +164,9 @@ describe('a crowd of slow clients', () => {
       stopped = true;
 
       expect(opened).toBeGreaterThanOrEqual(SLOW_CLIENTS);
-      // Open on the client side: held by the server, or waiting in its accept queue.
-      expect(connected).toBeGreaterThan(FILE_LIMIT);
+      // Open on the client side (held by the server, or in its accept queue) while the patient
+      // asks: most of the crowd, the rest about to come back; the server's budget is smaller.
+      expect(connected).toBeGreaterThan(800);
       expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
       // Without the budget no answer comes at all; with it, 2 s leaves room for a loaded machine.
       expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(2000);
