@@ -130,7 +130,7 @@ describe.each(dialects)('the staff log on %s', (dialect) => {
         run: async () => {
           const res = await call('POST', `${base()}/bookings`, reception.headers, {
             timeSlotId: tonight,
-            patientId: walkIn.id,
+            patient: { phone: walkIn.phone, firstName: 'Oumar', lastName: 'Keïta' },
           });
           appointmentId = res.json().data?.id;
           return res;
@@ -286,7 +286,7 @@ describe.each(dialects)('the staff log on %s', (dialect) => {
     const patient = await insertPatient(t.app.db);
     const first = await call('POST', `${base()}/bookings`, reception.headers, {
       timeSlotId: taken,
-      patientId: patient.id,
+      patient: { phone: patient.phone, firstName: 'Awa', lastName: 'Traoré' },
     });
     expect(first.statusCode, first.body).toBe(201);
     const refusals = [
@@ -319,7 +319,7 @@ describe.each(dialects)('the staff log on %s', (dialect) => {
     const patient = await insertPatient(t.app.db, { first_name: 'Mariam', last_name: 'Coulibaly' });
     const res = await call('POST', `${base()}/bookings`, reception.headers, {
       timeSlotId: await slot(TODAY, '20:00:00', '20:30:00'),
-      patientId: patient.id,
+      patient: { phone: patient.phone, firstName: 'Mariam', lastName: 'Coulibaly' },
     });
     expect(res.statusCode, res.body).toBe(201);
     await t.app.db.deleteFrom('staff_refresh_tokens').execute();

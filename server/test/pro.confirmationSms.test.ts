@@ -65,7 +65,11 @@ describe.each(dialects)('the confirmation text of each appointment on %s', (dial
       method: 'POST',
       url: `${base()}/bookings`,
       headers: reception,
-      payload: { timeSlotId: await slot(date, start), patientId: patient },
+      // A caller named by their phone: the desk's way for someone not yet seen here.
+      payload: {
+        timeSlotId: await slot(date, start),
+        patient: { phone: PHONE, firstName: 'Awa', lastName: 'Traoré' },
+      },
     });
     expect(res.statusCode, res.body).toBe(201);
     return res.json().data.id as number;

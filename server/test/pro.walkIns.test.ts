@@ -516,7 +516,10 @@ describe.each(dialects)('moves in the staff appointment list on %s', (dialect) =
       method: 'POST',
       url: `/api/pro/establishments/${d.here}/bookings`,
       headers: d.reception,
-      payload: { timeSlotId: tonight, patientId: patient.id },
+      payload: {
+        timeSlotId: tonight,
+        patient: { phone: patient.phone, firstName: 'Awa', lastName: 'Traoré' },
+      },
     });
     expect(booked.statusCode, booked.body).toBe(201);
     const old = booked.json().data;
