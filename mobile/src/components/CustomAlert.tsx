@@ -1,6 +1,6 @@
 import { Ionicons } from '@/components/Ionicons';
 import { BlurView } from 'expo-blur';
-import type { ComponentProps } from 'react';
+import { useId, type ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -82,6 +82,8 @@ export function CustomAlert({
   const { t } = useTranslation();
   const blurTarget = useBlurTarget();
   const look = lookOf(type);
+  const titleId = useId();
+  const messageId = useId();
   const shown: AlertButton[] =
     buttons && buttons.length > 0 ? buttons : [{ text: t('common.ok'), onPress: onDismiss }];
 
@@ -98,6 +100,9 @@ export function CustomAlert({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onDismiss}
+      // Named by its title (or, without one, its message), as a screen reader announces it.
+      aria-labelledby={title ? titleId : message ? messageId : undefined}
+      aria-describedby={title && message ? messageId : undefined}
       testID="alert.modal"
     >
       <BlurView
@@ -119,12 +124,12 @@ export function CustomAlert({
               <Ionicons name={look.icon} size={36} color={look.color} />
             </View>
             {title ? (
-              <Text style={styles.title} testID="alert.title">
+              <Text style={styles.title} nativeID={titleId} testID="alert.title">
                 {title}
               </Text>
             ) : null}
             {message ? (
-              <Text style={styles.message} testID="alert.message">
+              <Text style={styles.message} nativeID={messageId} testID="alert.message">
                 {message}
               </Text>
             ) : null}

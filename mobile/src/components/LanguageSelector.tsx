@@ -1,5 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,12 +11,14 @@ interface Language {
   code: string;
   name: string;
   nativeName: string;
+  /** The language's own name within a sentence ("Langue : français"). */
+  inSentence: string;
 }
 
 // Built in rather than looked up: a language's own name must read the same in every interface.
 const LANGUAGES: readonly Language[] = [
-  { code: 'en', name: 'English', nativeName: 'English' },
-  { code: 'fr', name: 'French', nativeName: 'Français' },
+  { code: 'en', name: 'English', nativeName: 'English', inSentence: 'English' },
+  { code: 'fr', name: 'French', nativeName: 'Français', inSentence: 'français' },
 ];
 
 export interface LanguageSelectorProps {
@@ -32,6 +34,9 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
   // A stored code that no entry has (say "de") shows English, with no row marked.
   const selected = LANGUAGES.find((language) => language.code === i18n.language);
   const current = selected ?? LANGUAGES[0];
+  // Said whole, where the small button shows only "FR" or "EN".
+  const buttonLabel = t('settings.currentLanguage', { language: current.inSentence });
+  const titleId = useId();
 
   const close = () => setOpen(false);
 
@@ -50,6 +55,7 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
       {compact ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={buttonLabel}
           onPress={() => setOpen(true)}
           style={({ pressed }) => [styles.compact, pressed && styles.pressed]}
           testID="languageSelector.button"
@@ -60,6 +66,7 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
       ) : (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={buttonLabel}
           onPress={() => setOpen(true)}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           testID="languageSelector.button"
@@ -82,6 +89,7 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
         animationType="slide"
         statusBarTranslucent
         onRequestClose={close}
+        aria-labelledby={titleId}
         testID="languageSelector.modal"
       >
         {/* No press handler: a tap on the backdrop leaves the list open. */}
@@ -89,7 +97,9 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
           <View style={styles.panel}>
             <View style={styles.handle} />
             <View style={styles.header}>
-              <Text style={styles.title}>{t('settings.selectLanguage')}</Text>
+              <Text style={styles.title} nativeID={titleId}>
+                {t('settings.selectLanguage')}
+              </Text>
               <Pressable
                 accessibilityRole="button"
                 onPress={close}
@@ -233,5 +243,6 @@ const styles = StyleSheet.create({
   optionText: { flex: 1 },
   optionName: { fontSize: 16, fontWeight: '500', color: colors.gray900 },
   optionNameSelected: { fontWeight: '700', color: colors.primary },
-  optionSubtitle: { fontSize: 12, letterSpacing: 0.5, color: colors.gray500, marginTop: 2 },
+  // Darker than the label's grey: it must still read on the pale blue of the chosen row.
+  optionSubtitle: { fontSize: 12, letterSpacing: 0.5, color: colors.gray600, marginTop: 2 },
 });

@@ -1,7 +1,7 @@
 import { isAxiosError } from 'axios';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import i18n from '@/localization/i18n';
 import { retryAfterSeconds } from '@/services/apiService';
@@ -40,6 +40,7 @@ export function CodePrompt({
   const [code, setCode] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const titleId = useId();
 
   const close = () => {
     setCode('');
@@ -60,10 +61,16 @@ export function CodePrompt({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      aria-labelledby={titleId}
+    >
       <View style={styles.backdrop}>
         <View style={styles.card} testID={testID}>
-          <Text style={styles.title} role="heading">
+          <Text style={styles.title} role="heading" aria-level={2} nativeID={titleId}>
             {title}
           </Text>
           <Text style={styles.message}>{message}</Text>
@@ -74,7 +81,8 @@ export function CodePrompt({
             value={code}
             onChangeText={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
             keyboardType="number-pad"
-            autoComplete={bySms ? 'sms-otp' : 'one-time-code'}
+            // "sms-otp" is Android's hint alone; a browser knows only "one-time-code".
+            autoComplete={bySms && Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
             textContentType="oneTimeCode"
             maxLength={6}
           />

@@ -1,7 +1,7 @@
 import { onlineManager } from '@tanstack/react-query';
 import { Component, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logError } from '@/services/log';
@@ -81,11 +81,35 @@ export class RouteErrorBoundary extends Component<{ children: ReactNode }, State
   }
 }
 
+interface ScreenLayoutProps {
+  route: { name: string };
+  children: ReactNode;
+}
+
+/**
+ * A screen's own content is the page's main landmark. A group ("(tabs)", "(signed-in)") holds
+ * a navigator whose screens are landmarks themselves, and a main may not hold another.
+ */
+function MainLandmark({ route, children }: ScreenLayoutProps) {
+  if (route.name.startsWith('(')) return children;
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+/** A navigator's `screenLayout`: each screen its page's main landmark. */
+export const landmarkScreen = (props: ScreenLayoutProps) => <MainLandmark {...props} />;
+
 /** A navigator's `screenLayout`: a screen that fails to draw keeps its navigator. */
-export const boundedScreen = ({ children }: { children: ReactNode }) => (
-  <RouteErrorBoundary>{children}</RouteErrorBoundary>
+export const boundedScreen = (props: ScreenLayoutProps) => (
+  <RouteErrorBoundary>
+    <MainLandmark {...props} />
+  </RouteErrorBoundary>
 );
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.gray50 },
+  fill: { flex: 1 },
 });

@@ -280,6 +280,7 @@ export const en = {
   settings: {
     language: 'Language',
     selectLanguage: 'Select Language',
+    currentLanguage: 'Language: {{language}}',
     english: 'English',
     french: 'Français',
   },

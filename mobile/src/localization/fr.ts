@@ -287,6 +287,7 @@ export const fr: Catalogue = {
   settings: {
     language: 'Langue',
     selectLanguage: 'Sélectionner la Langue',
+    currentLanguage: 'Langue : {{language}}',
     english: 'English',
     french: 'Français',
   },

@@ -28,8 +28,12 @@ export function englishTexts(): Record<string, string> {
   for (const section of SECTIONS) {
     collect(fr[section] as Catalogue, en[section] as Catalogue, pairs);
   }
-  // The compact language selector shows the language's code.
+  // The compact language selector shows the language's code, and is named by the language.
   pairs.set('FR', 'EN');
+  pairs.set(
+    fr.settings.currentLanguage.replace('{{language}}', 'français'),
+    en.settings.currentLanguage.replace('{{language}}', 'English'),
+  );
   return Object.fromEntries(pairs);
 }
 

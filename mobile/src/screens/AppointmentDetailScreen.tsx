@@ -455,7 +455,10 @@ function ActionButton({
       testID={testID}
     >
       <Ionicons name={icon} size={18} color={tint} />
-      <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
+      {/* The red of the border is too light for text: its darker shade reads on white. */}
+      <Text style={[styles.actionText, { color: destructive ? colors.errorText : tint }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

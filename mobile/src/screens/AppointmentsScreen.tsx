@@ -80,8 +80,10 @@ export function AppointmentsScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.header}>
-        <Text style={styles.title}>{t('appointments.title')}</Text>
-        <View style={styles.tabs}>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          {t('appointments.title')}
+        </Text>
+        <View style={styles.tabs} role="tablist">
           <TabButton
             label={`${t('appointments.upcoming')} (${upcomingCount})`}
             selected={selectedTab === 'upcoming'}
@@ -193,7 +195,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.gray100,
   },
   tabSelected: { backgroundColor: colors.primary },
-  tabText: { fontSize: 15, fontWeight: '600', color: colors.gray500 },
+  // Grey dark enough to read on the tab's own grey.
+  tabText: { fontSize: 15, fontWeight: '600', color: colors.gray600 },
   tabTextSelected: { color: colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flexGrow: 1, padding: spacing.lg, gap: spacing.md },

@@ -321,7 +321,13 @@ function BookingPage({
           <Text style={styles.headerTitle} testID="booking.title">
             {rescheduleId !== undefined ? t('bookAppointment.rescheduleTitle') : '   '}
           </Text>
-          <Text style={styles.providerName} numberOfLines={1} testID="booking.providerName">
+          <Text
+            style={styles.providerName}
+            numberOfLines={1}
+            role="heading"
+            aria-level={1}
+            testID="booking.providerName"
+          >
             {providerName(isDoctor, provider)}
           </Text>
         </View>

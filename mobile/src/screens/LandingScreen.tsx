@@ -35,7 +35,9 @@ export function LandingScreen() {
     <SafeAreaView edges={['top']} style={styles.screen}>
       <Image source={logo} style={styles.logo} resizeMode="contain" testID="landing.logo" />
 
-      <Text style={styles.hero}>{t('landing.heroText')}</Text>
+      <Text style={styles.hero} role="heading" aria-level={1}>
+        {t('landing.heroText')}
+      </Text>
 
       <View style={styles.actions}>
         {/* A visitor needs an account before booking, so this leads to sign-up. */}

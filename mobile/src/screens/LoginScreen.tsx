@@ -200,7 +200,9 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
 
           <View style={styles.header}>
             <Image source={logo} style={styles.logo} resizeMode="contain" />
-            <Text style={styles.prompt}>{t(settings.prompt)}</Text>
+            <Text style={styles.prompt} role="heading" aria-level={1}>
+              {t(settings.prompt)}
+            </Text>
           </View>
 
           <View style={styles.inputRow}>

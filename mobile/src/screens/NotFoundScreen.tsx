@@ -9,7 +9,9 @@ export function NotFoundScreen() {
     <>
       <Stack.Screen options={{ title: 'Oops!' }} />
       <View style={styles.container} testID="notFound.screen">
-        <Text style={styles.title}>Oops!</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Oops!
+        </Text>
         <Text style={styles.text}>This screen doesn&apos;t exist.</Text>
         <Link href="/" style={styles.link} testID="notFound.homeLink">
           Go to home screen!

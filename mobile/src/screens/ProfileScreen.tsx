@@ -250,7 +250,7 @@ export function ProfileScreen() {
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.header}>
         <View style={styles.headerSide} />
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
           {t('profile.title')}
         </Text>
         <View style={styles.headerSide}>

@@ -201,7 +201,7 @@ function SearchTitle({ text }: { text: string }) {
   const [first, second] = text.split(' ');
   const [initial = '', ...rest] = Array.from(second ?? '');
   return (
-    <Text style={styles.title} testID="search.title">
+    <Text style={styles.title} role="heading" aria-level={1} testID="search.title">
       <Text style={styles.primaryText}>{first}</Text>
       {second !== undefined ? (
         <>

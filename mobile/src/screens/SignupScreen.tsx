@@ -142,8 +142,15 @@ interface WebDatePickerProps {
 
 /** The browser's own date input, in a modal with the same two buttons as on the phone. */
 function WebDatePicker(props: WebDatePickerProps) {
+  const { t } = useTranslation();
   return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
+    <Modal
+      visible={props.visible}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onCancel}
+      aria-label={t('profile.dateOfBirth')}
+    >
       {/* Mounted per opening, so that each one starts on today. */}
       {props.visible ? <WebDateSheet {...props} /> : null}
     </Modal>
@@ -182,6 +189,7 @@ function WebDateSheet({ max, onConfirm, onCancel }: WebDatePickerProps) {
             setRefused(false);
           },
           'aria-invalid': refused,
+          'aria-label': t('profile.dateOfBirth'),
           'data-testid': 'signup.datePicker.input',
           style: {
             fontSize: 16,
@@ -322,7 +330,9 @@ export function SignupScreen() {
         >
           <View style={styles.header}>
             <Image source={logo} style={styles.logo} resizeMode="contain" />
-            <Text style={styles.title}>{t('auth.createAccount')}</Text>
+            <Text style={styles.title} role="heading" aria-level={1}>
+              {t('auth.createAccount')}
+            </Text>
             <Text style={styles.subtitle}>{t('auth.signupSubtitle')}</Text>
           </View>
 
@@ -462,7 +472,8 @@ const styles = StyleSheet.create({
   },
   prefix: { fontSize: 16, fontWeight: '600', color: colors.gray800 },
   input: { flex: 1, paddingVertical: spacing.lg, fontSize: 16, color: colors.gray900 },
-  placeholder: { color: colors.gray400 },
+  // Not the input placeholders' lighter grey: this is text, and must read as such.
+  placeholder: { color: colors.gray500 },
   rateLimit: {
     marginTop: spacing.lg,
     fontSize: 14,

@@ -27,7 +27,7 @@ export function SplashView() {
   const { t } = useTranslation();
   return (
     <View style={styles.container} testID="splash.screen">
-      <Text style={styles.title} testID="splash.title">
+      <Text style={styles.title} role="heading" aria-level={1} testID="splash.title">
         {t('splash.title')}
       </Text>
       <Text style={styles.subtitle} testID="splash.subtitle">

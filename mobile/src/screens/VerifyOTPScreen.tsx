@@ -307,7 +307,9 @@ export function VerifyOTPScreen({ variant }: { variant: VerifyVariant }) {
             />
           </View>
 
-          <Text style={styles.title}>{t('auth.enterVerificationCode')}</Text>
+          <Text style={styles.title} role="heading" aria-level={1}>
+            {t('auth.enterVerificationCode')}
+          </Text>
           <Text style={styles.subtitle}>
             {t(settings.subtitle, { [settings.param]: settings.shown(identifier) })}
           </Text>

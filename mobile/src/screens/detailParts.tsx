@@ -141,7 +141,7 @@ export function DetailHeader({
         style={styles.backButton}
         testID={backTestID}
       />
-      <Text style={styles.headerTitle} numberOfLines={1}>
+      <Text style={styles.headerTitle} numberOfLines={1} role="heading" aria-level={1}>
         {title}
       </Text>
     </View>

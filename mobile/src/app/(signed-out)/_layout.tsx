@@ -1,5 +1,6 @@
 import { Redirect, Stack } from 'expo-router';
 
+import { landmarkScreen } from '@/components/RouteErrorBoundary';
 import { SplashView } from '@/screens/SplashScreen';
 import { signedOutGate } from '@/screens/splashGate';
 import { useAuth } from '@/state/AuthContext';
@@ -10,5 +11,5 @@ export default function SignedOutLayout() {
   const gate = signedOutGate(isLoading, patient);
   if (gate.show === 'wait') return <SplashView />;
   if (gate.show === 'redirect') return <Redirect href={gate.to} />;
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return <Stack screenOptions={{ headerShown: false }} screenLayout={landmarkScreen} />;
 }

@@ -37,7 +37,10 @@ function expectLook(
 ) {
   const badgeView = screen.getByTestId(`alert.icon.${type}`);
   expect(badgeView).toHaveStyle({ backgroundColor: badge });
-  expect(within(badgeView).getByText(glyph(icon))).toHaveStyle({ color });
+  // Drawn, and kept out of what a screen reader says.
+  const drawn = within(badgeView).getByText(glyph(icon), { includeHiddenElements: true });
+  expect(drawn).toHaveStyle({ color });
+  expect(drawn).not.toBeVisible();
 }
 
 beforeEach(async () => {
@@ -91,6 +94,45 @@ test.each<[AlertType, keyof typeof Ionicons.glyphMap, string, string]>([
 ])('type %s shows the %s icon in its colours', async (type, icon, color, badge) => {
   await show({ title: 'T', type });
   expectLook(type, icon, color, badge);
+});
+
+describe('the name a screen reader gives the dialog', () => {
+  test.each<[string, AlertRequest, 'title' | 'message' | null, 'message' | null]>([
+    [
+      'its title, described by its message',
+      { title: 'Erreur', message: 'Pas de connexion.' },
+      'title',
+      'message',
+    ],
+    [
+      'its message, without a title',
+      { message: 'Rendez-vous réservé avec succès !' },
+      'message',
+      null,
+    ],
+    ['its title alone, without a message', { title: 'Déconnexion' }, 'title', null],
+    ['nothing it has not got', {}, null, null],
+  ])('is %s', async (_case, request, name, description) => {
+    await show(request);
+    const dialog = screen.getByTestId('alert.modal');
+    const idOf = (part: 'title' | 'message' | null) =>
+      part === null ? undefined : screen.getByTestId(`alert.${part}`).props.nativeID;
+
+    if (name !== null) expect(idOf(name)).toEqual(expect.any(String));
+    expect(dialog.props['aria-labelledby']).toBe(idOf(name));
+    expect(dialog.props['aria-describedby']).toBe(idOf(description));
+  });
+
+  test('two dialogs on show at once never share a name', async () => {
+    await render(
+      <>
+        <CustomAlert visible title="Première" />
+        <CustomAlert visible title="Seconde" />
+      </>,
+    );
+    const [first, second] = screen.getAllByTestId('alert.title');
+    expect(first.props.nativeID).not.toBe(second.props.nativeID);
+  });
 });
 
 test('a second request replaces the whole alert at once, leaving nothing of the first', async () => {

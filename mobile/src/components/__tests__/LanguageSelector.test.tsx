@@ -48,6 +48,33 @@ describe('the button', () => {
   });
 });
 
+describe('what a screen reader says', () => {
+  test.each<[string, string, LanguageSelectorProps, string]>([
+    ['compact', 'fr', { compact: true }, 'Langue : français'],
+    ['compact', 'en', { compact: true }, 'Language: English'],
+    ['full', 'fr', {}, 'Langue : français'],
+    ['full', 'en', {}, 'Language: English'],
+    // An unknown code: English is shown, in the French fallback's words.
+    ['compact', 'de', { compact: true }, 'Langue : English'],
+  ])(
+    'the %s button, current %s, names the language whole',
+    async (_variant, language, props, name) => {
+      await renderIn(language, props);
+      expect(screen.getByRole('button', { name })).toBe(
+        screen.getByTestId('languageSelector.button'),
+      );
+    },
+  );
+
+  test('the list is named by its title', async () => {
+    await renderIn('en');
+    const list = await openList();
+    const title = within(list).getByText('Select Language');
+    expect(title.props.nativeID).toEqual(expect.any(String));
+    expect(list.props['aria-labelledby']).toBe(title.props.nativeID);
+  });
+});
+
 describe('the list', () => {
   test('in the French interface, built-in names stay untranslated', async () => {
     await renderIn('fr');
@@ -78,7 +105,9 @@ describe('the list', () => {
       const isMarked = code === marked;
       if (isMarked) expect(row).toBeSelected();
       else expect(row).not.toBeSelected();
-      expect(within(row).queryByText(checkmark) !== null).toBe(isMarked);
+      // The mark is seen; the row's selected state is what a screen reader says.
+      const mark = within(row).queryByText(checkmark, { includeHiddenElements: true });
+      expect(mark !== null).toBe(isMarked);
     }
   });
 });

@@ -21,6 +21,11 @@ describe('the English texts put into exported pages', () => {
     expect(texts[french]).toBe(en.landing.logIn);
   });
 
+  test('the language button is named in English, as it shows "EN"', () => {
+    expect(texts['Langue : français']).toBe('Language: English');
+    expect(texts.FR).toBe('EN');
+  });
+
   test('texts with placeholders are left out', () => {
     expect(Object.keys(texts).filter((text) => text.includes('{{'))).toEqual([]);
   });

@@ -171,12 +171,16 @@ describe('editing and saving', () => {
 
   test('the header button opens edit mode without sending; the email and birth date stay read-only', async () => {
     await open();
-    expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('profile.editButton.edit', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     // An edit icon, named for screen readers, then a save icon.
     expect(headerButton()).toHaveAccessibleName('Modifier le profil');
 
     await fireEvent.press(headerButton());
-    expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('profile.editButton.save', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(headerButton()).toHaveAccessibleName('Enregistrer le profil');
     expect(mockAuth.updatePatient).not.toHaveBeenCalled();
     for (const name of ['firstName', 'lastName', 'phone', 'address', 'city']) {
@@ -198,7 +202,9 @@ describe('editing and saving', () => {
     expect(screen.getByTestId('alert.message')).toHaveTextContent('Profil mis à jour avec succès');
     expect(alertButton(0)).toHaveTextContent('OK');
     expect(screen.queryByTestId('alert.button.1')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('profile.editButton.edit', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(field('firstName')).not.toBeEnabled();
   });
 
@@ -261,7 +267,9 @@ describe('editing and saving', () => {
     expect(screen.getByTestId('alert.message')).toHaveTextContent(
       'Échec de la mise à jour du profil',
     );
-    expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('profile.editButton.save', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(field('city')).toBeEnabled();
     expect(field('city')).toHaveDisplayValue('Ségou');
 
@@ -273,7 +281,9 @@ describe('editing and saving', () => {
     expect(mockAuth.updatePatient).toHaveBeenNthCalledWith(1, sent);
     expect(mockAuth.updatePatient).toHaveBeenNthCalledWith(2, sent);
     expect(screen.getByTestId('alert.title')).toHaveTextContent('Succès');
-    expect(screen.getByTestId('profile.editButton.edit')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('profile.editButton.edit', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 
   test.each([
@@ -291,7 +301,9 @@ describe('editing and saving', () => {
 
       expect(mockAuth.updatePatient).toHaveBeenCalledTimes(sent);
       expect(screen.getByTestId('alert.message')).toHaveTextContent('Pas de connexion');
-      expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+      expect(
+        screen.getByTestId('profile.editButton.save', { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
       expect(field('city')).toHaveDisplayValue('Kayes');
     },
   );
@@ -480,7 +492,9 @@ describe('the phone field', () => {
     expect(screen.getByTestId('alert.title')).toHaveTextContent('Erreur');
     expect(screen.getByTestId('alert.message')).toHaveTextContent(message);
     expect(mockAuth.updatePatient).not.toHaveBeenCalled();
-    expect(screen.getByTestId('profile.editButton.save')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('profile.editButton.save', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 
   test('the code for a new number, offline: "Pas de connexion", and the code stays to send again', async () => {

@@ -1,5 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { Tabs } from 'expo-router';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
+import { View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +17,12 @@ export default function TabLayout() {
     <Tabs
       // A tab whose screen fails to draw says so under a tab bar that still works.
       screenLayout={boundedScreen}
+      // The bar is the page's navigation landmark, beside each tab's main one.
+      tabBar={(props: BottomTabBarProps) => (
+        <View role="navigation">
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: tabBarColors.active,
