@@ -199,14 +199,23 @@ for (const language of LANGUAGES) {
     await visit(page, `/doctor-detail?id=${doctor.id}`, 'doctorDetail.book');
     await expectNoViolation(page, 'doctor page');
 
-    const establishments = (await (await request.get('/api/establishments?limit=1')).json())
-      .data as { id: number }[];
-    await visit(
-      page,
-      `/establishment-detail?id=${establishments[0].id}`,
-      'establishmentDetail.book',
-    );
+    // At full size: the establishment with the most doctors, its whole team opened.
+    const places = (await (await request.get('/api/establishments?limit=50')).json()).data as {
+      id: number;
+    }[];
+    let largest = { id: places[0].id, total: 0 };
+    for (const place of places) {
+      const res = await request.get(`/api/establishments/${place.id}/practicians?limit=1`);
+      const { total } = (await res.json()) as { total: number };
+      if (total > largest.total) largest = { id: place.id, total };
+    }
+    await visit(page, `/establishment-detail?id=${largest.id}`, 'establishmentDetail.book');
     await expectNoViolation(page, 'establishment page');
+    await shown(page, 'establishmentDetail.viewAllDoctors').click();
+    await expect(page.locator('[data-testid^="establishmentDetail.practician."]')).toHaveCount(
+      largest.total,
+    );
+    await expectNoViolation(page, 'establishment page, every doctor');
 
     await visit(page, `/book-appointment?type=doctor&id=${doctor.id}`, 'booking.weekRange');
     const slot = page
