@@ -43,6 +43,7 @@ import {
 } from './messaging/outgoing.ts';
 import { appointmentSmsBudget } from './messaging/smsBudget.ts';
 import patientRoutes from './patients/routes.ts';
+import relativeRoutes from './patients/relativeRoutes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
 import proRoutes from './pro/index.ts';
@@ -329,8 +330,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       }
       return reply.status(error.statusCode).send({
         error: {
+          ...error.details,
           code: error.code,
           message: error.messageIn(preferredLanguage(request.headers['accept-language'])),
+          ...(error.field === undefined ? {} : { field: error.field }),
         },
       });
     }
@@ -359,6 +362,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(healthRoutes, { prefix: '/health' });
       await api.register(authRoutes, { prefix: '/authentication' });
       await api.register(patientRoutes, { prefix: '/patients' });
+      await api.register(relativeRoutes, { prefix: '/patients' });
       await api.register(practicianRoutes, { prefix: '/practicians' });
       await api.register(establishmentRoutes, { prefix: '/establishments' });
       await api.register(specialtyRoutes, { prefix: '/specialties' });

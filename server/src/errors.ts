@@ -19,6 +19,9 @@ export class HttpError extends Error {
   /** The input it is about ("startDate", "days[2].breaks[1].end"), for forms to show it beside. */
   field?: string;
 
+  /** More the client needs to act on the refusal (how many, which ones), sent beside the code. */
+  details?: Record<string, unknown>;
+
   messageIn(language: Language | undefined): string {
     return (language && this.translations[language]) || this.message;
   }

@@ -74,6 +74,8 @@ export interface AppointmentRecord {
   appointmentStatus: { name: AppointmentStatus };
   practician: PracticianRecord;
   establishment: EstablishmentRecord;
+  /** The holder's relative it is for; null when it is for the patient themself. */
+  relative: RelativeRef | null;
   rescheduledFromId?: number;
   rescheduledToId?: number;
   /** The slot's start and end as moments (ISO 8601 UTC), read in its establishment's zone. */
@@ -83,6 +85,13 @@ export interface AppointmentRecord {
   changeableUntil: string;
   createdAt: string;
   updatedAt: string;
+}
+
+export interface RelativeRef {
+  id: number;
+  firstName: string;
+  lastName: string;
+  relationship: string;
 }
 
 export interface PatientRecord {
@@ -307,11 +316,17 @@ export async function loadAppointments(
     .selectFrom('appointments as a')
     .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    // Removed relatives too: their past appointments keep the name.
+    .leftJoin('relatives as r', 'r.id', 'a.relative_id')
     .select([
       'a.id',
       'a.patient_id',
       'a.status',
       'a.rescheduled_from_id',
+      'r.id as relative_id',
+      'r.first_name as relative_first_name',
+      'r.last_name as relative_last_name',
+      'r.relationship as relative_relationship',
       'a.created_at',
       'a.updated_at',
       's.id as slot_id',
@@ -380,6 +395,15 @@ export async function loadAppointments(
       appointmentStatus: { name: row.status },
       practician,
       establishment,
+      relative:
+        row.relative_id === null
+          ? null
+          : {
+              id: row.relative_id,
+              firstName: row.relative_first_name ?? '',
+              lastName: row.relative_last_name ?? '',
+              relationship: row.relative_relationship ?? 'other',
+            },
       startsAt: new Date(slotMoment(row.date, row.start_time, row.time_zone)).toISOString(),
       endsAt: new Date(slotMoment(row.date, row.end_time, row.time_zone)).toISOString(),
       changeableUntil: changeableUntil(

@@ -3,7 +3,7 @@ import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
 import { Type, type TSchema, type TStringOptions } from 'typebox';
 import { Compile } from 'typebox/compile';
 
-import { badRequest } from './errors.ts';
+import { aboutField, badRequest } from './errors.ts';
 import { DEFAULT_TIME_ZONE, localDateTime } from './time.ts';
 
 // Patient input rules, beyond what the JSON schemas say about types and lengths.
@@ -91,6 +91,41 @@ export function parseMaliMobile(value: string): string {
     valid = false;
   }
   if (!valid) throw badRequest('phone must be a Mali mobile number');
+  return phone;
+}
+
+/**
+ * A patient's phone in E.164 form: a Mali mobile, or a foreign number written with its
+ * country code ("+33 6 12 34 56 78"); eight digits alone are a Mali number. Null when it
+ * is neither. A foreign number must be one that can take an SMS (mobile, or a plan that
+ * does not tell mobile from fixed line).
+ */
+export function patientPhoneNumber(value: string): string | null {
+  const compact = value.replace(/[\s\-().]/g, '');
+  const international = /^\d{8}$/.test(compact) ? `+223${compact}` : compact;
+  if (!/^\+[1-9]\d{7,14}$/.test(international)) return null;
+  try {
+    const parsed = parsePhoneNumberWithError(international);
+    if (!parsed.isValid()) return null;
+    const type = parsed.getType();
+    if (parsed.country === 'ML') return type === 'MOBILE' ? parsed.number : null;
+    return type === 'MOBILE' || type === 'FIXED_LINE_OR_MOBILE' ? parsed.number : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A patient's phone (see patientPhoneNumber), or a 400 about the field. */
+export function parsePatientPhone(value: string, field = 'phone'): string {
+  const phone = patientPhoneNumber(value);
+  if (phone === null) {
+    throw aboutField(
+      badRequest(
+        `${field} must be a mobile number: eight digits for Mali, or "+" and the country code`,
+      ),
+      field,
+    );
+  }
   return phone;
 }
 

@@ -195,6 +195,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
           phone: '+22320290000',
           specialties: [{ id: expect.any(Number), name: 'Cardiology' }],
         },
+        relative: null,
         startsAt: `${TOMORROW}T09:00:00.000Z`,
         endsAt: `${TOMORROW}T09:30:00.000Z`,
         changeableUntil: `${TOMORROW}T07:00:00.000Z`,

@@ -475,6 +475,7 @@ describe.each(dialects)('patients on %s', (dialect) => {
           establishments: [{ id: expect.any(Number), name: 'Hôpital du Point G', city: 'Bamako' }],
         },
         establishment: expect.objectContaining({ name: 'Hôpital du Point G', city: 'Bamako' }),
+        relative: null,
         startsAt: '2027-01-10T14:00:00.000Z',
         endsAt: '2027-01-10T15:00:00.000Z',
         changeableUntil: '2027-01-10T12:00:00.000Z',

@@ -7,6 +7,7 @@ import { lockDoctor, spanOf, spansOverlap } from '../doctorTime.ts';
 import type { Language } from '../language.ts';
 import { foreignKeyViolation, uniqueViolation } from '../records.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
+import { findRelative, relativeNotFound } from '../patients/relatives.ts';
 import { queueNotices, type NoticeSettings } from './notices.ts';
 
 type Db = Kysely<Database>;
@@ -142,8 +143,13 @@ export async function bookAppointment(
   patientId: number,
   timeSlotId: number,
   idempotencyKey?: string,
+  /** The holder's relative it is for; the holder themself when absent. */
+  relativeId: number | null = null,
 ): Promise<Booked> {
   return inPatientTransaction(ctx, patientId, async (trx): Promise<Booked> => {
+    if (relativeId !== null && !(await findRelative(trx, patientId, relativeId))) {
+      throw relativeNotFound('relativeId');
+    }
     // Under the patient's lock: a retry racing its original waits, then finds its key.
     if (idempotencyKey !== undefined) {
       await trx
@@ -166,7 +172,7 @@ export async function bookAppointment(
         return { appointmentId: earlier.appointment_id, replayed: true };
       }
     }
-    const appointmentId = await insertBooking(trx, ctx, patientId, timeSlotId, null);
+    const appointmentId = await insertBooking(trx, ctx, patientId, timeSlotId, null, relativeId);
     await countChange(trx, ctx, patientId);
     await queueNotices(trx, ctx.notices, ctx.nowMs, { kind: 'booked', appointmentId });
     await ctx.record?.(trx, { kind: 'booked', appointmentId });
@@ -211,7 +217,15 @@ export async function rescheduleAppointment(
   return inPatientTransaction(ctx, patientId, async (trx) => {
     const old = await cancelInTransaction(trx, ctx, patientId, appointmentId);
     if (old.time_slot_id === timeSlotId) throw refusals.sameSlot();
-    const id = await insertBooking(trx, ctx, patientId, timeSlotId, appointmentId);
+    // The move stays with the person it was booked for.
+    const id = await insertBooking(
+      trx,
+      ctx,
+      patientId,
+      timeSlotId,
+      appointmentId,
+      old.relative_id ?? null,
+    );
     // One change: the cancellation of the old slot is part of the move.
     await countChange(trx, ctx, patientId);
     await queueNotices(trx, ctx.notices, ctx.nowMs, {
@@ -301,6 +315,7 @@ async function insertBooking(
   patientId: number,
   timeSlotId: number,
   rescheduledFromId: number | null,
+  relativeId: number | null,
 ): Promise<number> {
   const doctor = await trx
     .selectFrom('time_slots')
@@ -332,7 +347,8 @@ async function insertBooking(
     throw refusals.started();
   }
 
-  const upcoming = await upcomingSlots(trx, patientId, ctx.nowMs);
+  // Per person: a holder's two children may be seen at once, one child not twice.
+  const upcoming = await upcomingSlots(trx, patientId, relativeId, ctx.nowMs);
   if (upcoming.some((other) => other.date === slot.date && overlaps(slot, other))) {
     throw refusals.overlaps();
   }
@@ -346,6 +362,7 @@ async function insertBooking(
       time_slot_id: timeSlotId,
       status: 'scheduled',
       rescheduled_from_id: rescheduledFromId,
+      relative_id: relativeId,
       created_at: ctx.nowMs,
       updated_at: ctx.nowMs,
     })
@@ -422,8 +439,13 @@ async function doctorBusy(
   return others.some((other) => spansOverlap(span, spanOf(other, other.time_zone)));
 }
 
-/** The patient's appointments that are still to come: active and not yet started. */
-async function upcomingSlots(trx: Trx, patientId: number, nowMs: number): Promise<SlotTimes[]> {
+/** One person's appointments that are still to come: active and not yet started. */
+async function upcomingSlots(
+  trx: Trx,
+  patientId: number,
+  relativeId: number | null,
+  nowMs: number,
+): Promise<SlotTimes[]> {
   // A day's margin covers any time zone; the exact test is per establishment.
   const earliest = new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
   const rows = await trx
@@ -432,6 +454,7 @@ async function upcomingSlots(trx: Trx, patientId: number, nowMs: number): Promis
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
     .select(['s.date', 's.start_time', 's.end_time', 'e.time_zone'])
     .where('a.patient_id', '=', patientId)
+    .where('a.relative_id', relativeId === null ? 'is' : '=', relativeId)
     .where('a.status', 'in', UPCOMING_STATUSES)
     .where('s.date', '>=', earliest)
     .execute();
@@ -449,10 +472,81 @@ export async function findAppointmentState(db: Db | Trx, id: number) {
       'a.patient_id',
       'a.status',
       'a.time_slot_id',
+      'a.relative_id',
       's.date',
       's.start_time',
       'e.time_zone',
     ])
     .where('a.id', '=', id)
     .executeTakeFirst();
+}
+
+/**
+ * Removes the holder's relative. Its upcoming appointments are refused (409
+ * HAS_UPCOMING_APPOINTMENTS, with their number) unless `cancelUpcoming`; then they are
+ * cancelled with their usual notices, all in the removal's transaction, except when one
+ * starts within the cut-off: nothing is changed and 409 CANCEL_CUTOFF lists those, for
+ * the holder to call. Answers the ids cancelled. Not counted against the holder's daily
+ * allowance: a removal the holder cannot finish would leave the relative half gone.
+ */
+export async function removeRelativeAppointments(
+  ctx: BookingContext,
+  holderId: number,
+  relativeId: number,
+  cancelUpcoming: boolean,
+): Promise<number[]> {
+  return inPatientTransaction(ctx, holderId, async (trx) => {
+    if (!(await findRelative(trx, holderId, relativeId))) throw relativeNotFound();
+    const rows = await trx
+      .selectFrom('appointments as a')
+      .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+      .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+      .select(['a.id', 's.date', 's.start_time', 'e.time_zone'])
+      .where('a.patient_id', '=', holderId)
+      .where('a.relative_id', '=', relativeId)
+      .where('a.status', 'in', UPCOMING_STATUSES)
+      .orderBy('s.date')
+      .orderBy('s.start_time')
+      .execute();
+    const upcoming = rows.filter((r) => !hasStarted(r.date, r.start_time, ctx.nowMs, r.time_zone));
+    if (upcoming.length > 0 && !cancelUpcoming) {
+      const error = new HttpError(
+        409,
+        'HAS_UPCOMING_APPOINTMENTS',
+        `This relative has ${upcoming.length} upcoming appointment${upcoming.length > 1 ? 's' : ''}; removing them cancels ${upcoming.length > 1 ? 'them' : 'it'}`,
+        {
+          fr: `Ce proche a ${upcoming.length} rendez-vous à venir ; le retirer ${upcoming.length > 1 ? 'les' : 'l’'}annule`,
+        },
+      );
+      error.details = { upcoming: upcoming.length };
+      throw error;
+    }
+    const cutoffMs = ctx.nowMs + ctx.cancelCutoffMinutes * 60_000;
+    const tooLate = upcoming.filter((r) => hasStarted(r.date, r.start_time, cutoffMs, r.time_zone));
+    if (tooLate.length > 0) {
+      const error = refusals.cutoff(ctx.cancelCutoffMinutes);
+      error.details = {
+        appointments: tooLate.map((r) => ({
+          id: r.id,
+          date: r.date,
+          startTime: normaliseTime(r.start_time),
+        })),
+      };
+      throw error;
+    }
+    for (const appointment of upcoming) {
+      await cancelInTransaction(trx, ctx, holderId, appointment.id);
+      await queueNotices(trx, ctx.notices, ctx.nowMs, {
+        kind: 'cancelled',
+        appointmentId: appointment.id,
+      });
+      await ctx.record?.(trx, { kind: 'cancelled', appointmentId: appointment.id });
+    }
+    await trx
+      .updateTable('relatives')
+      .set({ removed_at: ctx.nowMs, updated_at: ctx.nowMs })
+      .where('id', '=', relativeId)
+      .execute();
+    return upcoming.map((r) => r.id);
+  });
 }

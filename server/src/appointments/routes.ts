@@ -59,10 +59,16 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       schema: { body: AppointmentRequestBody, response: { 201: AppointmentEnvelope } },
     },
     async (request, reply) => {
-      const { patientId, timeSlotId } = request.body;
+      const { patientId, timeSlotId, relativeId } = request.body;
       assertSelf(request, patientId);
       const key = idempotencyKey(request.headers['idempotency-key']);
-      const booked = await bookAppointment(bookingContext(request), patientId, timeSlotId, key);
+      const booked = await bookAppointment(
+        bookingContext(request),
+        patientId,
+        timeSlotId,
+        key,
+        relativeId ?? null,
+      );
       if (booked.replayed) reply.header('idempotent-replayed', 'true');
       else await publishAppointments(app, 'booked', [booked.appointmentId]);
       return reply.status(201).send({ data: await record(booked.appointmentId) });

@@ -11,6 +11,8 @@ import { IdNumber } from '../validation.ts';
 export const AppointmentRequestBody = Type.Object({
   patientId: IdNumber,
   timeSlotId: IdNumber,
+  /** One of the holder's relatives it is for; the patient themself when absent or null. */
+  relativeId: Type.Optional(Type.Union([IdNumber, Type.Null()])),
 });
 
 export const RescheduleBody = Type.Object({ timeSlotId: IdNumber });
@@ -28,6 +30,16 @@ export const Appointment = Type.Object({
   appointmentStatus: Type.Object({ name: Type.String() }),
   practician: PracticianSchema,
   establishment: EstablishmentSchema,
+  /** The holder's relative it is for; null when it is for the patient themself. */
+  relative: Type.Union([
+    Type.Object({
+      id: Type.Integer(),
+      firstName: Type.String(),
+      lastName: Type.String(),
+      relationship: Type.String(),
+    }),
+    Type.Null(),
+  ]),
   /** The appointment this one replaced, when it was moved here. */
   rescheduledFromId: Type.Optional(Type.Integer()),
   /** The appointment that replaced this one, when it was moved away. */

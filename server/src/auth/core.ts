@@ -439,7 +439,7 @@ export async function verifySignInCode(
 
 export interface AccountCode {
   kind: AccountKind;
-  purpose: 'phone-change' | 'email-confirmation';
+  purpose: 'phone-change' | 'email-confirmation' | 'relative-phone';
   accountId: number;
   identifier: Identifier;
 }

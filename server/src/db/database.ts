@@ -26,6 +26,7 @@ import * as appointmentsBySlot from './migrations/020c1_appointments_by_slot.ts'
 import * as walkInsByPatient from './migrations/020c_walk_ins_by_patient.ts';
 import * as specialtyTerms from './migrations/020d_specialty_terms.ts';
 import * as deliveryOutcome from './migrations/020f_delivery_outcome.ts';
+import * as relatives from './migrations/020g_relatives.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -65,6 +66,7 @@ const migrations: Record<string, Migration> = {
   '020c_walk_ins_by_patient': walkInsByPatient,
   '020d_specialty_terms': specialtyTerms,
   '020f_delivery_outcome': deliveryOutcome,
+  '020g_relatives': relatives,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

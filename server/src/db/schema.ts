@@ -116,6 +116,8 @@ export interface AppointmentTable {
   status: AppointmentStatus;
   /** The appointment this one replaced when it was moved. */
   rescheduled_from_id: number | null;
+  /** The holder's relative it is for; null when it is for the patient themself. */
+  relative_id?: number | null;
   /** Before staff marked it completed or no-show: what setting it back restores. */
   previous_status?: AppointmentStatus | null;
   created_at: number;
@@ -136,7 +138,7 @@ export interface OtpCodeTable {
 }
 
 export type AccountKind = 'patient' | 'staff';
-export type CodePurpose = 'sign-in' | 'phone-change' | 'email-confirmation';
+export type CodePurpose = 'sign-in' | 'phone-change' | 'email-confirmation' | 'relative-phone';
 
 /** A one-time code of any kind of account, drawn for every accepted request. */
 export interface SignInCodeTable {
@@ -416,6 +418,26 @@ export interface WalkInVisitTable {
   updated_at: number;
 }
 
+export type Relationship = 'child' | 'parent' | 'spouse' | 'other';
+
+/** Someone a patient books for; not an account, seen only by its holder. */
+export interface RelativeTable {
+  id: Generated<number>;
+  holder_id: number;
+  first_name: string;
+  last_name: string;
+  /** YYYY-MM-DD. */
+  birth_date: string;
+  relationship: Relationship;
+  /** E.164; texts go to it only once a code sent to it was entered. */
+  phone: string | null;
+  phone_confirmed_at: number | null;
+  created_at: number;
+  updated_at: number;
+  /** Removed from the list; kept so the appointments made for them keep a name. */
+  removed_at: number | null;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   specialty_terms: SpecialtyTermTable;
@@ -448,4 +470,5 @@ export interface Database {
   staff_audit_log: StaffAuditLogTable;
   staff_invitations: StaffInvitationTable;
   walk_in_visits: WalkInVisitTable;
+  relatives: RelativeTable;
 }
