@@ -61,6 +61,7 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
       { phone: '+223 70-12 (34) 56' },
       { channel: 'sms', to: PHONE },
     ],
+    ['the eight digits alone, as Mali', { phone: '70 12 34 56' }, { channel: 'sms', to: PHONE }],
     ['an e-mail address', { email: EMAIL }, { channel: 'email', to: EMAIL }],
     ['an e-mail address in capitals', { email: 'AWA@Example.ML' }, { channel: 'email', to: EMAIL }],
   ])('a code asked for with %s reaches the account and signs in', async (_, who, message) => {
@@ -79,11 +80,11 @@ describe.each(dialects)('sign-in by one-time code on %s', (dialect) => {
   });
 
   test.each([
-    ['another country', '+33612345678'],
+    ['a foreign landline', '+33123456789'],
     ['a Mali landline', '+22320212345'],
     ['seven digits', '+2237012345'],
     ['nine digits', '+223701234567'],
-    ['no country code', '70123456'],
+    ['seven digits and no country code', '7012345'],
     ['an extension', '+22370123456 ext 2'],
   ])('a phone number with %s is refused', async (_, phone) => {
     const res = await login({ phone });

@@ -1,5 +1,5 @@
 import { badRequest } from '../errors.ts';
-import { maliMobileNumber } from './phone.ts';
+import { patientPhoneNumber } from '../validation.ts';
 
 export type Channel = 'sms' | 'email';
 
@@ -16,8 +16,10 @@ export function identifierOf(body: { phone?: string; email?: string }): Identifi
     throw badRequest('Give exactly one of phone and email');
   }
   if (phone !== undefined) {
-    const number = maliMobileNumber(phone);
-    if (!number) throw badRequest('phone must be a Mali mobile number: +223 and 8 digits');
+    const number = patientPhoneNumber(phone);
+    if (!number) {
+      throw badRequest('phone must be a mobile number: +223 and 8 digits, or "+" and the country code');
+    }
     return { channel: 'sms', value: number };
   }
   return { channel: 'email', value: email!.toLowerCase() };

@@ -67,7 +67,7 @@ export interface PatientTable {
   last_name: string;
   /** Lower case: addresses match without regard to letter case. */
   email: string;
-  /** E.164, "+223" and eight digits. */
+  /** E.164: "+223" and eight digits, or a foreign mobile. */
   phone: string;
   birth_date: string;
   address: string | null;

@@ -16,7 +16,7 @@ import {
   parseBirthDate,
   parseEmail,
   parseId,
-  parseMaliMobile,
+  parsePatientPhone,
   parseName,
   parseOptionalText,
   strictValidatorCompiler,
@@ -84,7 +84,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         // Stored as "" when none is given, as for accounts made at a front desk: an empty
         // address is never confirmed, so it signs nobody in.
         email: body.email == null || body.email.trim() === '' ? '' : parseEmail(body.email),
-        phone: parseMaliMobile(body.phone),
+        phone: parsePatientPhone(body.phone),
         birthDate: parseBirthDate(body.birthDate, now),
       };
       const { limits } = app.config;
@@ -135,7 +135,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (body.firstName !== undefined) changes.first_name = parseName(body.firstName, 'firstName');
       if (body.lastName !== undefined) changes.last_name = parseName(body.lastName, 'lastName');
       // A new number waits for its code; the current one stays until then.
-      const phone = body.phone === undefined ? undefined : parseMaliMobile(body.phone);
+      const phone = body.phone === undefined ? undefined : parsePatientPhone(body.phone);
       if (body.birthDate !== undefined) changes.birth_date = parseBirthDate(body.birthDate, now);
       if (body.address !== undefined) {
         changes.address = parseOptionalText(body.address, 'address', ADDRESS_MAX, true);
