@@ -1,6 +1,8 @@
 export interface WebExportSize {
   scriptsRaw: number;
   scriptsGzip: number;
+  /** The scripts the landing page loads, gzipped; null when the export has no such page. */
+  firstPageGzip: number | null;
   fonts: { name: string; bytes: number }[];
   nativeOnly: string[];
 }
@@ -12,3 +14,10 @@ export interface AndroidExportSize {
 
 export function measureWeb(dir: string): WebExportSize;
 export function measureAndroid(dir: string): AndroidExportSize;
+export function budgetLimits(budget: unknown): {
+  webScriptsGzip: number;
+  firstPageGzip: number;
+  androidBundle: number;
+};
+
+export function pageScriptsGzip(dir: string, page: string): number | null;

@@ -1,9 +1,10 @@
 // Sizes of the web and Android exports, and the budgets that `npm test` holds them to
-// (bundleBudget.json). The benchmark prints the same figures beside a blank Expo app's.
+// (bundleBudget.json): the web against an app with Expo Router and one route, Android against a
+// blank Expo app, each times a ratio kept beside it. The benchmark prints the same figures.
 // Usage: node scripts/bundleSize.mjs [--web dist-web] [--android dist-android] [--json]
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, dirname, extname } from 'node:path';
+import { join, dirname, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
@@ -19,13 +20,30 @@ function files(folder) {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+const gzipSize = (content) => gzipSync(content, { level: 9 }).length;
+
+/** The scripts a page of the export loads by its tags, gzipped; null without the page. */
+export function pageScriptsGzip(dir, page) {
+  const file = join(dir, page);
+  if (!existsSync(file)) return null;
+  const html = readFileSync(file, 'utf8');
+  const sources = new Set(
+    [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+\.js)"/g)].map((m) => m[1]),
+  );
+  return [...sources].reduce((sum, src) => sum + gzipSize(readFileSync(join(dir, src))), 0);
+}
+
+/** The page a visitor opens first. */
+export const FIRST_PAGE = 'landing.html';
+
 /** The web export's scripts, each gzipped as a server would send it, and its fonts. */
 export function measureWeb(dir) {
   const scripts = files(join(dir, '_expo/static/js/web')).filter((f) => f.endsWith('.js'));
   const contents = scripts.map((f) => readFileSync(f));
   return {
     scriptsRaw: contents.reduce((sum, c) => sum + c.length, 0),
-    scriptsGzip: contents.reduce((sum, c) => sum + gzipSync(c, { level: 9 }).length, 0),
+    scriptsGzip: contents.reduce((sum, c) => sum + gzipSize(c), 0),
+    firstPageGzip: pageScriptsGzip(dir, FIRST_PAGE),
     fonts: files(join(dir, 'assets'))
       .filter((f) => FONT_EXTENSIONS.has(extname(f)))
       .map((f) => ({ name: f.slice(dir.length + 1), bytes: statSync(f).size })),
@@ -60,15 +78,36 @@ function arg(name, fallback) {
   return at === -1 ? fallback : process.argv[at + 1];
 }
 
+/**
+ * The limits in bytes: each reference app's figure times its ratio. A ratio is lowered to what
+ * the app reaches and raised only with a reason; `goal` holds where it is meant to end.
+ */
+export function budgetLimits(budget) {
+  const { router, blank, ratio } = budget;
+  return {
+    webScriptsGzip: Math.floor(router.webScriptsGzip * ratio.webScriptsGzip),
+    firstPageGzip: Math.floor(router.webScriptsGzip * ratio.firstPageGzip),
+    androidBundle: Math.floor(blank.androidBundle * ratio.androidBundle),
+  };
+}
+
 /** What is over budget or unwanted in the measured exports; none when all is well. */
 export function exportProblems({ web, android, budget, iconFontHash }) {
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const limits = budgetLimits(budget);
   const problems = [];
-  if (web.scriptsGzip > budget.webScriptsGzip) {
-    problems.push(`web scripts ${kb(web.scriptsGzip)} gzip, budget ${kb(budget.webScriptsGzip)}`);
+  if (web.scriptsGzip > limits.webScriptsGzip) {
+    problems.push(`web scripts ${kb(web.scriptsGzip)} gzip, budget ${kb(limits.webScriptsGzip)}`);
   }
-  if (android.bundle > budget.androidBundle) {
-    problems.push(`Android bundle ${kb(android.bundle)}, budget ${kb(budget.androidBundle)}`);
+  if (web.firstPageGzip === null) {
+    problems.push(`no ${FIRST_PAGE} in the web export`);
+  } else if (web.firstPageGzip > limits.firstPageGzip) {
+    problems.push(
+      `${FIRST_PAGE} loads ${kb(web.firstPageGzip)} of scripts gzip, budget ${kb(limits.firstPageGzip)}`,
+    );
+  }
+  if (android.bundle > limits.androidBundle) {
+    problems.push(`Android bundle ${kb(android.bundle)}, budget ${kb(limits.androidBundle)}`);
   }
   const otherWebFonts = web.fonts.filter((font) => !font.name.includes(`.${iconFontHash}.`));
   const otherAndroidFonts = android.fonts.filter((font) => font.hash !== iconFontHash);
@@ -86,13 +125,21 @@ export function exportProblems({ web, android, budget, iconFontHash }) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const budget = JSON.parse(readFileSync(join(root, 'bundleBudget.json'), 'utf8'));
-  const web = measureWeb(join(root, arg('--web', 'dist-web')));
-  const android = measureAndroid(join(root, arg('--android', 'dist-android')));
+  const web = measureWeb(resolve(root, arg('--web', 'dist-web')));
+  const android = measureAndroid(resolve(root, arg('--android', 'dist-android')));
   const iconFontHash = md5(join(root, 'assets/fonts/HalvoroIcons.ttf'));
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const limits = budgetLimits(budget);
+  const times = (n, ref) => `${(n / ref).toFixed(2)}×`;
+  const { router, blank, goal } = budget;
   console.log(
-    `web scripts ${kb(web.scriptsGzip)} gzip (budget ${kb(budget.webScriptsGzip)}), ` +
-      `Android bundle ${kb(android.bundle)} (budget ${kb(budget.androidBundle)}), ` +
+    `web scripts ${kb(web.scriptsGzip)} gzip, ${times(web.scriptsGzip, router.webScriptsGzip)} ` +
+      `router-only (budget ${kb(limits.webScriptsGzip)}, goal ${goal.webScriptsGzip}×); ` +
+      `${FIRST_PAGE} ${kb(web.firstPageGzip ?? 0)}, ` +
+      `${times(web.firstPageGzip ?? 0, router.webScriptsGzip)} router-only ` +
+      `(budget ${kb(limits.firstPageGzip)}, goal ${goal.firstPageGzip}×); ` +
+      `Android bundle ${kb(android.bundle)}, ${times(android.bundle, blank.androidBundle)} blank ` +
+      `(budget ${kb(limits.androidBundle)}, goal ${goal.androidBundle}×); ` +
       `fonts: web ${web.fonts.length}, Android ${android.fonts.length}`,
   );
   const problems = exportProblems({ web, android, budget, iconFontHash });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { exportProblems, measureAndroid, measureWeb } from './bundleSize.mjs';
+import { budgetLimits, exportProblems, measureAndroid, measureWeb } from './bundleSize.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'bundle-size-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -36,6 +36,13 @@ const web = measureWeb(
   write(join(work, 'web'), {
     '_expo/static/js/web/entry-1.js': noise(30_000),
     '_expo/static/js/web/landing-2.js': noise(10_000),
+    // A signed-in screen's chunk: in the export, not on the landing page.
+    '_expo/static/js/web/search-3.js': noise(20_000),
+    'landing.html':
+      '<script src="/_expo/static/js/web/entry-1.js" defer></script>' +
+      '<script defer src="/_expo/static/js/web/landing-2.js"></script>' +
+      '<link rel="preload" href="/_expo/static/js/web/search-3.js">' +
+      '<script src="/_expo/static/js/web/entry-1.js"></script>',
     [`assets/assets/fonts/HalvoroIcons.${ICON}.ttf`]: 'font',
   }),
 );
@@ -48,11 +55,28 @@ const android = measureAndroid(
     }),
   }),
 );
-const roomy = { webScriptsGzip: 100_000, androidBundle: 100_000 };
+// Budgets as ratios of the reference apps' figures.
+const budgetOf = (ratio) => ({
+  router: { webScriptsGzip: 100_000 },
+  blank: { androidBundle: 100_000 },
+  ratio: { webScriptsGzip: 1, firstPageGzip: 1, androidBundle: 1, ...ratio },
+});
+const roomy = budgetOf({});
 
 test('the web scripts are counted gzipped, all chunks together', () => {
-  assert.ok(web.scriptsGzip > 39_000 && web.scriptsGzip < 41_000, String(web.scriptsGzip));
+  assert.ok(web.scriptsGzip > 59_000 && web.scriptsGzip < 61_000, String(web.scriptsGzip));
   assert.equal(android.bundle, 50_000);
+});
+
+test("the landing page's scripts are those its tags load, each once", () => {
+  assert.ok(web.firstPageGzip > 39_000 && web.firstPageGzip < 41_000, String(web.firstPageGzip));
+});
+
+test('the limits are the reference figures times the ratios', () => {
+  assert.deepEqual(
+    budgetLimits(budgetOf({ webScriptsGzip: 1.2, firstPageGzip: 1.05, androidBundle: 2 })),
+    { webScriptsGzip: 120_000, firstPageGzip: 105_000, androidBundle: 200_000 },
+  );
 });
 
 test('exports within budget with only the app icon font pass', () => {
@@ -60,8 +84,11 @@ test('exports within budget with only the app icon font pass', () => {
 });
 
 for (const [name, change, expected] of [
-  ['web scripts over budget', { budget: { ...roomy, webScriptsGzip: 20_000 } }, /web scripts/],
-  ['Android bundle over budget', { budget: { ...roomy, androidBundle: 49_999 } }, /Android bundle/],
+  ['web scripts over budget', { budget: budgetOf({ webScriptsGzip: 0.5 }) }, /web scripts/],
+  // All scripts within budget, but more of them on the first page than its own budget allows.
+  ['landing scripts over budget', { budget: budgetOf({ firstPageGzip: 0.35 }) }, /landing\.html/],
+  ['no landing page', { web: { ...web, firstPageGzip: null } }, /no landing\.html/],
+  ['Android bundle over budget', { budget: budgetOf({ androidBundle: 0.49 }) }, /Android bundle/],
   ['another icon font', { iconFontHash: 'bbbb' }, /other font/],
   [
     'a native-only module on the web',

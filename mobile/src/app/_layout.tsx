@@ -9,7 +9,6 @@ import { Ionicons } from '@/components/Ionicons';
 import { boundedScreen, RouteFailure } from '@/components/RouteErrorBoundary';
 import { i18nReady, isLanguageReady } from '@/localization/i18n';
 import { logError } from '@/services/log';
-import { notificationService } from '@/services/notificationService';
 import { isReminderTap } from '@/services/reminders';
 import { AuthProvider } from '@/state/AuthContext';
 import { QueryProvider } from '@/state/QueryProvider';
@@ -76,6 +75,9 @@ function useNotificationStartup() {
     let subscription: { remove: () => void } | undefined;
     void (async () => {
       try {
+        // Loaded here rather than with the layout: the first screen does not wait for it.
+        const { notificationService } = await import('@/services/notificationService');
+        if (!mounted) return;
         // Whatever it gives, taps are still handled.
         await notificationService.initialize();
         if (!mounted) return;

@@ -1,5 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '@/localization/i18n';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Id, TimeSlot } from '@/services/records';

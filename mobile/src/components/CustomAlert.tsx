@@ -1,7 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { BlurView } from 'expo-blur';
 import { useId, type ComponentProps } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '@/localization/i18n';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logError } from '@/services/log';

@@ -1,5 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '@/localization/i18n';
 import { Pressable, Text, View } from 'react-native';
 
 import type { Practician, TimeSlot } from '@/services/records';

@@ -1,8 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useTranslation } from 'react-i18next';
+import { useTranslation, translateName } from '@/localization/i18n';
 import { Pressable, Text, View } from 'react-native';
 
-import { translateName } from '@/localization/i18n';
 import type { Establishment, TimeSlot } from '@/services/records';
 import { colors, disabledOpacity } from '@/theme';
 

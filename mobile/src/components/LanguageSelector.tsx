@@ -1,6 +1,6 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useId, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '@/localization/i18n';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MIN_TAP_SIZE } from './IconButton';

@@ -1,9 +1,8 @@
 import { isAxiosError } from 'axios';
 import { useId, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import i18n, { useTranslation } from '@/localization/i18n';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import i18n from '@/localization/i18n';
 import { retryAfterSeconds } from '@/services/apiService';
 import { isNetworkError } from '@/services/network';
 import { formatWait } from '@/services/otpThrottle';

@@ -1,4 +1,4 @@
-import type { TFunction } from 'i18next';
+import type { TFunction } from '@/localization/i18n';
 
 import { translateName } from '@/localization/i18n';
 import type { PracticianPlace, Specialty, TimeSlot, UserInfo } from '@/services/records';

@@ -1,48 +1,128 @@
-import { createInstance, type TFunction } from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import { useMemo, useSyncExternalStore } from 'react';
 
 import { en } from './en';
 import { fr } from './fr';
 import { languageDetector } from './languageDetector';
 import { DEFAULT_LANGUAGE } from './languageKeys';
 
-// The app's one engine: screens reach it through react-i18next, other modules through this file.
-const i18n = createInstance();
+// The app's one translation engine: dotted keys looked up in the current language, then in
+// French; `{{name}}` filled from the values given; a key no catalogue holds gives the caller's
+// default text or the key itself. Small on purpose: it is part of the first screen's scripts.
 
-/*
- * i18next 24 dropped `compatibilityJSON: 'v3'`. Its plural lookup tries `<key>_one`,
- * `<key>_other`, `<key>_zero` before `<key>` itself; neither catalogue holds such a key,
- * so a count always gets the one plain text. The catalogue tests keep it that way.
+export interface TOptions {
+  defaultValue?: string;
+  [value: string]: unknown;
+}
+export type TFunction = (key: string, options?: TOptions) => string;
+
+/** Reads and keeps the chosen language: at once on the web, through a callback on a device. */
+export interface LanguageDetector {
+  async?: boolean;
+  detect(callback: (language: string) => void): string | void;
+  cacheUserLanguage(language: string): void;
+}
+
+interface Tree {
+  readonly [key: string]: string | Tree;
+}
+const catalogues: Readonly<Record<string, Tree>> = { en, fr };
+
+/**
+ * The text at a dotted key. Names from the backend become keys too, and may hold a dot of
+ * their own, so a part that is not found is tried joined with the next.
  */
-const initialised = i18n
-  .use(languageDetector)
-  .use(initReactI18next)
-  .init({
-    resources: {
-      en: { translation: en },
-      fr: { translation: fr },
-    },
-    fallbackLng: DEFAULT_LANGUAGE,
-    // Entries are backend names with spaces and hyphens; a colon in one must not pick a namespace.
-    keySeparator: '.',
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    debug: false,
-    react: { useSuspense: false },
-    // A detector that answers at once (the web's) lets the engine start in the same tick.
-    initAsync: languageDetector.async === true,
+function find(node: Tree | string | undefined, parts: string[], from: number): string | undefined {
+  if (from === parts.length) return typeof node === 'string' ? node : undefined;
+  if (node === undefined || typeof node === 'string') return undefined;
+  for (let to = from + 1; to <= parts.length; to++) {
+    const child = node[parts.slice(from, to).join('.')];
+    if (child === undefined) continue;
+    const found = find(child, parts, to);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function lookup(language: string, key: string): string | undefined {
+  const parts = key.split('.');
+  // A regional code ("en-US") reads its language's catalogue.
+  for (const code of [language, language.split('-')[0], DEFAULT_LANGUAGE]) {
+    const text = find(catalogues[code], parts, 0);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+/** Fills `{{name}}` from the values; a placeholder without a value stays as written. */
+function interpolate(text: string, values: TOptions | undefined): string {
+  if (!values || !text.includes('{{')) return text;
+  return text.replace(/\{\{\s*([\w.-]+)\s*\}\}/g, (placeholder, name: string) => {
+    const value = values[name];
+    return value === undefined || value === null ? placeholder : String(value);
   });
+}
+
+function translate(language: string, key: string, options?: TOptions): string {
+  const text = lookup(language, key) ?? options?.defaultValue ?? key;
+  return interpolate(text, options);
+}
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+
+function setLanguage(language: string) {
+  i18n.language = language;
+  i18n.isInitialized = true;
+  for (const listener of [...listeners]) listener();
+}
+
+const i18n = {
+  language: DEFAULT_LANGUAGE,
+  isInitialized: false,
+  t: ((key, options) => translate(i18n.language, key, options)) as TFunction,
+  getFixedT(language: string): TFunction {
+    return (key, options) => translate(language, key, options);
+  },
+  /** Redraws every screen in the new language and keeps it for the next start. */
+  async changeLanguage(language: string): Promise<TFunction> {
+    setLanguage(language);
+    languageDetector.cacheUserLanguage(language);
+    return i18n.t;
+  },
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+export type I18n = typeof i18n;
+
+/** Settles once the stored language has been read and applied; never rejects. */
+export const i18nReady: Promise<void> = new Promise((resolve) => {
+  const start = (language: string) => {
+    setLanguage(language);
+    languageDetector.cacheUserLanguage(language);
+    resolve();
+  };
+  // A detector that answers at once (the web's) starts the engine in the same tick, so the
+  // exported HTML and the first render are already in the stored language.
+  const detected = languageDetector.detect(start);
+  if (typeof detected === 'string') start(detected);
+});
 
 /** True once the language is known: at once on the web, after the store's answer on a device. */
 export function isLanguageReady(): boolean {
   return i18n.isInitialized;
 }
 
-/** Settles once the stored language has been read and applied; never rejects. */
-export const i18nReady: Promise<void> = initialised.then(
-  () => undefined,
-  () => undefined,
-);
+const currentLanguage = () => i18n.language;
+
+/** The texts of the current language for a component, which is drawn again when it changes. */
+export function useTranslation(): { t: TFunction; i18n: I18n } {
+  const language = useSyncExternalStore(i18n.subscribe, currentLanguage, currentLanguage);
+  const t = useMemo(() => i18n.getFixedT(language), [language]);
+  return { t, i18n };
+}
 
 export type NameSection = 'specialties' | 'establishmentTypes' | 'establishmentAffiliations';
 

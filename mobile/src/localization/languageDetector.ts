@@ -1,15 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { LanguageDetectorAsyncModule } from 'i18next';
 
 import { logError } from '@/services/log';
 
+import type { LanguageDetector } from './i18n';
 import { DEFAULT_LANGUAGE, LANGUAGE_STORAGE_KEY } from './languageKeys';
 
 /** On the device the store answers asynchronously: the first screen waits for it. */
-export const languageDetector: LanguageDetectorAsyncModule = {
-  type: 'languageDetector',
+export const languageDetector: LanguageDetector = {
   async: true,
-  callbackApi: true,
   detect(callback) {
     // Whatever was stored is answered as is; an unknown code falls back to French per lookup.
     AsyncStorage.getItem(LANGUAGE_STORAGE_KEY).then(

@@ -1,7 +1,6 @@
-import type { LanguageDetectorModule } from 'i18next';
-
 import { logError } from '@/services/log';
 
+import type { LanguageDetector } from './i18n';
 import { DEFAULT_LANGUAGE, LANGUAGE_STORAGE_KEY } from './languageKeys';
 
 /** The page's storage, or none while the routes are rendered to HTML at export. */
@@ -19,8 +18,7 @@ function storage(): Storage | null {
  * render, which hydrates the exported HTML, is already in the stored language. At export there
  * is no storage and the HTML is French.
  */
-export const languageDetector: LanguageDetectorModule = {
-  type: 'languageDetector',
+export const languageDetector: LanguageDetector = {
   detect() {
     try {
       const stored = storage()?.getItem(LANGUAGE_STORAGE_KEY);

@@ -1,9 +1,9 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
-import type { TFunction } from 'i18next';
+import type { TFunction } from '@/localization/i18n';
 import type { ComponentProps } from 'react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import i18n, { useTranslation } from '@/localization/i18n';
 import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,7 +12,6 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import i18n from '@/localization/i18n';
 import { errorCode, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';

@@ -1,7 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import i18n, { useTranslation } from '@/localization/i18n';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,7 +16,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppointmentCard } from '@/components/AppointmentCard';
 import { CustomAlert } from '@/components/CustomAlert';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import i18n from '@/localization/i18n';
 import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';

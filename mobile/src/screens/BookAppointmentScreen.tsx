@@ -1,7 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import { useRef, useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import i18n, { useTranslation } from '@/localization/i18n';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,7 +10,6 @@ import { LoadFailure } from '@/components/NetworkState';
 import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
-import i18n from '@/localization/i18n';
 import { newBookingKey, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';

@@ -1,7 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation, translateName } from '@/localization/i18n';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,7 +9,6 @@ import { CustomAlert } from '@/components/CustomAlert';
 import { PracticianCard } from '@/components/PracticianCard';
 import { LoadFailure } from '@/components/NetworkState';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import { translateName } from '@/localization/i18n';
 import { logError } from '@/services/log';
 import { useEstablishment, useEstablishmentPracticians } from '@/services/queries';
 import type { Establishment } from '@/services/records';

@@ -1,6 +1,6 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import i18n, { useTranslation } from '@/localization/i18n';
 import {
   ActivityIndicator,
   Pressable,
@@ -18,7 +18,6 @@ import { LanguageSelector } from '@/components/LanguageSelector';
 import { CodePrompt, PhoneCodePrompt } from '@/components/PhoneCodePrompt';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton, MIN_TAP_SIZE } from '@/components/IconButton';
-import i18n from '@/localization/i18n';
 import { errorCode, retryAfterSeconds } from '@/services/apiService';
 import { formatWait } from '@/services/otpThrottle';
 import type { Patient, PatientChanges } from '@/services/records';

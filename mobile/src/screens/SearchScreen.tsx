@@ -1,7 +1,7 @@
 import { Ionicons, type IconName } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '@/localization/i18n';
 import {
   ActivityIndicator,
   FlatList,

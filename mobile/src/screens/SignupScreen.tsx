@@ -1,7 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import { createElement, useEffect, useMemo, useState, type ComponentProps } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '@/localization/i18n';
 import {
   Image,
   KeyboardAvoidingView,

@@ -1,7 +1,7 @@
 import { isAxiosError } from 'axios';
 import { Redirect, useRoute, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '@/localization/i18n';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,

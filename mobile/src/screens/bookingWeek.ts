@@ -1,4 +1,4 @@
-import type { TFunction } from 'i18next';
+import type { TFunction } from '@/localization/i18n';
 
 import { formatSlotDay } from '@/components/providerText';
 import type { TimeSlot } from '@/services/records';

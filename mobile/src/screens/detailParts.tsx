@@ -3,14 +3,13 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
 import { useCallback, useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import i18n, { useTranslation } from '@/localization/i18n';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { IconButton } from '@/components/IconButton';
 import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import type { AlertRequest } from '@/components/useCustomAlert';
-import i18n from '@/localization/i18n';
 import { isNetworkError } from '@/services/network';
 import { colors, radius, spacing } from '@/theme';
 

@@ -30,15 +30,10 @@ import type {
 } from './records';
 import { deviceKey } from './deviceKey';
 import { solutionPayload, solveChallenge, type Challenge } from './proofOfWork';
+import { CURRENT_PATIENT_KEY, LoginType, readStoredPatient } from './storedPatient';
 import { tokenStorage } from './tokenStorage';
 
-/** How a one-time code is requested and verified; PHONE wherever it is optional. */
-export enum LoginType {
-  PHONE = 0,
-  EMAIL = 1,
-}
-
-export const CURRENT_PATIENT_KEY = 'currentPatient';
+export { CURRENT_PATIENT_KEY, LoginType };
 export const REQUEST_TIMEOUT_MS = 10000;
 export const NO_REFRESH_TOKEN_MESSAGE = 'No refresh token available';
 
@@ -204,10 +199,7 @@ export class ApiService {
   // --- Patient --------------------------------------------------------------
 
   async getCurrentPatient(): Promise<Patient | null> {
-    const stored = await AsyncStorage.getItem(CURRENT_PATIENT_KEY);
-    if (stored === null) return null;
-    const envelope = JSON.parse(stored) as Partial<ResponseEnvelope<Patient>> | null;
-    return envelope?.data ?? null;
+    return readStoredPatient();
   }
 
   /** Enters the code sent to a new phone number; the number changes only then. */

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isHttpError } from './httpError';
 
 // The app's one way to the console. Every failure goes through the redaction
 // below, so no call site can print a bearer token or a body with a phone,
@@ -10,7 +10,7 @@ import { isAxiosError } from 'axios';
  * its name, message, code and status are kept; other errors pass unchanged.
  */
 export function loggableError(error: unknown): unknown {
-  if (!isAxiosError(error)) return error;
+  if (!isHttpError(error)) return error;
   const safe = new Error(error.message);
   safe.name = error.name;
   safe.stack = error.stack;

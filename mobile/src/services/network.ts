@@ -1,5 +1,6 @@
 import { onlineManager } from '@tanstack/react-query';
-import { isAxiosError } from 'axios';
+
+import { isHttpError } from './httpError';
 
 /** Thrown instead of sending a write while the device knows it is offline. */
 export class OfflineError extends Error {
@@ -15,13 +16,13 @@ export class OfflineError extends Error {
  */
 export function isNetworkError(error: unknown): boolean {
   if (error instanceof OfflineError) return true;
-  return isAxiosError(error) && error.response === undefined;
+  return isHttpError(error) && error.response === undefined;
 }
 
 /** Worth asking again: the network failed, or a gateway said the server was briefly away. */
 export function isTransientError(error: unknown): boolean {
   if (isNetworkError(error)) return true;
-  const status = isAxiosError(error) ? error.response?.status : undefined;
+  const status = isHttpError(error) ? error.response?.status : undefined;
   return status === 502 || status === 503 || status === 504;
 }
 

@@ -1,10 +1,19 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { apiService, LoginType } from '@/services/apiService';
 import { logError } from '@/services/log';
 import type { Patient, PatientChanges } from '@/services/records';
+import { LoginType, readStoredPatient } from '@/services/storedPatient';
 
-import { beforeSignOut, onSignedIn } from './sessionSteps';
+// The first screen needs only the stored patient. The API client (with its HTTP client) and the
+// steps around a session (notifications) are loaded by the first action that needs them, or as
+// soon as a patient is known, so that a sign-out finds them already loaded.
+type ApiModule = typeof import('@/services/apiService');
+let loadedApi: ApiModule | undefined;
+async function loadApi(): Promise<ApiModule> {
+  loadedApi ??= await import('@/services/apiService');
+  return loadedApi;
+}
+const loadSessionSteps = () => import('./sessionSteps');
 
 export interface AuthActions {
   requestOTP: (identifier: string, loginType?: LoginType) => Promise<void>;
@@ -46,6 +55,8 @@ export function createAuthSession(
   let current: Patient | null = null;
   const setPatient = (next: Patient | null) => {
     current = next;
+    // A failed load is met again, and reported, by the action that needs the module.
+    if (next) loadApi().catch(() => {});
     onChange(next);
   };
 
@@ -55,7 +66,7 @@ export function createAuthSession(
     async restore() {
       let stored: Patient | null = null;
       try {
-        stored = await apiService.getCurrentPatient();
+        stored = await readStoredPatient();
       } catch (error) {
         logError('Auth check failed:', error);
       }
@@ -63,6 +74,7 @@ export function createAuthSession(
     },
 
     async requestOTP(identifier, loginType) {
+      const { apiService } = await loadApi();
       if (loginType === LoginType.EMAIL) {
         await apiService.requestOTP(identifier, LoginType.EMAIL);
       } else {
@@ -73,18 +85,23 @@ export function createAuthSession(
     async loginWithOTP(identifier, otp, loginType) {
       let signedIn: Patient;
       try {
+        const { apiService } = await loadApi();
         signedIn = await apiService.verifyOTP(identifier, otp, loginType);
         setPatient(signedIn);
       } catch (error) {
         logError('Login with OTP failed:', error);
         throw error;
       }
+      const { onSignedIn } = await loadSessionSteps();
       await onSignedIn(signedIn);
     },
 
     async logout() {
-      // First of all: whatever is still under way from here on writes nothing back.
+      // First of all: whatever is still under way from here on writes nothing back. With a
+      // patient the client is already loaded, so this happens before anything else can run.
+      const { apiService } = loadedApi ?? (await loadApi());
       apiService.endSession();
+      const { beforeSignOut } = await loadSessionSteps();
       await beforeSignOut(current);
       try {
         await apiService.logout();
@@ -97,25 +114,33 @@ export function createAuthSession(
 
     async updatePatient(changes) {
       if (!current) return undefined;
+      const { id } = current;
+      const { apiService } = await loadApi();
       // Rejects with SessionEndedError when a sign-out came first, so nothing is set.
-      const updated = await apiService.updatePatient(current.id, changes);
+      const updated = await apiService.updatePatient(id, changes);
       setPatient(updated);
       return updated;
     },
 
     async confirmPhoneChange(otp) {
       if (!current) return;
-      setPatient(await apiService.confirmPhoneChange(current.id, otp));
+      const { id } = current;
+      const { apiService } = await loadApi();
+      setPatient(await apiService.confirmPhoneChange(id, otp));
     },
 
     async requestEmailCode() {
       if (!current) return;
-      await apiService.requestEmailCode(current.id);
+      const { id } = current;
+      const { apiService } = await loadApi();
+      await apiService.requestEmailCode(id);
     },
 
     async confirmEmail(otp) {
       if (!current) return;
-      setPatient(await apiService.confirmEmail(current.id, otp));
+      const { id } = current;
+      const { apiService } = await loadApi();
+      setPatient(await apiService.confirmEmail(id, otp));
     },
   };
 }

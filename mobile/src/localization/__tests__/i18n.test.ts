@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { i18n as I18n } from 'i18next';
+import type { I18n } from '../i18n';
 
 import i18n, { translateName } from '../i18n';
 
