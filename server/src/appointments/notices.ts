@@ -32,7 +32,26 @@ export interface NoticeFacts {
   place: string;
   /** The time it had before a move. */
   previous?: { date: string; startTime: string };
+  /** The holder's relative it is for; absent when it is for the holder. */
+  person?: { firstName: string; relationship: string };
 }
+
+const RELATIONSHIP_WORDS: Record<Language, Record<string, string>> = {
+  fr: { child: 'enfant', parent: 'parent', spouse: 'conjoint(e)', other: 'proche' },
+  en: { child: 'child', parent: 'parent', spouse: 'spouse', other: 'relative' },
+};
+
+/** Longest first name a text carries for the person, in septets. */
+const PERSON_MAX = 20;
+
+/** "Pour Awa (enfant) : " or "For Awa (child): ", put after the brand. */
+function personLine(person: NonNullable<NoticeFacts['person']>, language: Language): string {
+  const name = shorten(plainName(person.firstName) || '-', PERSON_MAX);
+  const word = RELATIONSHIP_WORDS[language][person.relationship] ?? RELATIONSHIP_WORDS[language].other;
+  return language === 'fr' ? `Pour ${name} (${word}) : ` : `For ${name} (${word}): `;
+}
+
+const BRAND: Record<Language, string> = { fr: 'Halvoro : ', en: 'Halvoro: ' };
 
 const dayFormats: Record<Language, Intl.DateTimeFormat> = {
   fr: new Intl.DateTimeFormat('fr-FR', {
@@ -141,7 +160,12 @@ export function noticeText(kind: NoticeKind, facts: NoticeFacts): string {
     doctor: plainName(facts.doctor) || 'Dr',
     place: plainName(facts.place) || '-',
   };
-  const render = () => toGsm7(templates[kind][facts.language]({ ...facts, ...fields }));
+  const render = () => {
+    const text = templates[kind][facts.language]({ ...facts, ...fields });
+    if (!facts.person) return toGsm7(text);
+    const brand = BRAND[facts.language];
+    return toGsm7(`${brand}${personLine(facts.person, facts.language)}${text.slice(brand.length)}`);
+  };
   let text = render();
   // A few rounds: the dots, a trimmed space and two-septet signs move the count a little.
   for (let round = 0; round < 8; round += 1) {
@@ -174,9 +198,14 @@ async function loadFacts(trx: Trx, appointmentId: number) {
     .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
     .innerJoin('practicians as d', 'd.id', 's.practician_id')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    .leftJoin('relatives as r', 'r.id', 'a.relative_id')
     .select([
       'p.phone',
       'p.language',
+      'r.first_name as person_first_name',
+      'r.relationship as person_relationship',
+      'r.phone as person_phone',
+      'r.phone_confirmed_at as person_phone_confirmed_at',
       's.date',
       's.start_time',
       'd.first_name',
@@ -186,6 +215,32 @@ async function loadFacts(trx: Trx, appointmentId: number) {
     ])
     .where('a.id', '=', appointmentId)
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * The facts of a notice and the phone it goes to: a relative's own phone once a code sent
+ * to it came back, else the holder's, so that no text reaches a number nobody proved.
+ */
+function noticeOf(row: Awaited<ReturnType<typeof loadFacts>>): {
+  facts: NoticeFacts;
+  phone: string;
+} {
+  const facts: NoticeFacts = {
+    language: row.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
+    date: row.date,
+    startTime: row.start_time,
+    doctor: `Dr ${row.first_name} ${row.last_name}`,
+    place: row.place,
+  };
+  if (row.person_first_name != null) {
+    facts.person = {
+      firstName: row.person_first_name,
+      relationship: row.person_relationship ?? 'other',
+    };
+  }
+  const ownPhone =
+    row.person_phone != null && row.person_phone_confirmed_at != null ? row.person_phone : null;
+  return { facts, phone: ownPhone ?? row.phone };
 }
 
 const key = (appointmentId: number, kind: NoticeKind) => `appointment:${appointmentId}:${kind}`;
@@ -263,17 +318,11 @@ export async function queueNotices(
     | { kind: 'cancelled'; appointmentId: number },
 ): Promise<void> {
   if (!settings?.enabled) return;
-  // Every appointment of a chain is the same patient's: one phone, one language.
+  // Every appointment of a chain is the same person's: one phone, one language.
   const factsOf = async (appointmentId: number) => {
     const row = await loadFacts(trx, appointmentId);
-    const facts: NoticeFacts = {
-      language: row.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
-      date: row.date,
-      startTime: row.start_time,
-      doctor: `Dr ${row.first_name} ${row.last_name}`,
-      place: row.place,
-    };
-    return { facts, phone: row.phone, start: zonedMoment(row.date, row.start_time, row.time_zone) };
+    const { facts, phone } = noticeOf(row);
+    return { facts, phone, start: zonedMoment(row.date, row.start_time, row.time_zone) };
   };
   const enqueue = (
     appointmentId: number,
@@ -439,20 +488,45 @@ export async function resendConfirmation(
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return false;
   const row = await loadFacts(trx, appointmentId);
-  const facts: NoticeFacts = {
-    language: row.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
-    date: row.date,
-    startTime: row.start_time,
-    doctor: `Dr ${row.first_name} ${row.last_name}`,
-    place: row.place,
-  };
+  const { facts, phone } = noticeOf(row);
   return settings.queue.enqueue(trx, {
     kind: 'appointment-confirmation',
     channel: 'sms',
-    recipient: row.phone,
+    recipient: phone,
     payload: { text: noticeText('confirmation', facts) },
     dedupeKey: key(appointmentId, 'confirmation'),
     notBefore: nowMs,
     discardAfter: zonedMoment(row.date, row.start_time, row.time_zone),
   });
+}
+
+/**
+ * Points the waiting texts of a relative's upcoming appointments at the phone they go to
+ * now: the relative's once it is confirmed, the holder's when it is not (a new number,
+ * not yet confirmed). Runs in the transaction that changed the relative's phone.
+ */
+export async function readdressRelativeTexts(trx: Trx, relativeId: number): Promise<void> {
+  const rows = await trx
+    .selectFrom('appointments as a')
+    .innerJoin('patients as p', 'p.id', 'a.patient_id')
+    .innerJoin('relatives as r', 'r.id', 'a.relative_id')
+    .select(['a.id', 'p.phone', 'r.phone as own_phone', 'r.phone_confirmed_at'])
+    .where('a.relative_id', '=', relativeId)
+    .where('a.status', 'in', ['scheduled', 'confirmed'] as const)
+    .execute();
+  for (const row of rows) {
+    const phone =
+      row.own_phone !== null && row.phone_confirmed_at !== null ? row.own_phone : row.phone;
+    await trx
+      .updateTable('outgoing_messages')
+      .set({ recipient: phone })
+      .where('dedupe_key', 'in', [
+        key(row.id, 'confirmation'),
+        key(row.id, 'moved'),
+        key(row.id, 'reminder'),
+      ])
+      .where('state', '=', 'pending')
+      .where('recipient', '<>', phone)
+      .execute();
+  }
 }

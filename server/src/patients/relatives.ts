@@ -10,6 +10,7 @@ import {
 import { unverifiedBudgetSpent, type Refusal } from '../auth/rateLimits.ts';
 import type { Database, Relationship, RelativeTable } from '../db/schema.ts';
 import { HttpError, aboutField, badRequest, notFound } from '../errors.ts';
+import { readdressRelativeTexts } from '../appointments/notices.ts';
 import { DEFAULT_TIME_ZONE, localDateTime } from '../time.ts';
 import { nameProblem, parsePatientPhone } from '../validation.ts';
 
@@ -264,6 +265,7 @@ export async function changeRelative(
         .where('account_id', '=', holderId)
         .where('identifier', '=', current.phone ?? '')
         .execute();
+      await readdressRelativeTexts(trx, relativeId);
     }
     return toRelative(row);
   });
@@ -341,6 +343,13 @@ export async function confirmRelativePhone(
       .where('phone', '=', relative.phone)
       .where('phone_confirmed_at', 'is', null)
       .execute();
+    const confirmed = await trx
+      .selectFrom('relatives')
+      .select('id')
+      .where('holder_id', '=', holderId)
+      .where('phone', '=', relative.phone)
+      .execute();
+    for (const { id } of confirmed) await readdressRelativeTexts(trx, id);
     const row = await findRelative(trx, holderId, relativeId);
     return toRelative(row!);
   });
