@@ -23,4 +23,18 @@ export function hostOf(url: string): string {
   return match ? match[1] : url;
 }
 
-export const portalHost: string = hostOf(portalUrl);
+/**
+ * The provider portal as the visitor reads it on the portal button: the host of an absolute
+ * address, or, for a path served beside the app, the page's own host followed by that path
+ * ("halvoro.ml/pro"). Before a page is in a browser (the export) only the path is known.
+ */
+export function portalShown(url: string, pageHost: string | undefined): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return hostOf(url);
+  return pageHost ? pageHost + url : url;
+}
+
+const pageHost = (): string | undefined =>
+  Platform.OS === 'web' && typeof window !== 'undefined' ? window.location?.host : undefined;
+
+/** What the portal button names, in this run: on the web read from the page's address. */
+export const portalHost = (): string => portalShown(portalUrl, pageHost());

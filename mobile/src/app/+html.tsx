@@ -3,6 +3,11 @@ import { ScrollViewStyleReset, useServerDocumentContext } from 'expo-router/html
 import type { PropsWithChildren } from 'react';
 
 import { storedLanguageScript } from '@/localization/staticLanguage';
+import {
+  portalHostScript,
+  serviceWorkerScript,
+  visitorRedirectScript,
+} from '@/screens/staticPageScripts';
 
 // Asked for from the head, before the page's body arrives, so icons are drawn with the buttons.
 const iconFont = Asset.fromModule(require('../../assets/fonts/HalvoroIcons.ttf')).uri;
@@ -11,6 +16,7 @@ const iconFont = Asset.fromModule(require('../../assets/fonts/HalvoroIcons.ttf')
 export default function Root({ children }: PropsWithChildren) {
   // The styles, fonts and scripts that the export collects for the route.
   const { headNodes, bodyNodes, bodyAttributes } = useServerDocumentContext();
+  const portalHost = portalHostScript();
   return (
     <html lang="fr">
       <head>
@@ -19,6 +25,9 @@ export default function Root({ children }: PropsWithChildren) {
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
         <meta name="theme-color" content="#035AA6" />
         <title>Halvoro</title>
+        <script dangerouslySetInnerHTML={{ __html: visitorRedirectScript() }} />
+        <link rel="manifest" href="/manifest.webmanifest" />
+        <link rel="apple-touch-icon" href="/icons/icon-192.png" />
         <link rel="preload" href={iconFont} as="font" type="font/ttf" crossOrigin="" />
         <ScrollViewStyleReset />
         {headNodes}
@@ -26,6 +35,8 @@ export default function Root({ children }: PropsWithChildren) {
       <body {...bodyAttributes}>
         {children}
         <script dangerouslySetInnerHTML={{ __html: storedLanguageScript() }} />
+        {portalHost ? <script dangerouslySetInnerHTML={{ __html: portalHost }} /> : null}
+        <script dangerouslySetInnerHTML={{ __html: serviceWorkerScript() }} />
         {bodyNodes}
       </body>
     </html>

@@ -10,6 +10,7 @@ import { boundedScreen, RouteFailure } from '@/components/RouteErrorBoundary';
 import { i18nReady, isLanguageReady } from '@/localization/i18n';
 import { logError } from '@/services/log';
 import { isReminderTap } from '@/services/reminders';
+import { watchPendingRevocations } from '@/services/revocationTrigger';
 import { AuthProvider } from '@/state/AuthContext';
 import { QueryProvider } from '@/state/QueryProvider';
 import { colors } from '@/theme';
@@ -28,6 +29,8 @@ export default function RootLayout() {
   // the first screen; on a device the icons wait for it themselves.
   useFonts(Ionicons.font);
   useNotificationStartup();
+  // A sign-out made offline is sent to the server once the network is back.
+  useEffect(watchPendingRevocations, []);
 
   return (
     <QueryProvider>

@@ -2,6 +2,10 @@ import { Ionicons } from '@/components/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { disabledOpacity } from '@/theme';
+
+import { useScriptsReady } from './useScriptsReady';
+
 /** The smallest tap target a finger can rely on, in both directions. */
 export const MIN_TAP_SIZE = 44;
 
@@ -30,14 +34,17 @@ export function IconButton({
   testID,
   iconTestID,
 }: IconButtonProps) {
+  // Before the page's scripts have run, a tap would be lost: shown disabled until then.
+  const ready = useScriptsReady();
+  const off = disabled || !ready;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+      accessibilityState={{ disabled: off }}
+      disabled={off}
       onPress={onPress}
-      style={[styles.target, style]}
+      style={[styles.target, style, !ready && styles.waiting]}
       testID={testID}
     >
       <Ionicons name={icon} size={size} color={color} testID={iconTestID} />
@@ -52,4 +59,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  waiting: { opacity: disabledOpacity },
 });

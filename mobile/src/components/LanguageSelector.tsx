@@ -4,8 +4,9 @@ import { useTranslation } from '@/localization/i18n';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MIN_TAP_SIZE } from './IconButton';
+import { useScriptsReady } from './useScriptsReady';
 import { logError } from '@/services/log';
-import { colors, radius, spacing } from '@/theme';
+import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
 interface Language {
   code: string;
@@ -30,6 +31,8 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
   // Subscribing through the hook redraws every selector on screen when the language changes.
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
+  // A page drawn from its HTML cannot open the list before its scripts run.
+  const ready = useScriptsReady();
 
   // A stored code that no entry has (say "de") shows English, with no row marked.
   const selected = LANGUAGES.find((language) => language.code === i18n.language);
@@ -56,8 +59,14 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={buttonLabel}
+          accessibilityState={{ disabled: !ready }}
+          disabled={!ready}
           onPress={() => setOpen(true)}
-          style={({ pressed }) => [styles.compact, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.compact,
+            pressed && styles.pressed,
+            !ready && styles.waiting,
+          ]}
           testID="languageSelector.button"
         >
           <Ionicons name="language" size={18} color={colors.primary} />
@@ -67,8 +76,14 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={buttonLabel}
+          accessibilityState={{ disabled: !ready }}
+          disabled={!ready}
           onPress={() => setOpen(true)}
-          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.card,
+            pressed && styles.pressed,
+            !ready && styles.waiting,
+          ]}
           testID="languageSelector.button"
         >
           <View style={styles.cardIcon}>
@@ -145,6 +160,7 @@ export function LanguageSelector({ compact = false, showLabel = true }: Language
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
+  waiting: { opacity: disabledOpacity },
   compact: {
     minHeight: MIN_TAP_SIZE,
     minWidth: MIN_TAP_SIZE,

@@ -10,6 +10,8 @@ import {
 
 import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
+import { useScriptsReady } from './useScriptsReady';
+
 interface Props {
   label: string;
   onPress: () => void;
@@ -37,7 +39,9 @@ export function PrimaryButton({
   busyTestID,
   style,
 }: Props) {
-  const off = disabled || busy;
+  // Before the page's scripts have run, a tap would be lost: shown disabled until then.
+  const ready = useScriptsReady();
+  const off = disabled || busy || !ready;
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,5 +1,3 @@
-import { portalHost } from '@/config';
-
 // The reference catalogue: its shape is the key set that every other language must match.
 export const en = {
   common: {
@@ -272,8 +270,8 @@ export const en = {
     bookAppointment: 'Book an Appointment',
     logIn: 'Log In',
     doctorPortalText: 'Are you a healthcare professional?',
-    // The portal is a deployment setting, so its host is read from it rather than written here.
-    visitDoctorPortal: `Visit ${portalHost}`,
+    // The portal is a deployment setting, and on the web it is the page's own host: filled in when shown.
+    visitDoctorPortal: 'Visit {{host}}',
     cannotOpenLink: 'Cannot open the link. Please try again later.',
     footerText: 'Quality healthcare made accessible for everyone',
   },

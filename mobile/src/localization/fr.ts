@@ -1,5 +1,3 @@
-import { portalHost } from '@/config';
-
 import type { Catalogue } from './en';
 
 // Typed by the English catalogue: a missing or an extra key does not compile.
@@ -280,7 +278,7 @@ export const fr: Catalogue = {
     bookAppointment: 'Prendre rendez-vous',
     logIn: 'Se connecter',
     doctorPortalText: 'Êtes-vous un professionnel de santé ?',
-    visitDoctorPortal: `Visitez ${portalHost}`,
+    visitDoctorPortal: 'Visitez {{host}}',
     cannotOpenLink: "Impossible d'ouvrir le lien. Veuillez réessayer plus tard.",
     footerText: 'Des soins de santé de qualité rendus accessibles à tous',
   },

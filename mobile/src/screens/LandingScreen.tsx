@@ -1,5 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useRouter } from 'expo-router';
+import { Link } from 'expo-router';
 import { useTranslation } from '@/localization/i18n';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,15 +8,17 @@ import { MIN_TAP_SIZE } from '@/components/IconButton';
 import { CustomAlert } from '@/components/CustomAlert';
 import { LanguageSelector } from '@/components/LanguageSelector';
 import { useCustomAlert } from '@/components/useCustomAlert';
-import { portalUrl } from '@/config';
-import { colors, radius, spacing } from '@/theme';
+import { useScriptsReady } from '@/components/useScriptsReady';
+import { portalHost, portalUrl } from '@/config';
+import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
 const logo = require('../../assets/images/halvoro-logo1.png');
 
 /** Welcome for visitors who are not signed in: sign-up, log-in, the provider portal, the language. */
 export function LandingScreen() {
   const { t } = useTranslation();
-  const router = useRouter();
+  // Opening the portal needs the scripts; the two links work from the HTML alone.
+  const ready = useScriptsReady();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
 
   const openPortal = async () => {
@@ -40,37 +42,50 @@ export function LandingScreen() {
       </Text>
 
       <View style={styles.actions}>
-        {/* A visitor needs an account before booking, so this leads to sign-up. */}
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => router.push('/auth/signup')}
-          style={({ pressed }) => [styles.action, styles.filled, pressed && styles.pressed]}
-          testID="landing.bookAppointment"
-        >
-          <Ionicons name="calendar" size={20} color={colors.white} />
-          <Text style={[styles.actionText, styles.filledText]}>{t('landing.bookAppointment')}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => router.push('/auth/login')}
-          style={({ pressed }) => [styles.action, styles.outlined, pressed && styles.pressed]}
-          testID="landing.logIn"
-        >
-          <Ionicons name="log-in" size={20} color={colors.primary} />
-          <Text style={[styles.actionText, styles.outlinedText]}>{t('landing.logIn')}</Text>
-        </Pressable>
+        {/* A visitor needs an account before booking, so this leads to sign-up. Real links:
+            on the web a tap opens the next page even before the scripts have arrived. */}
+        <Link href="/auth/signup" push asChild>
+          <Pressable
+            accessibilityRole="link"
+            style={({ pressed }) => [styles.action, styles.filled, pressed && styles.pressed]}
+            testID="landing.bookAppointment"
+          >
+            <Ionicons name="calendar" size={20} color={colors.white} />
+            <Text style={[styles.actionText, styles.filledText]}>
+              {t('landing.bookAppointment')}
+            </Text>
+          </Pressable>
+        </Link>
+        <Link href="/auth/login" push asChild>
+          <Pressable
+            accessibilityRole="link"
+            style={({ pressed }) => [styles.action, styles.outlined, pressed && styles.pressed]}
+            testID="landing.logIn"
+          >
+            <Ionicons name="log-in" size={20} color={colors.primary} />
+            <Text style={[styles.actionText, styles.outlinedText]}>{t('landing.logIn')}</Text>
+          </Pressable>
+        </Link>
       </View>
 
       <View style={styles.portalBlock}>
         <Text style={styles.portalText}>{t('landing.doctorPortalText')}</Text>
         <Pressable
           accessibilityRole="button"
+          accessibilityState={{ disabled: !ready }}
+          disabled={!ready}
           onPress={() => void openPortal()}
-          style={({ pressed }) => [styles.portalButton, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.portalButton,
+            pressed && styles.pressed,
+            !ready && styles.waiting,
+          ]}
           testID="landing.portal"
         >
           <Ionicons name="globe" size={16} color={colors.primary} />
-          <Text style={styles.portalButtonText}>{t('landing.visitDoctorPortal')}</Text>
+          <Text style={styles.portalButtonText} testID="landing.portalLabel">
+            {t('landing.visitDoctorPortal', { host: portalHost() })}
+          </Text>
         </Pressable>
       </View>
 
@@ -119,6 +134,7 @@ const styles = StyleSheet.create({
   filledText: { color: colors.white },
   outlinedText: { color: colors.primary },
   pressed: { opacity: 0.8 },
+  waiting: { opacity: disabledOpacity },
   portalBlock: {
     alignItems: 'center',
     gap: spacing.sm,

@@ -1,5 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useRouter, type Href } from 'expo-router';
+import { Link, useRouter, type Href } from 'expo-router';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { useTranslation } from '@/localization/i18n';
 import {
@@ -221,14 +221,16 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
             />
           </View>
 
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => router.push(settings.switchTo)}
-            style={styles.switch}
-            testID={settings.switchTestID}
-          >
-            <Text style={styles.link}>{t(settings.switchLabel)}</Text>
-          </Pressable>
+          {/* Real links: on the web they work before the page's scripts have arrived. */}
+          <Link href={settings.switchTo} push asChild>
+            <Pressable
+              accessibilityRole="link"
+              style={styles.switch}
+              testID={settings.switchTestID}
+            >
+              <Text style={styles.link}>{t(settings.switchLabel)}</Text>
+            </Pressable>
+          </Link>
 
           <PrimaryButton
             label={t('auth.sendOTP')}
@@ -260,14 +262,15 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
             <Text style={styles.terms}>{t('auth.termsText')}</Text>
             <View style={styles.signUpRow}>
               <Text style={styles.notice}>{t('auth.dontHaveAccount')}</Text>
-              <Pressable
-                accessibilityRole="link"
-                onPress={() => router.push('/auth/signup')}
-                style={styles.textLink}
-                testID="login.signUpLink"
-              >
-                <Text style={styles.link}>{t('auth.signUp')}</Text>
-              </Pressable>
+              <Link href="/auth/signup" push asChild>
+                <Pressable
+                  accessibilityRole="link"
+                  style={styles.textLink}
+                  testID="login.signUpLink"
+                >
+                  <Text style={styles.link}>{t('auth.signUp')}</Text>
+                </Pressable>
+              </Link>
             </View>
           </View>
         </ScrollView>

@@ -1,5 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
-import { useRouter } from 'expo-router';
+import { Link, useRouter } from 'expo-router';
 import { createElement, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { useTranslation } from '@/localization/i18n';
 import {
@@ -401,14 +401,16 @@ export function SignupScreen() {
 
           <View style={styles.footer}>
             <Text style={styles.notice}>{t('auth.alreadyHaveAccount')}</Text>
-            <Pressable
-              accessibilityRole="link"
-              onPress={() => router.push('/auth/login')}
-              style={styles.textLink}
-              testID="signup.signInLink"
-            >
-              <Text style={styles.link}>{t('auth.signIn')}</Text>
-            </Pressable>
+            {/* A real link: on the web it works before the page's scripts have arrived. */}
+            <Link href="/auth/login" push asChild>
+              <Pressable
+                accessibilityRole="link"
+                style={styles.textLink}
+                testID="signup.signInLink"
+              >
+                <Text style={styles.link}>{t('auth.signIn')}</Text>
+              </Pressable>
+            </Link>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
+import { PENDING_REVOCATIONS_KEY } from './revocationKey';
+
 export const ACCESS_TOKEN_KEY = 'authToken';
 export const REFRESH_TOKEN_KEY = 'refreshToken';
 /** Identifies the device to the accounts signed in on it; kept across sign-outs. */
@@ -40,6 +42,9 @@ export const tokenStorage = {
   getRefreshToken: () => getToken(REFRESH_TOKEN_KEY),
   setRefreshToken: (token: string) => setToken(REFRESH_TOKEN_KEY, token),
   removeRefreshToken: () => removeToken(REFRESH_TOKEN_KEY),
+  getPendingRevocations: () => getToken(PENDING_REVOCATIONS_KEY),
+  setPendingRevocations: (tokens: string) => setToken(PENDING_REVOCATIONS_KEY, tokens),
+  removePendingRevocations: () => removeToken(PENDING_REVOCATIONS_KEY),
   getDeviceKey: () => getToken(DEVICE_KEY),
   setDeviceKey: (key: string) => setToken(DEVICE_KEY, key),
   getSignupSecret: (localPhone: string) => {

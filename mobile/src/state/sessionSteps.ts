@@ -29,6 +29,9 @@ export async function beforeSignOut(patient: Patient | null): Promise<void> {
     await apiService.revokeSession();
   } catch (error) {
     logError('Failed to end the session on the server:', error);
+    // Offline, most likely: the token is kept aside and revoked once the network is back.
+    const { flagStoredSessionForRevocation } = await import('@/services/pendingRevocation');
+    await flagStoredSessionForRevocation();
   }
   // Logs its own failures and never rejects.
   await notificationService.clearAllNotifications();

@@ -95,7 +95,7 @@ test('choosing another language relabels every text of the screen at once', asyn
       'Prendre rendez-vous',
       'Se connecter',
       'Êtes-vous un professionnel de santé ?',
-      `Visitez ${portalHost}`,
+      `Visitez ${portalHost()}`,
       'Des soins de santé de qualité rendus accessibles à tous',
     ],
     en: [
@@ -103,7 +103,7 @@ test('choosing another language relabels every text of the screen at once', asyn
       'Book an Appointment',
       'Log In',
       'Are you a healthcare professional?',
-      `Visit ${portalHost}`,
+      `Visit ${portalHost()}`,
       'Quality healthcare made accessible for everyone',
     ],
   };

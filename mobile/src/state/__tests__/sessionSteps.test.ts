@@ -153,14 +153,21 @@ describe('sign-out', () => {
   });
 
   test.each([
-    ['the server ends the session', () => sessionHttp.onPost('/authentication/logout').reply(204)],
+    [
+      'the server ends the session',
+      () => sessionHttp.onPost('/authentication/logout').reply(204),
+      // Nothing of the session stays on the device.
+      {},
+    ],
     [
       'the server cannot be reached',
       () => sessionHttp.onPost('/authentication/logout').networkError(),
+      // Only the refresh token, flagged, for its revocation once the network is back.
+      { pendingRevocations: '["refresh-1"]' },
     ],
   ])(
     'revokes the refresh token on the server before removing it, and signs out when %s',
-    async (_case, arrange) => {
+    async (_case, arrange, kept) => {
       secureStore.set('authToken', accessToken);
       secureStore.set('refreshToken', 'refresh-1');
       http.onDelete('/patients/42/push-token').reply(204);
@@ -176,7 +183,7 @@ describe('sign-out', () => {
       // No bearer header: the revocation needs none and starts no refresh.
       expect(sessionHttp.history.post[0].headers?.Authorization).toBeUndefined();
       expect(session.getPatient()).toBeNull();
-      expect(secureStore.size).toBe(0);
+      expect(Object.fromEntries(secureStore)).toEqual(kept);
     },
   );
 });

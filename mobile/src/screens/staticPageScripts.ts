@@ -1,0 +1,39 @@
+import { portalUrl } from '@/config';
+import { en } from '@/localization/en';
+import { fr } from '@/localization/fr';
+import { LANGUAGE_STORAGE_KEY } from '@/localization/languageKeys';
+import { CURRENT_PATIENT_KEY } from '@/services/storedPatient';
+
+// Small scripts written into every exported page and run before the app's own scripts have
+// arrived. Each is allowed by its hash in the server's content policy, so each must be the same
+// text in every page: they look at the page's address rather than being written per route.
+
+const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/**
+ * For the head: "/" opened with no stored patient goes straight to the landing page instead of
+ * a splash that waits for the scripts. A stored patient keeps the splash, which the scripts then
+ * turn into the search tab.
+ */
+export function visitorRedirectScript(): string {
+  return `(function(){try{if(location.pathname!=="/"&&location.pathname!=="/index.html")return;if(localStorage.getItem(${json(CURRENT_PATIENT_KEY)})===null)location.replace("/landing")}catch(e){}})();`;
+}
+
+/**
+ * For the end of the body: the portal served beside the app is named by the page's own host
+ * ("Visitez halvoro.ml/pro"), which the export cannot know. The app's first render reads the same
+ * host, so it finds the page as this leaves it. Nothing to do when the portal is an address.
+ */
+export function portalHostScript(url: string = portalUrl): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return '';
+  const texts = { fr: fr.landing.visitDoctorPortal, en: en.landing.visitDoctorPortal };
+  return `(function(){try{var e=document.querySelector('[data-testid="landing.portalLabel"]');if(!e)return;var m=${json(texts)},l=localStorage.getItem(${json(LANGUAGE_STORAGE_KEY)})==="en"?"en":"fr";e.textContent=m[l].replace("{{host}}",location.host+${json(url)})}catch(x){}})();`;
+}
+
+/**
+ * Registers the service worker that the web build writes, once the page has loaded, so that
+ * its downloads never compete with the first screen's.
+ */
+export function serviceWorkerScript(): string {
+  return `(function(){if(!("serviceWorker" in navigator))return;addEventListener("load",function(){navigator.serviceWorker.register("/sw.js").catch(function(){})})})();`;
+}
