@@ -27,6 +27,8 @@ const FIXED_COLOURS = [
   '[data-testid^="alert.button."]',
   // An appointment's status badge: white on the status colour (red #EF4444 when cancelled).
   '[data-testid^="appointments.card."][data-testid$=".status"]',
+  // The same badge on the appointment's page.
+  '[data-testid="appointmentDetail.status"]',
 ];
 
 /** The violations of the page as it is now, told by rule and element so a failure says where. */
@@ -153,6 +155,10 @@ for (const language of LANGUAGES) {
     const local = freshLocalPhone();
     await visit(page, `/auth/verify-otp?phone=${local}&signup=true`, 'verifyOtp.digit.0');
     await expectNoViolation(page, 'phone code');
+    // A code the server refuses: said in its dialog.
+    for (let i = 0; i < 6; i++) await shown(page, `verifyOtp.digit.${i}`).fill('1');
+    await expect(shown(page, 'alert.message')).toBeVisible();
+    await expectNoViolation(page, 'phone code, refusal dialog');
     await visit(
       page,
       `/auth/verify-otp-email?email=${encodeURIComponent(`awa.${local}@example.ml`)}`,
@@ -195,6 +201,10 @@ for (const language of LANGUAGES) {
     await shown(page, 'search.cityFilter').click();
     await expect(shown(page, 'search.cityOption.all')).toBeVisible();
     await expectNoViolation(page, 'search, city list');
+    await shown(page, 'search.cityOption.all').click();
+    await shown(page, 'search.input').fill('zzxqwv');
+    await expect(shown(page, 'search.empty')).toBeVisible();
+    await expectNoViolation(page, 'search without results');
 
     await visit(page, `/doctor-detail?id=${doctor.id}`, 'doctorDetail.book');
     await expectNoViolation(page, 'doctor page');
@@ -216,6 +226,15 @@ for (const language of LANGUAGES) {
       largest.total,
     );
     await expectNoViolation(page, 'establishment page, every doctor');
+    // Its grid names each slot's doctor.
+    await visit(page, `/book-appointment?type=establishment&id=${largest.id}`, 'booking.weekRange');
+    await expect(
+      page
+        .locator('[data-testid^="booking.day."][data-testid*=".slot."]')
+        .filter({ visible: true })
+        .first(),
+    ).toBeVisible();
+    await expectNoViolation(page, 'establishment booking grid');
 
     await visit(page, `/book-appointment?type=doctor&id=${doctor.id}`, 'booking.weekRange');
     const slot = page
@@ -239,6 +258,8 @@ for (const language of LANGUAGES) {
     await shown(page, 'appointmentDetail.cancel').click();
     await expect(shown(page, 'alert.message')).toBeVisible();
     await expectNoViolation(page, 'appointment page, cancel question');
+    await visit(page, `/appointment-detail?id=${dropped.id}`, 'appointmentDetail.status');
+    await expectNoViolation(page, 'appointment page, cancelled');
 
     await visit(page, '/profile', 'profile.editButton');
     await expectNoViolation(page, 'profile');

@@ -97,6 +97,9 @@ for (const at of MOMENTS) {
       await expect(page).toHaveURL(/\/appointments$/);
       const cards = page.locator('[data-testid^="appointments.card."]').filter({ visible: true });
       await expect(cards.first()).toContainText(doctorName);
+      // Four screens pushed on the way lie hidden beneath: only the one on show is read.
+      await expect(page.getByRole('main')).toHaveCount(1);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^(Mes rendez-vous)$/);
 
       // The server holds the patient without an address, with that one appointment.
       const { token, id } = await page.evaluate(() => ({
