@@ -300,18 +300,21 @@ async function main() {
       console.log(
         `${label.padEnd(30)} ${kb(app).padStart(10)} ${kb(router).padStart(10)} ${kb(ref).padStart(
           10,
-        )}   ${ratio(app, ref).padStart(6)} (goal ${goal})   ${ratio(router, ref).padStart(6)}   ${kb(
-          app - router,
-        ).padStart(9)}`,
+        )}   ${ratio(app, ref).padStart(6)}   ${ratio(app, router).padStart(6)} (goal ${goal})   ${ratio(
+          router,
+          ref,
+        ).padStart(6)}   ${kb(app - router).padStart(9)}`,
       );
     console.log('\nExports');
     console.log(
       `${'figure'.padEnd(30)} ${'Halvoro'.padStart(10)} ${'Router'.padStart(10)} ${'blank'.padStart(
         10,
-      )}   ${'Halvoro/blank'.padEnd(21)}   ${'Router/blank'}   Halvoro−Router`,
+      )}   ${'Halvoro/blank'}   ${'Halvoro/Router'.padEnd(21)}   ${'Router/blank'}   Halvoro−Router`,
     );
-    row('web scripts, gzip, all chunks', web, '≤ 3.0×');
-    row('Android Hermes bundle', bundles, '≤ 2.0×');
+    row('web scripts, gzip, all chunks', web, '≤ 1.2× Router');
+    // The page a visitor opens first, beside the reference apps' only page.
+    row('/landing scripts, gzip', [appWeb.firstPageGzip ?? NaN, web[1], web[2]], '≤ 1.05× Router');
+    row('Android Hermes bundle', bundles, '≤ 2.0× blank');
     console.log(
       `fonts: web ${appWeb.fonts.map((f) => `${f.name.split('/').pop()} ${kb(f.bytes)}`).join(', ')}; Android ${appBundle.fonts.length} font file(s)`,
     );

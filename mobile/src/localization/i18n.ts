@@ -35,9 +35,10 @@ function find(node: Tree | string | undefined, parts: string[], from: number): s
   if (from === parts.length) return typeof node === 'string' ? node : undefined;
   if (node === undefined || typeof node === 'string') return undefined;
   for (let to = from + 1; to <= parts.length; to++) {
-    const child = node[parts.slice(from, to).join('.')];
-    if (child === undefined) continue;
-    const found = find(child, parts, to);
+    const name = parts.slice(from, to).join('.');
+    // Only the catalogue's own entries: a name such as "constructor" reads nothing inherited.
+    if (!Object.prototype.hasOwnProperty.call(node, name)) continue;
+    const found = find(node[name], parts, to);
     if (found !== undefined) return found;
   }
   return undefined;

@@ -123,6 +123,20 @@ describe('lookup', () => {
     expect(t('appointments.statuses.rescheduled')).toBe('appointments.statuses.rescheduled');
     // A colon must not be read as a namespace prefix.
     expect(t('specialties.Sport: course')).toBe('specialties.Sport: course');
+    // Nothing inherited by the catalogue objects is taken for an entry.
+    expect(t('specialties.constructor.name')).toBe('specialties.constructor.name');
+    expect(t('common.toString')).toBe('common.toString');
+  });
+
+  test('a regional code reads its language; an unknown one reads French', () => {
+    expect(i18n.getFixedT('en-US')('common.close')).toBe('Close');
+    expect(i18n.getFixedT('pt-BR')('common.close')).toBe('Fermer');
+  });
+
+  test('a placeholder without a value stays as written; other values still fill theirs', () => {
+    expect(
+      i18n.getFixedT('en')('bookAppointment.bookingConfirmationDoctor', { time: '20:45' }),
+    ).toBe('Would you like to book an appointment 20:45 at {{establishment}}?');
   });
 });
 
