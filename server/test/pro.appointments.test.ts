@@ -114,6 +114,8 @@ describe.each(dialects)('the day, the week and the team on %s', (dialect) => {
           lastName: 'Traoré',
           phone: morning.patient.phone,
         },
+        relative: null,
+        contact: null,
         practician: { id: colleague, firstName: 'Awa', lastName: 'Sow' },
         confirmationSms: null,
         movedTo: null,

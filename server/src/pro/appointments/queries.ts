@@ -17,7 +17,15 @@ export interface StaffAppointment {
   date: string;
   startTime: string;
   endTime: string;
+  /**
+   * Who is seen. For a relative: the relative's names, the holder's account id, and the
+   * phone the texts go to (the relative's once confirmed, else the holder's).
+   */
   patient: { id: number; firstName: string; lastName: string; phone: string };
+  /** The holder's relative it is for; null when it is for the account holder. */
+  relative: { id: number; firstName: string; lastName: string; relationship: string } | null;
+  /** Who booked for the relative, to call; null when it is for the account holder. */
+  contact: { firstName: string; lastName: string; phone: string } | null;
   practician: { id: number; firstName: string; lastName: string };
   /** Where a move took it: the appointment that replaced this cancelled one. */
   movedTo: MovedEnd | null;
@@ -56,6 +64,7 @@ export async function listStaffAppointments(
     .innerJoin('patients as p', 'p.id', 'a.patient_id')
     .innerJoin('practicians as d', 'd.id', 's.practician_id')
     .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+    .leftJoin('relatives as r', 'r.id', 'a.relative_id')
     // At most one each way: rescheduled_from_id is unique.
     .leftJoin('appointments as nxt', 'nxt.rescheduled_from_id', 'a.id')
     .leftJoin('time_slots as ns', 'ns.id', 'nxt.time_slot_id')
@@ -79,6 +88,12 @@ export async function listStaffAppointments(
       'p.first_name as patient_first_name',
       'p.last_name as patient_last_name',
       'p.phone as patient_phone',
+      'r.id as relative_id',
+      'r.first_name as relative_first_name',
+      'r.last_name as relative_last_name',
+      'r.relationship as relative_relationship',
+      'r.phone as relative_phone',
+      'r.phone_confirmed_at as relative_phone_confirmed_at',
       'd.id as practician_id',
       'd.first_name as practician_first_name',
       'd.last_name as practician_last_name',
@@ -118,12 +133,7 @@ export async function listStaffAppointments(
     date: r.date,
     startTime: normaliseTime(r.start_time),
     endTime: normaliseTime(r.end_time),
-    patient: {
-      id: r.patient_id,
-      firstName: r.patient_first_name,
-      lastName: r.patient_last_name,
-      phone: r.patient_phone,
-    },
+    ...person(r),
     practician: {
       id: r.practician_id,
       firstName: r.practician_first_name,
@@ -133,6 +143,51 @@ export async function listStaffAppointments(
     movedFrom: moveEnd(r.prev_id, r.prev_date, r.prev_start),
     confirmationSms: sms.get(r.id) ?? null,
   }));
+}
+
+type PersonColumns = {
+  patient_id: number;
+  patient_first_name: string;
+  patient_last_name: string;
+  patient_phone: string;
+  relative_id: number | null;
+  relative_first_name: string | null;
+  relative_last_name: string | null;
+  relative_relationship: string | null;
+  relative_phone: string | null;
+  relative_phone_confirmed_at: number | null;
+};
+
+/** The person seen and, for a holder's relative, the holder to call. */
+function person(r: PersonColumns): Pick<StaffAppointment, 'patient' | 'relative' | 'contact'> {
+  const holder = {
+    firstName: r.patient_first_name,
+    lastName: r.patient_last_name,
+    phone: r.patient_phone,
+  };
+  if (r.relative_id === null) {
+    return { patient: { id: r.patient_id, ...holder }, relative: null, contact: null };
+  }
+  const relative = {
+    id: r.relative_id,
+    firstName: r.relative_first_name ?? '',
+    lastName: r.relative_last_name ?? '',
+    relationship: r.relative_relationship ?? 'other',
+  };
+  const phone =
+    r.relative_phone !== null && r.relative_phone_confirmed_at !== null
+      ? r.relative_phone
+      : r.patient_phone;
+  return {
+    patient: {
+      id: r.patient_id,
+      firstName: relative.firstName,
+      lastName: relative.lastName,
+      phone,
+    },
+    relative,
+    contact: holder,
+  };
 }
 
 const moveEnd = (id: number | null, date: string | null, start: string | null): MovedEnd | null =>
