@@ -1,7 +1,6 @@
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
 import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import TabLayout from '@/app/(signed-in)/(tabs)/_layout';
 import AppointmentsRoute from '@/app/(signed-in)/(tabs)/appointments';
@@ -11,13 +10,16 @@ import type { Appointment, Patient } from '@/services/records';
 
 import { dataWrapper, settle } from '../../../test/queryWrapper';
 
+/** An element as the queries give it. */
+type Element = ReturnType<typeof screen.getByText>;
+
 const mockAuth: { patient: Patient | null } = { patient: null };
 jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
 
 afterEach(() => jest.restoreAllMocks());
 
 /** The roles of the elements around `element`, nearest first. */
-function rolesAround(element: ReactTestInstance): string[] {
+function rolesAround(element: Element): string[] {
   const roles: string[] = [];
   for (let node = element.parent; node; node = node.parent) {
     if (typeof node.type === 'string' && node.props.role) roles.push(node.props.role);
@@ -26,15 +28,14 @@ function rolesAround(element: ReactTestInstance): string[] {
 }
 
 /** The nearest element around `element` that has `role`. */
-function around(element: ReactTestInstance, role: string): ReactTestInstance | null {
+function around(element: Element, role: string): Element | null {
   for (let node = element.parent; node; node = node.parent) {
     if (typeof node.type === 'string' && node.props.role === role) return node;
   }
   return null;
 }
 
-const mains = (element: ReactTestInstance) =>
-  rolesAround(element).filter((role) => role === 'main');
+const mains = (element: Element) => rolesAround(element).filter((role) => role === 'main');
 
 describe('landmarks', () => {
   // The signed-in stack as the app has it: tabs as a group, a page pushed over them.
