@@ -6,7 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Appointment } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
 
+import { forPersonText } from '@/screens/relativeForm';
+
 import { doctorName, formatSlotTime } from './providerText';
+import { appointmentZone, zoneTimeText } from './zoneTime';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -58,7 +61,7 @@ export function AppointmentCard({
   onPress?: () => void;
 }) {
   const { t } = useTranslation();
-  const { id, timeslot, practician, establishment } = appointment;
+  const { id, timeslot, practician, establishment, relative } = appointment;
   const status = shownStatus(appointment);
   const cardID = `appointments.card.${id}`;
   const newSlot = status === 'moved' ? replacement?.timeslot : undefined;
@@ -77,7 +80,12 @@ export function AppointmentCard({
               <Line icon="calendar-outline" text={appointmentDayText(timeslot.date)} strong />
               <Line
                 icon="time-outline"
-                text={`${formatSlotTime(timeslot.startTime)} - ${formatSlotTime(timeslot.endTime)}`}
+                text={zoneTimeText(
+                  `${formatSlotTime(timeslot.startTime)} - ${formatSlotTime(timeslot.endTime)}`,
+                  appointmentZone(appointment),
+                  timeslot.date,
+                )}
+                testID={`${cardID}.time`}
               />
             </>
           ) : null}
@@ -97,6 +105,9 @@ export function AppointmentCard({
           })}
           testID={`${cardID}.movedTo`}
         />
+      ) : null}
+      {relative ? (
+        <Line icon="person" text={forPersonText(relative)} strong testID={`${cardID}.for`} />
       ) : null}
       {practician ? <Line icon="person-outline" text={doctorName(practician.user)} /> : null}
       {establishment ? <Line icon="location-outline" text={establishment.name} /> : null}

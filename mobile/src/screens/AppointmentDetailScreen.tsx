@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { shownStatus, statusColour } from '@/components/AppointmentCard';
 import { CustomAlert } from '@/components/CustomAlert';
+import { appointmentZone, zoneTimeText } from '@/components/zoneTime';
 import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
@@ -31,6 +32,7 @@ import {
   validAppointmentId,
 } from './appointmentActions';
 import { formatTime24 } from './bookingWeek';
+import { forPersonText, withPerson } from './relativeForm';
 import {
   DetailCard,
   DetailHeader,
@@ -150,7 +152,11 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
       title: t('appointmentDetail.cancelAppointment'),
       message: t('appointmentDetail.cancelConfirmation', {
         date: dayText(appointment.timeslot.date, i18n.language),
-        time: formatTime24(appointment.timeslot.startTime),
+        time: zoneTimeText(
+          formatTime24(appointment.timeslot.startTime),
+          appointmentZone(appointment),
+          appointment.timeslot.date,
+        ),
       }),
       type: 'warning',
       buttons: [
@@ -200,7 +206,7 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
       : (appointment.establishment?.name ?? '');
     const event = appointmentEvent(
       appointment,
-      t('appointmentDetail.calendarTitle', { provider }),
+      withPerson(appointment.relative, t('appointmentDetail.calendarTitle', { provider })),
       appointment.establishment?.phone,
     );
     if (!event) return;
@@ -272,8 +278,17 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
                 {dayText(timeslot.date, i18n.language)}
               </Text>
               <Text style={styles.time} testID="appointmentDetail.time">
-                {`${formatTime24(timeslot.startTime)} - ${formatTime24(timeslot.endTime)}`}
+                {zoneTimeText(
+                  `${formatTime24(timeslot.startTime)} - ${formatTime24(timeslot.endTime)}`,
+                  appointmentZone(appointment),
+                  timeslot.date,
+                )}
               </Text>
+              {appointment.relative ? (
+                <Text style={styles.forPerson} testID="appointmentDetail.for">
+                  {forPersonText(appointment.relative)}
+                </Text>
+              ) : null}
             </View>
             <View
               style={[styles.badge, { backgroundColor: statusColour(status) }]}
@@ -383,7 +398,7 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
               <Text style={styles.notice} testID="appointmentDetail.changeableUntil">
                 {t('appointmentDetail.changeableUntil', {
                   date: dayText(until.date, i18n.language),
-                  time: until.time,
+                  time: zoneTimeText(until.time, appointmentZone(appointment), until.date),
                 })}
               </Text>
             ) : null}
@@ -469,6 +484,7 @@ const styles = StyleSheet.create({
   when: { flex: 1, gap: spacing.xs },
   day: { fontSize: 18, fontWeight: '600', color: colors.gray900 },
   time: { fontSize: 16, color: colors.gray700 },
+  forPerson: { fontSize: 16, fontWeight: '600', color: colors.gray900 },
   badge: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radius.pill },
   badgeText: { fontSize: 12, fontWeight: '600', color: colors.white },
   moved: { gap: spacing.sm, paddingTop: spacing.sm },

@@ -6,10 +6,12 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CustomAlert } from '@/components/CustomAlert';
+import { ForWhomPrompt } from '@/components/ForWhomPrompt';
 import { LoadFailure } from '@/components/NetworkState';
 import { doctorName, translatedSpecialtyNames } from '@/components/providerText';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
+import { DEFAULT_ESTABLISHMENT_ZONE, zoneTimeText } from '@/components/zoneTime';
 import { newBookingKey, serverRefusal } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
@@ -19,8 +21,16 @@ import {
   useMoveAppointment,
   useNextSlot,
   useProvider,
+  useRelatives,
 } from '@/services/queries';
-import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
+import type {
+  Appointment,
+  Establishment,
+  Patient,
+  Practician,
+  Relative,
+  TimeSlot,
+} from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
@@ -35,6 +45,7 @@ import {
   weekRangeText,
 } from './bookingWeek';
 import { DetailBody, useGoBack, useLeaveOnRefusal } from './detailParts';
+import { withPerson } from './relativeForm';
 import { type LoadedDay, useWeekSlots } from './useWeekSlots';
 
 /** Minutes before the start at which the reminders go off. */
@@ -141,6 +152,15 @@ function slotSpecialties(
   return translatedSpecialtyNames(t, slot.practician.specialties);
 }
 
+/** The zone a slot's times are written in: its establishment's, or the one the grid is of. */
+function zoneOfSlot(kind: ProviderKind, provider: Provider, slot: TimeSlot): string {
+  return (
+    slot.establishment?.timeZone ||
+    (kind === 'establishment' ? (provider as Establishment).timeZone : undefined) ||
+    DEFAULT_ESTABLISHMENT_ZONE
+  );
+}
+
 /** The question, and when the slot is inside the cut-off, that it could not be undone. */
 function withCutoffNotice(t: (key: string) => string, question: string, slot: TimeSlot): string {
   return isInsideCutoff(slot, new Date())
@@ -161,6 +181,12 @@ function BookingPage({
   const { t } = useTranslation();
   const router = useRouter();
   const nextSlot = useNextSlot(isDoctor ? 'doctor' : 'establishment', provider.id);
+  // Asked only for a new booking: a move keeps the person the appointment is for.
+  const relatives = useRelatives(rescheduleId === undefined ? patient?.id : undefined);
+  // The slot tapped while "For whom?" is asked.
+  const [askingFor, setAskingFor] = useState<TimeSlot | null>(null);
+  const zonedTime = (slot: TimeSlot, text: string) =>
+    zoneTimeText(text, zoneOfSlot(kind, provider, slot), slot.date);
   // Null until the first free slot is known: the grid then opens on its week, once; what a
   // later refresh of that slot says never moves the grid under the patient.
   const [weekOffset, setWeekOffset] = useState<number | null>(null);
@@ -181,15 +207,16 @@ function BookingPage({
     setWeekOffset(direction === 'previous' ? weekOffset - 1 : weekOffset + 1);
   };
 
-  const book = async (bookingPatient: Patient, slot: TimeSlot) => {
+  const book = async (bookingPatient: Patient, slot: TimeSlot, relative: Relative | null) => {
     let appointment: Appointment;
-    const attempt = `${bookingPatient.id}:${slot.id}`;
+    const attempt = `${bookingPatient.id}:${relative?.id ?? ''}:${slot.id}`;
     const idempotencyKey = bookingKeys.current.get(attempt) ?? newBookingKey();
     bookingKeys.current.set(attempt, idempotencyKey);
     try {
       appointment = await createAppointment.mutateAsync({
         patientId: bookingPatient.id,
         timeSlotId: slot.id,
+        ...(relative ? { relativeId: relative.id } : {}),
         idempotencyKey,
       });
       bookingKeys.current.delete(attempt);
@@ -211,7 +238,7 @@ function BookingPage({
     }
     showAlert({
       title: t('common.success'),
-      message: t('bookAppointment.bookingSuccess'),
+      message: successMessage(slot, relative),
       type: 'success',
       buttons: [
         {
@@ -254,6 +281,14 @@ function BookingPage({
     });
   };
 
+  /** The success, for whom when a relative, and when in the establishment's clock if it differs. */
+  const successMessage = (slot: TimeSlot, relative: Relative | null) => {
+    const success = withPerson(relative, t('bookAppointment.bookingSuccess'));
+    const time = bookingTimeText(t, i18n.language, slot);
+    const zoned = zonedTime(slot, time);
+    return zoned === time ? success : `${success}\n\n${zoned}`;
+  };
+
   const handleBookAppointment = (slot: TimeSlot) => {
     if (!patient) {
       showAlert({
@@ -263,7 +298,7 @@ function BookingPage({
       });
       return;
     }
-    const time = bookingTimeText(t, i18n.language, slot);
+    const time = zonedTime(slot, bookingTimeText(t, i18n.language, slot));
     if (rescheduleId !== undefined) {
       showAlert({
         title: t('bookAppointment.rescheduleTitle'),
@@ -276,6 +311,16 @@ function BookingPage({
       });
       return;
     }
+    // With no relative on the account nothing is asked: the booking is the holder's.
+    if ((relatives.data ?? []).length > 0) {
+      setAskingFor(slot);
+      return;
+    }
+    askBooking(patient, slot, null);
+  };
+
+  const askBooking = (bookingPatient: Patient, slot: TimeSlot, relative: Relative | null) => {
+    const time = zonedTime(slot, bookingTimeText(t, i18n.language, slot));
     let message: string;
     if (isDoctor && slot.establishment) {
       message = t('bookAppointment.bookingConfirmationDoctor', {
@@ -293,13 +338,22 @@ function BookingPage({
     }
     showAlert({
       title: t('bookAppointment.title'),
-      message: withCutoffNotice(t, message, slot),
+      message: withCutoffNotice(t, withPerson(relative, message), slot),
       type: 'info',
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
-        { text: t('bookAppointment.book'), onPress: () => book(patient, slot) },
+        {
+          text: t('bookAppointment.book'),
+          onPress: () => book(bookingPatient, slot, relative),
+        },
       ],
     });
+  };
+
+  const chooseFor = (relative: Relative | null) => {
+    const slot = askingFor;
+    setAskingFor(null);
+    if (slot && patient) askBooking(patient, slot, relative);
   };
 
   const previousDisabled = weekOffset === null || weekOffset <= 0;
@@ -377,6 +431,7 @@ function BookingPage({
               kind={kind}
               disabled={booking}
               onSlot={handleBookAppointment}
+              zonedTime={zonedTime}
             />
           ))}
         </ScrollView>
@@ -399,6 +454,17 @@ function BookingPage({
           </Text>
         </View>
       ) : null}
+      <ForWhomPrompt
+        visible={askingFor !== null}
+        holderName={patient ? `${patient.user.firstName} ${patient.user.lastName}` : ''}
+        relatives={relatives.data ?? []}
+        onChoose={chooseFor}
+        onAddRelative={() => {
+          setAskingFor(null);
+          router.navigate('/(tabs)/profile');
+        }}
+        onClose={() => setAskingFor(null)}
+      />
     </SafeAreaView>
   );
 }
@@ -408,11 +474,14 @@ function DayCard({
   kind,
   disabled,
   onSlot,
+  zonedTime,
 }: {
   day: LoadedDay;
   kind: ProviderKind;
   disabled: boolean;
   onSlot: (slot: TimeSlot) => void;
+  /** A slot's time with the establishment's clock named when the phone's differs. */
+  zonedTime: (slot: TimeSlot, text: string) => string;
 }) {
   const { t } = useTranslation();
   const dayID = `booking.day.${localDateText(day.date)}`;
@@ -451,7 +520,10 @@ function DayCard({
                   <View style={styles.slotTimeLine}>
                     <Ionicons name="time-outline" size={16} color={colors.primary} />
                     <Text style={styles.slotTime}>
-                      {`${formatTime24(slot.startTime)} - ${formatTime24(slot.endTime)}`}
+                      {zonedTime(
+                        slot,
+                        `${formatTime24(slot.startTime)} - ${formatTime24(slot.endTime)}`,
+                      )}
                     </Text>
                   </View>
                   {/* Whole, never cut: on an establishment's grid the name says who is seen. */}

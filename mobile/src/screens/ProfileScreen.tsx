@@ -27,6 +27,7 @@ import { isNetworkError } from '@/services/network';
 import { useSaveProfile } from '@/services/queries';
 
 import { backendPhone, COUNTRY_CODE, displayPhone, localPhone, phoneFieldText } from './inputText';
+import { RelativesSection } from './RelativesSection';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -397,6 +398,8 @@ export function ProfileScreen() {
             </Text>
           </View>
         </View>
+
+        <RelativesSection patientId={patient.id} showAlert={showAlert} />
 
         <Pressable
           accessibilityRole="button"

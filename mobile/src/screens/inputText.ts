@@ -41,3 +41,44 @@ export function displayPhone(text: string): string {
   if (local === null) return text;
   return `${COUNTRY_CODE} ${local.replace(/(\d{2})(?=\d)/g, '$1 ')}`;
 }
+
+// E.164: a country code and the subscriber's number, eight to fifteen digits in all.
+const INTERNATIONAL_MIN_DIGITS = 8;
+const INTERNATIONAL_MAX_DIGITS = 15;
+
+/**
+ * What a phone field that also takes foreign numbers keeps of a change: a number begun with
+ * "+" or "00" keeps a leading "+" and its digits ("+33 6 12…" stays "+33612…"); a Malian one
+ * in any form comes down to its eight local digits, as in every other phone field.
+ */
+export function internationalFieldText(typed: string): string {
+  const trimmed = typed.trim();
+  const digits = trimmed.replace(/\D/g, '');
+  const international = trimmed.startsWith('+') || digits.startsWith('00');
+  if (!international) return phoneFieldText(typed);
+  const national = (trimmed.startsWith('+') ? digits : digits.slice(2)).slice(
+    0,
+    INTERNATIONAL_MAX_DIGITS,
+  );
+  const local = phoneFieldText(`+${national}`);
+  return local.length === LOCAL_PHONE_LENGTH ? local : `+${national}`;
+}
+
+/**
+ * The number in E.164 as the backend takes it: eight digits alone are Malian ("+223" put in
+ * front); a foreign one must carry its country code. Null for anything else, so that a number
+ * the server would refuse is not sent.
+ */
+export function e164Phone(text: string): string | null {
+  const field = internationalFieldText(text);
+  if (field.length === LOCAL_PHONE_LENGTH && !field.startsWith('+')) return backendPhone(field);
+  if (!field.startsWith('+')) return null;
+  const digits = field.slice(1);
+  // A country code never starts with 0; +223 must be followed by exactly eight digits.
+  if (digits.startsWith('0')) return null;
+  if (digits.length < INTERNATIONAL_MIN_DIGITS || digits.length > INTERNATIONAL_MAX_DIGITS) {
+    return null;
+  }
+  if (digits.startsWith('223')) return null;
+  return field;
+}

@@ -23,6 +23,8 @@ import type {
   Patient,
   PatientChanges,
   Practician,
+  Relative,
+  RelativeInput,
   ResponseEnvelope,
   SearchQuery,
   Specialty,
@@ -252,6 +254,57 @@ export class ApiService {
       await tokenStorage.setSignupSecret(newPatient.phone, signupSecret);
     }
     return patient;
+  }
+
+  // --- Relatives --------------------------------------------------------------
+
+  async getRelatives(patientId: Id): Promise<Relative[]> {
+    const { data } = await this.client.get<ListEnvelope<Relative>>(
+      `/patients/${segment(patientId)}/relatives`,
+    );
+    return listOf(data);
+  }
+
+  async createRelative(patientId: Id, input: RelativeInput): Promise<Relative> {
+    const { data } = await this.client.post<ResponseEnvelope<Relative>>(
+      `/patients/${segment(patientId)}/relatives`,
+      input,
+    );
+    return data.data;
+  }
+
+  /** A changed phone comes back unconfirmed: it receives nothing until its code is entered. */
+  async updateRelative(patientId: Id, relativeId: Id, input: RelativeInput): Promise<Relative> {
+    const { data } = await this.client.put<ResponseEnvelope<Relative>>(
+      `/patients/${segment(patientId)}/relatives/${segment(relativeId)}`,
+      input,
+    );
+    return data.data;
+  }
+
+  /**
+   * Refused (409 HAS_UPCOMING_APPOINTMENTS) while the relative has upcoming appointments,
+   * unless `cancelUpcoming` has them cancelled first.
+   */
+  async removeRelative(patientId: Id, relativeId: Id, cancelUpcoming = false): Promise<void> {
+    await this.client.delete(`/patients/${segment(patientId)}/relatives/${segment(relativeId)}`, {
+      params: cancelUpcoming ? { cancelUpcoming: true } : undefined,
+    });
+  }
+
+  /** Has a code sent by SMS to the relative's phone, which receives texts only once confirmed. */
+  async requestRelativePhoneCode(patientId: Id, relativeId: Id): Promise<void> {
+    await this.client.post(
+      `/patients/${segment(patientId)}/relatives/${segment(relativeId)}/phone-code`,
+    );
+  }
+
+  async confirmRelativePhone(patientId: Id, relativeId: Id, code: string): Promise<Relative> {
+    const { data } = await this.client.post<ResponseEnvelope<Relative>>(
+      `/patients/${segment(patientId)}/relatives/${segment(relativeId)}/phone-confirmation`,
+      { code },
+    );
+    return data.data;
   }
 
   // --- Practicians ----------------------------------------------------------

@@ -18,6 +18,8 @@ import type {
   Id,
   PatientChanges,
   Practician,
+  Relative,
+  RelativeInput,
   TimeSlot,
 } from './records';
 
@@ -31,6 +33,7 @@ export const queryKeys = {
   establishmentPracticians: (id: Id) => ['establishmentPracticians', String(id)] as const,
   patientAppointments: (patientId: Id) => ['patientAppointments', String(patientId)] as const,
   appointment: (id: Id) => ['appointment', String(id)] as const,
+  relatives: (patientId: Id) => ['relatives', String(patientId)] as const,
   specialties: () => ['specialties'] as const,
   timeSlots: (kind: ProviderKind, id: Id, date: string) =>
     ['timeSlots', kind, String(id), date] as const,
@@ -188,6 +191,47 @@ export function useSaveProfile<T>(update: (changes: PatientChanges) => Promise<T
     mutationFn: (changes: PatientChanges) => {
       assertOnline();
       return update(changes);
+    },
+  });
+}
+
+/** The holder's relatives, in the server's order. */
+export function useRelatives(patientId: Id | undefined): UseQueryResult<Relative[]> {
+  return useQuery({
+    queryKey: queryKeys.relatives(patientId ?? ''),
+    queryFn: async () => (await apiService.getRelatives(patientId!)) ?? [],
+    enabled: patientId !== undefined,
+    ...kept,
+  });
+}
+
+/** Adds (no `relativeId`) or changes a relative; the list is read again either way. */
+export function useSaveRelative(patientId: Id) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ relativeId, input }: { relativeId?: Id; input: RelativeInput }) => {
+      assertOnline();
+      return relativeId === undefined
+        ? apiService.createRelative(patientId, input)
+        : apiService.updateRelative(patientId, relativeId, input);
+    },
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: queryKeys.relatives(patientId) });
+    },
+  });
+}
+
+/** A removal may cancel appointments too, so the lists of appointments and slots change. */
+export function useRemoveRelative(patientId: Id) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ relativeId, cancelUpcoming }: { relativeId: Id; cancelUpcoming: boolean }) => {
+      assertOnline();
+      return apiService.removeRelative(patientId, relativeId, cancelUpcoming);
+    },
+    onSuccess: (_nothing, { cancelUpcoming }) => {
+      void client.invalidateQueries({ queryKey: queryKeys.relatives(patientId) });
+      if (cancelUpcoming) void invalidateAfterBooking(client);
     },
   });
 }

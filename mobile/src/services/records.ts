@@ -63,6 +63,8 @@ export interface Practician {
 export interface Establishment {
   id: Id;
   name: string;
+  /** The establishment's clock zone (IANA name), when the server gives it. */
+  timeZone?: string;
   type: NamedRef;
   affiliation: NamedRef;
   city: string;
@@ -120,6 +122,39 @@ export interface Appointment {
   endsAt?: string;
   /** From this moment on the patient can no longer cancel or move it in the app. */
   changeableUntil?: string;
+  /** The relative it was booked for; null or absent when it is the account holder's own. */
+  relative?: RelativeRef | null;
+}
+
+export const relationships = ['child', 'parent', 'spouse', 'other'] as const;
+
+export type Relationship = (typeof relationships)[number];
+
+/** Someone the account holder books for; not an account, never signs in. */
+export interface Relative {
+  id: Id;
+  firstName: string;
+  lastName: string;
+  /** YYYY-MM-DD */
+  birthDate: string;
+  relationship: Relationship;
+  /** E.164, or null when none was given. */
+  phone: string | null;
+  /** Only a confirmed phone receives the appointment's texts; the holder's does until then. */
+  phoneConfirmed: boolean;
+}
+
+/** A relative as an appointment names them. */
+export type RelativeRef = Pick<Relative, 'id' | 'firstName' | 'lastName' | 'relationship'>;
+
+/** What the relatives form sends, for an addition and a change alike. */
+export interface RelativeInput {
+  firstName: string;
+  lastName: string;
+  birthDate: string;
+  relationship: Relationship;
+  /** E.164; left out when none is given. */
+  phone?: string;
 }
 
 /** The `data` of the code verification and token refresh answers. */
@@ -159,6 +194,8 @@ export interface City {
 export interface AppointmentRequest {
   patientId: Id;
   timeSlotId: Id;
+  /** For one of the holder's relatives; left out for the holder. */
+  relativeId?: Id;
 }
 
 export interface SearchQuery {
