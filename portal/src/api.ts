@@ -71,7 +71,12 @@ export interface StaffAppointment {
   date: string;
   startTime: string;
   endTime: string;
+  /** Who is seen: for a relative, the relative's names and the phone its texts go to. */
   patient: { id: number; firstName: string; lastName: string; phone: string };
+  /** The account holder's relative it is for; null or absent when it is for the holder. */
+  relative?: { id: number; firstName: string; lastName: string; relationship: string } | null;
+  /** The holder who booked for the relative, to call. */
+  contact?: { firstName: string; lastName: string; phone: string } | null;
   practician: { id: number; firstName: string; lastName: string };
   /** The status it had before completed or no-show, while that can still be set back. */
   previousStatus?: AppointmentStatus | null;

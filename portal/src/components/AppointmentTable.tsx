@@ -1,7 +1,7 @@
 import { Fragment, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { doctorName } from '../names';
+import { contactText, doctorName, personName } from '../names';
 
 import type { AppointmentStatus, StaffAppointment, WalkIn } from '../api';
 import { dayEntries } from '../dayEntries';
@@ -167,9 +167,16 @@ export function AppointmentTable({
                   </td>
                   <td>{doctorName(t, a.practician)}</td>
                   <td>
-                    <span className="entry-text">
-                      {a.patient.firstName} {a.patient.lastName}
-                    </span>
+                    <span className="entry-text">{personName(t, a)}</span>
+                    {a.relative && (
+                      <small
+                        className="entry-contact"
+                        data-testid={`${testId}.row.${a.id}.contact`}
+                      >
+                        <br />
+                        {contactText(t, a)}
+                      </small>
+                    )}
                   </td>
                   <td>
                     <a href={`tel:${a.patient.phone}`}>{a.patient.phone}</a>

@@ -1,6 +1,7 @@
 import { useTranslation } from 'react-i18next';
 
 import type { StaffAppointment } from '../api';
+import { personName } from '../names';
 import { useResendConfirmation } from '../queries';
 
 const ICON = { queued: '…', sent: '✓', failed: '✗' } as const;
@@ -51,7 +52,7 @@ export function ConfirmationSmsCell({
             type="button"
             data-testid={`${testId}.resend`}
             aria-label={t('sms.resendFor', {
-              name: `${a.patient.firstName} ${a.patient.lastName}`,
+              name: personName(t, a),
             })}
             disabled={resend.isPending}
             onClick={() =>

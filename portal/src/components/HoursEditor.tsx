@@ -16,7 +16,7 @@ import {
   type HoursForm,
   type Prepared,
 } from '../hoursForm';
-import { doctorName } from '../names';
+import { doctorName, personName } from '../names';
 import { usePreviewHours, useHours, useSaveHours } from '../queries';
 import { AppointmentTable } from './AppointmentTable';
 import { DoctorSelect } from './DoctorSelect';
@@ -548,9 +548,7 @@ function KeptList({ appointments }: { appointments: StaffAppointment[] }) {
               {hhmm(a.startTime)}–{hhmm(a.endTime)}
             </td>
             <td>{doctorName(t, a.practician)}</td>
-            <td>
-              {a.patient.firstName} {a.patient.lastName}
-            </td>
+            <td>{personName(t, a)}</td>
             <td>{a.patient.phone}</td>
           </tr>
         ))}

@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { StaffAppointment } from '../api';
 import { hhmm } from '../dates';
+import { personName } from '../names';
 import { followChanges, type LiveChange, type LiveMessage, type LiveState } from '../live';
 import { useApi } from '../queries';
 import { beep, setSoundOn, soundOn } from '../sound';
@@ -153,7 +154,7 @@ export function useNewBookings(
         .map((a) =>
           t('live.newBooking', {
             time: hhmm(a.startTime),
-            name: `${a.patient.firstName} ${a.patient.lastName}`,
+            name: personName(t, a),
           }),
         )
         .join(' · '),

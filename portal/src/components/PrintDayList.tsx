@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { Doctor, StaffAppointment, WalkIn } from '../api';
 import { formatDate, hhmm } from '../dates';
 import { dayEntries } from '../dayEntries';
-import { doctorName } from '../names';
+import { doctorName, personName, personWithContact } from '../names';
 import { useMe } from '../queries';
 
 /**
@@ -90,7 +90,7 @@ export function PrintDayList({
                     )}
                     {rows.map((entry) => {
                       const a = entry.kind === 'walk-in' ? entry.walkIn : entry.appointment;
-                      const patient = `${a.patient.firstName} ${a.patient.lastName}`;
+                      const patient = personName(t, a);
                       const cancelled = a.status === 'cancelled';
                       return (
                         <tr
@@ -112,8 +112,9 @@ export function PrintDayList({
                               ? t(`desk.walkInStatuses.${entry.walkIn.status}`)
                               : t(`appointments.statuses.${entry.appointment.status}`)}
                           </td>
-                          {/* Bookings are for the account holder until relatives can be named. */}
-                          <td>{patient}</td>
+                          <td data-testid={`print.row.${a.id}.forWhom`}>
+                            {personWithContact(t, a)}
+                          </td>
                           <td>
                             {cancelled ? (
                               '—'

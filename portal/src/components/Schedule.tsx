@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { doctorName } from '../names';
+import { doctorName, personWithContact } from '../names';
 
 import type { Doctor } from '../api';
 import { addDays, formatDate, hhmm, today, weekOf } from '../dates';
@@ -256,7 +256,7 @@ function WeekItem({
       onClick={onChoose}
     >
       <span className="entry-text">
-        <strong>{hhmm(entry.time)}</strong> {who.patient.firstName} {who.patient.lastName}
+        <strong>{hhmm(entry.time)}</strong> {personWithContact(t, who)}
       </span>
       {fresh && <NewMark testId={`${testId}.new`} />}
       <br />

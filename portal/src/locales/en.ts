@@ -333,6 +333,16 @@ const en = {
       off: 'Not live: the list is read every minute',
     },
   },
+  people: {
+    withRelationship: '{{name}} ({{relationship}})',
+    contact: 'contact: {{name}}, {{phone}}',
+    relationships: {
+      child: 'child',
+      parent: 'parent',
+      spouse: 'spouse',
+      other: 'relative',
+    },
+  },
   print: {
     open: 'Print the list',
     forWhom: 'For whom',

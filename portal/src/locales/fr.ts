@@ -341,6 +341,16 @@ const fr: Catalogue = {
       off: 'Pas en direct : la liste est relue chaque minute',
     },
   },
+  people: {
+    withRelationship: '{{name}} ({{relationship}})',
+    contact: 'contact : {{name}}, {{phone}}',
+    relationships: {
+      child: 'enfant',
+      parent: 'parent',
+      spouse: 'conjoint(e)',
+      other: 'proche',
+    },
+  },
   print: {
     open: 'Imprimer la liste',
     forWhom: 'Pour qui',
