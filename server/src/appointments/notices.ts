@@ -47,7 +47,8 @@ const PERSON_MAX = 20;
 /** "Pour Awa (enfant) : " or "For Awa (child): ", put after the brand. */
 function personLine(person: NonNullable<NoticeFacts['person']>, language: Language): string {
   const name = shorten(plainName(person.firstName) || '-', PERSON_MAX);
-  const word = RELATIONSHIP_WORDS[language][person.relationship] ?? RELATIONSHIP_WORDS[language].other;
+  const word =
+    RELATIONSHIP_WORDS[language][person.relationship] ?? RELATIONSHIP_WORDS[language].other;
   return language === 'fr' ? `Pour ${name} (${word}) : ` : `For ${name} (${word}): `;
 }
 

@@ -18,7 +18,9 @@ export function identifierOf(body: { phone?: string; email?: string }): Identifi
   if (phone !== undefined) {
     const number = patientPhoneNumber(phone);
     if (!number) {
-      throw badRequest('phone must be a mobile number: +223 and 8 digits, or "+" and the country code');
+      throw badRequest(
+        'phone must be a mobile number: +223 and 8 digits, or "+" and the country code',
+      );
     }
     return { channel: 'sms', value: number };
   }

@@ -130,7 +130,11 @@ export default async function relativeRoutes(fastify: FastifyInstance): Promise<
     '/:id/relatives/:relativeId/phone-confirmation',
     {
       ...signedIn,
-      schema: { params: RelativeParams, body: RelativeCodeBody, response: { 200: RelativeEnvelope } },
+      schema: {
+        params: RelativeParams,
+        body: RelativeCodeBody,
+        response: { 200: RelativeEnvelope },
+      },
     },
     async (request) => {
       const holderId = holderOf(request, request.params.id);
