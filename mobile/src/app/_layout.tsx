@@ -10,9 +10,9 @@ import { boundedScreen, RouteFailure } from '@/components/RouteErrorBoundary';
 import { i18nReady, isLanguageReady } from '@/localization/i18n';
 import { logError } from '@/services/log';
 import { isReminderTap } from '@/services/reminders';
+import { watchOnlineStatus } from '@/services/onlineStatus';
 import { watchPendingRevocations } from '@/services/revocationTrigger';
 import { AuthProvider } from '@/state/AuthContext';
-import { QueryProvider } from '@/state/QueryProvider';
 import { colors } from '@/theme';
 
 // Who may open which route is decided by the two groups' layouts.
@@ -31,26 +31,28 @@ export default function RootLayout() {
   useNotificationStartup();
   // A sign-out made offline is sent to the server once the network is back.
   useEffect(watchPendingRevocations, []);
+  // Every screen's offline banner follows the device, the signed-out ones too.
+  useEffect(() => watchOnlineStatus(), []);
 
+  // The data layer (the query client and its offline store) belongs to the signed-in routes:
+  // their layout holds it, so the landing and the sign-in pages do not load it.
   return (
-    <QueryProvider>
-      <AuthProvider>
-        {language ? (
-          <BlurTargetRoot>
-            <Stack screenOptions={screenOptions} screenLayout={boundedScreen}>
-              <Stack.Screen name="index" />
-              <Stack.Screen name="(signed-out)" />
-              <Stack.Screen name="(signed-in)" />
-              <Stack.Screen name="+not-found" />
-            </Stack>
-          </BlurTargetRoot>
-        ) : (
-          // The language is read from the device before the first screen is drawn.
-          <View style={styles.pending} testID="root.pending" />
-        )}
-        <StatusBar style="auto" />
-      </AuthProvider>
-    </QueryProvider>
+    <AuthProvider>
+      {language ? (
+        <BlurTargetRoot>
+          <Stack screenOptions={screenOptions} screenLayout={boundedScreen}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="(signed-out)" />
+            <Stack.Screen name="(signed-in)" />
+            <Stack.Screen name="+not-found" />
+          </Stack>
+        </BlurTargetRoot>
+      ) : (
+        // The language is read from the device before the first screen is drawn.
+        <View style={styles.pending} testID="root.pending" />
+      )}
+      <StatusBar style="auto" />
+    </AuthProvider>
   );
 }
 

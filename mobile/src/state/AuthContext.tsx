@@ -147,19 +147,33 @@ export function createAuthSession(
 
 const AuthContext = createContext<AuthState | undefined>(undefined);
 
-/** Set by the data layer: how sign-out erases the answers kept for reading offline. */
-export const KeptDataEraserContext = createContext<(() => Promise<void>) | undefined>(undefined);
+type Eraser = () => Promise<void>;
+
+/** Set by a data layer above the session: how sign-out erases the answers kept for reading offline. */
+export const KeptDataEraserContext = createContext<Eraser | undefined>(undefined);
+
+/** For a data layer inside the session: registers its eraser while it is mounted. */
+export const KeptDataRegistryContext = createContext<((erase: Eraser) => () => void) | undefined>(
+  undefined,
+);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [patient, setPatient] = useState<Patient | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const eraseKeptData = useContext(KeptDataEraserContext);
+  const [registered] = useState(() => new Set<Eraser>());
+  const [register] = useState(() => (erase: Eraser) => {
+    registered.add(erase);
+    return () => void registered.delete(erase);
+  });
   const [session] = useState(() =>
     createAuthSession(setPatient, async () => {
-      try {
-        await eraseKeptData?.();
-      } catch (error) {
-        logError('Failed to erase offline data:', error);
+      for (const erase of [eraseKeptData, ...registered]) {
+        try {
+          await erase?.();
+        } catch (error) {
+          logError('Failed to erase offline data:', error);
+        }
       }
     }),
   );
@@ -184,7 +198,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [session, patient, isLoading],
   );
 
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  return (
+    <KeptDataRegistryContext.Provider value={register}>
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    </KeptDataRegistryContext.Provider>
+  );
 }
 
 export function useAuth(): AuthState {

@@ -1,7 +1,6 @@
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 
-import { watchOnlineStatus } from '@/services/onlineStatus';
 import {
   createOfflinePersister,
   createQueryClient,
@@ -9,7 +8,7 @@ import {
   persistOptions,
 } from '@/services/queryClient';
 
-import { KeptDataEraserContext } from './AuthContext';
+import { KeptDataEraserContext, KeptDataRegistryContext } from './AuthContext';
 
 /**
  * The one data layer of the app: a query client whose answers worth reading offline are kept
@@ -21,7 +20,9 @@ export function QueryProvider({ children }: { children: ReactNode }) {
   const [options] = useState(() => persistOptions(persister));
   const [erase] = useState(() => () => eraseOfflineData(client, persister));
 
-  useEffect(() => watchOnlineStatus(), []);
+  // Inside the session's provider (the signed-in routes' layout), sign-out reaches it this way.
+  const register = useContext(KeptDataRegistryContext);
+  useEffect(() => register?.(erase), [register, erase]);
 
   return (
     <PersistQueryClientProvider client={client} persistOptions={options}>

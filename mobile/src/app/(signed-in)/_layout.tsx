@@ -5,6 +5,7 @@ import { boundedScreen } from '@/components/RouteErrorBoundary';
 import { SplashView } from '@/screens/SplashScreen';
 import { signedInGate } from '@/screens/splashGate';
 import { useAuth } from '@/state/AuthContext';
+import { QueryProvider } from '@/state/QueryProvider';
 
 /** Every route under here needs a signed-in patient; the decision is taken once, here. */
 export default function SignedInLayout() {
@@ -17,5 +18,10 @@ export default function SignedInLayout() {
   const gate = signedInGate(isLoading, patient, wasSignedIn || patient !== null);
   if (gate.show === 'wait') return <SplashView />;
   if (gate.show === 'redirect') return <Redirect href={gate.to} />;
-  return <Stack screenOptions={{ headerShown: false }} screenLayout={boundedScreen} />;
+  // The query client lives as long as the session's screens; sign-out erases what it kept.
+  return (
+    <QueryProvider>
+      <Stack screenOptions={{ headerShown: false }} screenLayout={boundedScreen} />
+    </QueryProvider>
+  );
 }

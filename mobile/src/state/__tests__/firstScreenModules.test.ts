@@ -1,9 +1,13 @@
 // What the first screen's modules bring with them when they load. The HTTP client, the API
-// client, the session steps (notifications) and the date picker belong to later screens: a
-// visitor on a slow network must not wait for them before the landing answers.
+// client, the session steps (notifications), the query client with its offline store and the
+// date picker belong to later screens: a visitor on a slow network must not wait for them
+// before the landing answers.
 
 const LATER = [
   'axios',
+  '@/state/QueryProvider',
+  '@tanstack/react-query-persist-client',
+  '@tanstack/query-async-storage-persister',
   '@/services/apiService',
   '@/state/sessionSteps',
   '@/services/notificationService',

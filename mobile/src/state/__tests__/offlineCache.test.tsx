@@ -35,8 +35,19 @@ function GrabAuth() {
   return null;
 }
 
-// The app's own providers, as the root layout puts them around every screen.
-const App = ({ children }: { children: ReactNode }) => (
+type Wrapper = (props: { children: ReactNode }) => ReactNode;
+
+// The app's own providers: the session around every screen, the data layer inside it, as the
+// signed-in routes' layout holds it.
+const App: Wrapper = ({ children }) => (
+  <AuthProvider>
+    <GrabAuth />
+    <QueryProvider>{children}</QueryProvider>
+  </AuthProvider>
+);
+
+// The data layer may also sit above the session, which then takes its eraser from there.
+const DataAbove: Wrapper = ({ children }) => (
   <QueryProvider>
     <AuthProvider>
       <GrabAuth />
@@ -45,10 +56,10 @@ const App = ({ children }: { children: ReactNode }) => (
   </QueryProvider>
 );
 
-async function openDoctorPage() {
+async function openDoctorPage(wrapper: Wrapper = App) {
   const app = await renderRouter(
     { index: () => <Text>home</Text>, 'doctor-detail': DoctorDetailRoute },
-    { initialUrl: '/doctor-detail?id=7', wrapper: App },
+    { initialUrl: '/doctor-detail?id=7', wrapper },
   );
   // Both retries and the store's one-second write throttle.
   await settle(4000);
@@ -70,34 +81,40 @@ test('a page opened once is written to the device', async () => {
   ]);
 });
 
-test('at the next start without a network the kept page shows, and sign-out erases it', async () => {
-  // What an earlier run left on the device.
-  const earlier = createQueryClient();
-  earlier.setQueryData(queryKeys.practician('7'), doctor);
-  earlier.setQueryData(queryKeys.specialties(), []);
-  await persistQueryClientSave({
-    queryClient: earlier,
-    ...persistOptions(createOfflinePersister()),
-  });
+test.each([
+  ['the data layer inside the session', App],
+  ['the data layer above the session', DataAbove],
+])(
+  '%s: at the next start without a network the kept page shows, and sign-out erases it',
+  async (_case, wrapper) => {
+    // What an earlier run left on the device.
+    const earlier = createQueryClient();
+    earlier.setQueryData(queryKeys.practician('7'), doctor);
+    earlier.setQueryData(queryKeys.specialties(), []);
+    await persistQueryClientSave({
+      queryClient: earlier,
+      ...persistOptions(createOfflinePersister()),
+    });
 
-  // The search's reference lists are not kept.
-  expect(
-    (await stored()).clientState.queries.map((q: { queryKey: unknown }) => q.queryKey),
-  ).toEqual([['practician', '7']]);
+    // The search's reference lists are not kept.
+    expect(
+      (await stored()).clientState.queries.map((q: { queryKey: unknown }) => q.queryKey),
+    ).toEqual([['practician', '7']]);
 
-  jest.spyOn(apiService, 'getPracticianById').mockRejectedValue(networkError());
-  await openDoctorPage();
-  expect(screen.getByText('Dr. Awa Traoré')).toBeOnTheScreen();
-  expect(
-    within(screen.getByTestId('doctorDetail.offline')).getByText(
-      /^Hors ligne — affiché tel qu'à \d\d:\d\d$/,
-    ),
-  ).toBeOnTheScreen();
+    jest.spyOn(apiService, 'getPracticianById').mockRejectedValue(networkError());
+    await openDoctorPage(wrapper);
+    expect(screen.getByText('Dr. Awa Traoré')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('doctorDetail.offline')).getByText(
+        /^Hors ligne — affiché tel qu'à \d\d:\d\d$/,
+      ),
+    ).toBeOnTheScreen();
 
-  await act(() => grabbed.auth!.logout());
-  await settle(2000);
-  expect((await stored())?.clientState.queries ?? []).toEqual([]);
-});
+    await act(() => grabbed.auth!.logout());
+    await settle(2000);
+    expect((await stored())?.clientState.queries ?? []).toEqual([]);
+  },
+);
 
 test('answers that are not kept for offline reading stay off the device', async () => {
   jest.spyOn(apiService, 'getPracticianById').mockRejectedValue(networkError());
