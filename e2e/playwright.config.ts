@@ -38,7 +38,8 @@ function server(serverPort: number, dataDir: string, extra: Record<string, strin
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       OUTBOX_FILE: join(dataDir, 'outbox.jsonl'),
-      WEB_DIR: resolve('../mobile/dist-web'),
+      // An export of one's own (WEB_DIR) lets a run leave the shared build alone.
+      WEB_DIR: resolve(process.env.WEB_DIR ?? '../mobile/dist-web'),
       PORTAL_DIR: resolve('../portal/dist'),
       // Every test signs up and in from the same address.
       CODES_PER_CLIENT_PER_HOUR: '10000',
@@ -69,6 +70,9 @@ export default defineConfig({
     locale: 'fr-FR',
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',
+    // The app's service worker would answer from its cache what a test routes or holds back:
+    // only the tests of the app offline let it run.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

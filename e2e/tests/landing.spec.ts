@@ -30,7 +30,7 @@ async function seenTestIds(page: Page): Promise<string[]> {
   ]);
 }
 
-test('a visitor goes through the splash gate to the landing screen and switches to English', async ({
+test('a visitor opening "/" is on the landing screen at once, without a splash, and switches to English', async ({
   page,
 }) => {
   mkdirSync(artifacts, { recursive: true });
@@ -42,7 +42,8 @@ test('a visitor goes through the splash gate to the landing screen and switches 
   await expect(page.getByText('Se connecter')).toBeVisible();
   await expect(page.getByText('Êtes-vous un professionnel de santé ?')).toBeVisible();
   await expect(page.getByTestId('languageSelector.button')).toHaveText(/FR/);
-  expect(await seenTestIds(page)).toContain('splash.screen');
+  // The page itself sends a visitor on before its splash is drawn.
+  expect(await seenTestIds(page)).not.toContain('splash.screen');
   await page.screenshot({ path: `${artifacts}landing-fr.png`, fullPage: true });
 
   await page.getByTestId('languageSelector.button').click();
