@@ -27,7 +27,7 @@ import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
 import { useGoBack } from './detailParts';
-import { backendPhone, COUNTRY_CODE, localPhone, phoneFieldText } from './inputText';
+import { backendPhone, COUNTRY_CODE, internationalFieldText, phoneIdentifier } from './inputText';
 import { useMounted } from './useMounted';
 import { useLoginCooldown } from './useOtpThrottle';
 
@@ -85,14 +85,14 @@ const variants: Record<LoginVariant, VariantSettings> = {
     notice: 'auth.phoneOTPNotice',
     requiredKey: 'auth.phoneRequired',
     invalidKey: 'auth.invalidPhone',
-    parse: localPhone,
+    parse: phoneIdentifier,
     readsCooldownOnOpen: false,
     logsFailure: false,
     loginType: LoginType.PHONE,
     identifier: backendPhone,
     // No field limit: "+223 70 00 00 03" pasted whole still gives its eight digits, where
     // a limit would cut it before its country code and spaces are dropped.
-    accept: phoneFieldText,
+    accept: internationalFieldText,
     verifyHref: (local) => ({ pathname: '/auth/verify-otp', params: { phone: local } }),
   },
   email: {
@@ -207,7 +207,10 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
 
           <View style={styles.inputRow}>
             <Ionicons name={settings.icon} size={20} color={colors.gray500} />
-            {settings.prefix ? <Text style={styles.prefix}>{settings.prefix}</Text> : null}
+            {/* A number typed with its own country code needs no "+223" beside it. */}
+            {settings.prefix && !text.startsWith('+') ? (
+              <Text style={styles.prefix}>{settings.prefix}</Text>
+            ) : null}
             <TextInput
               {...settings.input}
               value={text}

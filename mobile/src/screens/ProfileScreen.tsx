@@ -26,7 +26,13 @@ import { colors, radius, spacing } from '@/theme';
 import { isNetworkError } from '@/services/network';
 import { useSaveProfile } from '@/services/queries';
 
-import { backendPhone, COUNTRY_CODE, displayPhone, localPhone, phoneFieldText } from './inputText';
+import {
+  backendPhone,
+  displayPhone,
+  internationalFieldText,
+  phoneIdentifier,
+  shownCountryCode,
+} from './inputText';
 import { RelativesSection } from './RelativesSection';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -73,7 +79,7 @@ function initialForm(patient: Patient | null): PatientChanges {
     firstName: patient?.user.firstName ?? '',
     lastName: patient?.user.lastName ?? '',
     // Shown as every phone field shows a number: "+223" beside, the local digits inside.
-    phone: phoneFieldText(patient?.user.phone ?? ''),
+    phone: internationalFieldText(patient?.user.phone ?? ''),
     birthDate: patient?.birthDate ?? '',
     // The save sends all six values, so these must start from the record too,
     // or every save would wipe the stored address.
@@ -100,7 +106,7 @@ export function ProfileScreen() {
   const setField = (field: keyof PatientChanges) => (value: string) =>
     setForm((previous) => ({
       ...previous,
-      [field]: field === 'phone' ? phoneFieldText(value) : value,
+      [field]: field === 'phone' ? internationalFieldText(value) : value,
     }));
 
   const saveProfile = useSaveProfile(updatePatient);
@@ -108,7 +114,7 @@ export function ProfileScreen() {
 
   const save = async () => {
     // The number is the account: one the server would refuse is not sent at all.
-    const phone = localPhone(form.phone);
+    const phone = phoneIdentifier(form.phone);
     if (phone === null) {
       showAlert({
         title: i18n.t('common.error'),
@@ -352,7 +358,7 @@ export function ProfileScreen() {
             editable={isEditing}
             placeholder={t('profile.phonePlaceholder')}
             keyboardType="phone-pad"
-            prefix={COUNTRY_CODE}
+            prefix={shownCountryCode(form.phone)}
             testID="profile.field.phone"
           />
           <Field

@@ -30,7 +30,12 @@ import type { NewPatient } from '@/services/records';
 import { colors, radius, spacing } from '@/theme';
 
 import { useGoBack } from './detailParts';
-import { backendPhone, COUNTRY_CODE, localPhone, phoneFieldText } from './inputText';
+import {
+  backendPhone,
+  internationalFieldText,
+  phoneIdentifier,
+  shownCountryCode,
+} from './inputText';
 import { useMounted } from './useMounted';
 import { useLoginCooldown } from './useOtpThrottle';
 
@@ -122,7 +127,7 @@ function formError(form: SignupForm, now: Date): string | null {
   if (empty(form.firstName)) return 'auth.firstNameRequired';
   if (empty(form.lastName)) return 'auth.lastNameRequired';
   if (empty(form.phone)) return 'auth.phoneRequired';
-  if (localPhone(form.phone) === null) return 'auth.invalidPhone';
+  if (phoneIdentifier(form.phone) === null) return 'auth.invalidPhone';
   // Optional, but an address given must be one.
   if (!empty(form.email) && !EMAIL_PATTERN.test(form.email)) return 'auth.invalidEmail';
   if (empty(form.birthDate)) return 'auth.birthDateRequired';
@@ -244,7 +249,7 @@ export function SignupScreen() {
   const setField = (field: Field) => (text: string) =>
     setForm((current) => ({
       ...current,
-      [field]: field === 'phone' ? phoneFieldText(text) : text,
+      [field]: field === 'phone' ? internationalFieldText(text) : text,
     }));
 
   // Today as of the picker's opening, held while it is open: a new date on every draw (a
@@ -280,8 +285,8 @@ export function SignupScreen() {
       return;
     }
 
-    // Passed the tests above, so these are the eight local digits.
-    const phone = localPhone(form.phone) ?? form.phone;
+    // Passed the tests above: the eight local digits, or a foreign number in E.164.
+    const phone = phoneIdentifier(form.phone) ?? form.phone;
     const { email, ...rest } = form;
     const newPatient: NewPatient = { ...rest, phone, ...(email.trim() === '' ? {} : { email }) };
 
@@ -342,7 +347,9 @@ export function SignupScreen() {
                 <Text style={styles.label}>{t(row.label)}</Text>
                 <View style={styles.inputRow}>
                   <Ionicons name={row.icon} size={20} color={colors.gray500} />
-                  {row.field === 'phone' ? <Text style={styles.prefix}>{COUNTRY_CODE}</Text> : null}
+                  {row.field === 'phone' && shownCountryCode(form.phone) ? (
+                    <Text style={styles.prefix}>{shownCountryCode(form.phone)}</Text>
+                  ) : null}
                   <TextInput
                     {...row.input}
                     value={form[row.field]}

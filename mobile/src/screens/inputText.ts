@@ -30,9 +30,9 @@ export function localPhone(text: string): string | null {
   return digits.length === LOCAL_PHONE_LENGTH ? digits : null;
 }
 
-/** The form the backend takes: "+223" and the eight digits. */
+/** The form the backend takes: "+223" and the eight digits; a foreign number as it is. */
 export function backendPhone(local: string): string {
-  return COUNTRY_CODE + local;
+  return local.startsWith('+') ? local : COUNTRY_CODE + local;
 }
 
 /** A number as the patient reads it, "+223 70 00 00 02"; anything else as it is. */
@@ -60,8 +60,11 @@ export function internationalFieldText(typed: string): string {
     0,
     INTERNATIONAL_MAX_DIGITS,
   );
-  const local = phoneFieldText(`+${national}`);
-  return local.length === LOCAL_PHONE_LENGTH ? local : `+${national}`;
+  // Only Mali's own code comes off, and only before a whole local number.
+  const mali = COUNTRY_CODE.slice(1);
+  return national.length === mali.length + LOCAL_PHONE_LENGTH && national.startsWith(mali)
+    ? national.slice(mali.length)
+    : `+${national}`;
 }
 
 /**
@@ -81,4 +84,19 @@ export function e164Phone(text: string): string | null {
   }
   if (digits.startsWith('223')) return null;
   return field;
+}
+
+/**
+ * The number a holder's phone field names, as it travels between screens: the eight local
+ * digits of a Mali number, or a foreign number in E.164 ("+33612345678"); null for neither.
+ */
+export function phoneIdentifier(text: string): string | null {
+  const field = internationalFieldText(text);
+  if (field.startsWith('+')) return e164Phone(field);
+  return field.length === LOCAL_PHONE_LENGTH ? field : null;
+}
+
+/** The fixed "+223" beside a phone field, until the patient types a country code of their own. */
+export function shownCountryCode(field: string): string | undefined {
+  return field.startsWith('+') ? undefined : COUNTRY_CODE;
 }

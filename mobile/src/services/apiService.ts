@@ -64,6 +64,9 @@ const CHALLENGE_REQUIRED = 428;
 const localPhone = (phone: string) =>
   phone.startsWith(COUNTRY_PREFIX) ? phone.slice(COUNTRY_PREFIX.length) : phone;
 
+/** A number as the backend takes it: a local one gets "+223"; a foreign one has its own code. */
+const withCountryCode = (phone: string) => (phone.startsWith('+') ? phone : COUNTRY_PREFIX + phone);
+
 type RetriableRequest = InternalAxiosRequestConfig & { _retry?: boolean };
 
 interface Waiter {
@@ -142,7 +145,7 @@ export class ApiService {
     const byPhone = loginType !== LoginType.EMAIL;
     const body = byPhone
       ? {
-          phone: COUNTRY_PREFIX + identifier,
+          phone: withCountryCode(identifier),
           otp,
           clientType: CLIENT_TYPE,
           ...(await signupSecretOf(identifier)),
@@ -157,7 +160,7 @@ export class ApiService {
       throw new TypeError('Verification answer lacks a token');
     }
     // The number is verified and its account active: the sign-up's secret has served.
-    if (byPhone) await tokenStorage.removeSignupSecret(identifier);
+    if (byPhone) await tokenStorage.removeSignupSecret(secretKeyPhone(identifier));
     await this.storeTokens(tokens.access_token, tokens.refresh_token, started);
 
     // The tokens stay stored even when this fails; without a patient id there
@@ -241,7 +244,7 @@ export class ApiService {
   async createPatient(newPatient: NewPatient): Promise<Patient> {
     const body: NewPatient = {
       ...newPatient,
-      phone: COUNTRY_PREFIX + newPatient.phone,
+      phone: withCountryCode(newPatient.phone),
       birthDate: toUtcTimestamp(newPatient.birthDate),
     };
     const { data } = await this.postWithChallenge<ResponseEnvelope<CreatedPatient>>(
@@ -251,7 +254,7 @@ export class ApiService {
     // Kept until the phone is verified, app restarts included; never handed to the screens.
     const { signupSecret, ...patient } = data.data;
     if (typeof signupSecret === 'string' && signupSecret !== '') {
-      await tokenStorage.setSignupSecret(newPatient.phone, signupSecret);
+      await tokenStorage.setSignupSecret(secretKeyPhone(newPatient.phone), signupSecret);
     }
     return patient;
   }
@@ -632,9 +635,15 @@ export class ApiService {
 /** The sign-up's answer: the patient and the secret that binds the phone's code to it. */
 type CreatedPatient = Patient & { signupSecret?: unknown };
 
+/**
+ * The number a sign-up's secret is kept under: a foreign one by its digits, since the secure
+ * store takes no "+" in its keys; a local one, eight digits, as it is.
+ */
+const secretKeyPhone = (phone: string) => phone.replace(/^\+/, '');
+
 /** The `signupSecret` body field for a number with a sign-up waiting for its code; else none. */
 async function signupSecretOf(local: string): Promise<{ signupSecret?: string }> {
-  const secret = await tokenStorage.getSignupSecret(local);
+  const secret = await tokenStorage.getSignupSecret(secretKeyPhone(local));
   return secret ? { signupSecret: secret } : {};
 }
 

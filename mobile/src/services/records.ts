@@ -170,7 +170,7 @@ export interface NewPatient {
   lastName: string;
   /** Left out when the patient gives none: the phone alone makes the account. */
   email?: string;
-  /** The local number; the API client puts "+223" in front. */
+  /** The local number, to which the API client puts "+223" in front; or a foreign one in E.164. */
   phone: string;
   /** YYYY-MM-DD; the API client sends it as a UTC timestamp. */
   birthDate: string;

@@ -82,7 +82,8 @@ describe('phone login', () => {
       '+223 70 00 00 001',
       'Veuillez entrer un numéro de téléphone valide',
     ],
-    ['another country code', '+33 6 12 34 56 78', 'Veuillez entrer un numéro de téléphone valide'],
+    ['a foreign number too short', '+33 6 12', 'Veuillez entrer un numéro de téléphone valide'],
+    ['a country code of 0', '+0 612 345 678', 'Veuillez entrer un numéro de téléphone valide'],
   ])('%s: an error alert, nothing sent, nothing recorded', async (_case, text, message) => {
     await renderLogin();
     await send('login.phoneInput', text);
@@ -119,6 +120,25 @@ describe('phone login', () => {
       expect(screen).toHavePathname('/auth/verify-otp');
       expect(screen).toHaveSearchParams({ phone: text });
       expect(await screen.findByText('verify phone')).toBeOnTheScreen();
+    },
+  );
+
+  test.each([
+    ['in France', '+33 6 12 34 56 78', '+33612345678'],
+    ['in France, dialled with 00', '0033 6 12 34 56 78', '+33612345678'],
+    ['in the United States', '+1 (202) 555-0100', '+12025550100'],
+  ])(
+    'a number %s keeps its own country code: no "+223" beside it, sent and verified as typed',
+    async (_case, typed, number) => {
+      await renderLogin();
+      await fireEvent.changeText(screen.getByTestId('login.phoneInput'), typed);
+      expect(screen.getByTestId('login.phoneInput')).toHaveDisplayValue(number);
+      expect(screen.queryByText('+223')).toBeNull();
+      await fireEvent.press(submit());
+
+      expect(mockAuth.requestOTP).toHaveBeenCalledWith(number, LoginType.PHONE);
+      expect(screen).toHavePathname('/auth/verify-otp');
+      expect(screen).toHaveSearchParams({ phone: number });
     },
   );
 

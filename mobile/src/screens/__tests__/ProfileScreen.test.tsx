@@ -478,11 +478,31 @@ describe('the phone field', () => {
     );
   });
 
+  test('a number abroad keeps its own country code, with no "+223" beside it', async () => {
+    await open();
+    await fireEvent.press(headerButton());
+    await fireEvent.changeText(field('phone'), '+33 6 12 34 56 78');
+    expect(field('phone')).toHaveDisplayValue('+33612345678');
+    expect(screen.queryByTestId('profile.field.phone.prefix')).toBeNull();
+    await fireEvent.press(headerButton());
+    expect(mockAuth.updatePatient).toHaveBeenCalledWith(
+      expect.objectContaining({ phone: '+33612345678' }),
+    );
+  });
+
+  test('a number abroad already on the account shows as it is', async () => {
+    mockAuth.patient = { ...patient, user: { ...patient.user, phone: '+12025550100' } };
+    await open();
+    expect(field('phone')).toHaveDisplayValue('+12025550100');
+    expect(screen.queryByTestId('profile.field.phone.prefix')).toBeNull();
+  });
+
   test.each([
     ['seven digits', '7612345', 'Veuillez entrer un numéro de téléphone valide'],
     ['nine digits', '761234567', 'Veuillez entrer un numéro de téléphone valide'],
     ['+223 and seven digits', '+223 76 12 34 5', 'Veuillez entrer un numéro de téléphone valide'],
     ['an empty field', '', 'Veuillez entrer votre numéro de téléphone'],
+    ['a foreign number too short', '+33 6 12', 'Veuillez entrer un numéro de téléphone valide'],
   ])('%s: refused, nothing sent, and the edit stays', async (_case, typed, message) => {
     await open();
     await fireEvent.press(headerButton());

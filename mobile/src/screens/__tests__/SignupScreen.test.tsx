@@ -118,6 +118,12 @@ test.each([
     'Veuillez entrer un numéro de téléphone valide',
   ],
   [
+    'a foreign number too short',
+    { ...valid, phone: '+33 6 12' },
+    true,
+    'Veuillez entrer un numéro de téléphone valide',
+  ],
+  [
     'a pasted run of twenty digits, refused rather than cut to eight',
     { ...valid, phone: '70000001700000017000' },
     true,
@@ -355,6 +361,21 @@ describe('phone first', () => {
     expect(createPatient).toHaveBeenCalledWith(expect.objectContaining({ phone: '76123456' }));
     expect(requestOTP).toHaveBeenCalledWith('+22376123456', LoginType.PHONE);
     expect(screen).toHaveSearchParams({ phone: '76123456', signup: 'true' });
+  });
+
+  test.each([
+    ['in France', '+33 6 12 34 56 78', '+33612345678'],
+    ['in the United States, dialled with 00', '001 202 555 0100', '+12025550100'],
+  ])('a number %s makes the account with its own country code', async (_case, typed, number) => {
+    await renderSignup();
+    await fill({ ...valid, phone: typed });
+    expect(screen.getByTestId('signup.phone')).toHaveDisplayValue(number);
+    expect(screen.queryByText('+223')).toBeNull();
+    await fireEvent.press(submit());
+
+    expect(createPatient).toHaveBeenCalledWith(expect.objectContaining({ phone: number }));
+    expect(requestOTP).toHaveBeenCalledWith(number, LoginType.PHONE);
+    expect(screen).toHaveSearchParams({ phone: number, signup: 'true' });
   });
 
   test('on a Sunday New Year’s Eve at 23:59, a sign-up without an address is recorded then', async () => {

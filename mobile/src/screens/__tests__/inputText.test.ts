@@ -1,4 +1,11 @@
-import { backendPhone, displayPhone, localPhone, phoneFieldText } from '../inputText';
+import {
+  backendPhone,
+  displayPhone,
+  localPhone,
+  phoneFieldText,
+  phoneIdentifier,
+  shownCountryCode,
+} from '../inputText';
 
 describe('one phone number, however it is typed', () => {
   test.each`
@@ -45,5 +52,31 @@ describe('one phone number, however it is typed', () => {
     expect(displayPhone('76 12 34 56')).toBe('+223 76 12 34 56');
     // Not a number of ours: shown as it came rather than dressed up as one.
     expect(displayPhone('+33612345678')).toBe('+33612345678');
+  });
+});
+
+describe('a holder’s number, in Mali or abroad', () => {
+  test.each`
+    typed                  | identifier        | backend
+    ${'76 12 34 56'}       | ${'76123456'}     | ${'+22376123456'}
+    ${'+223 76 12 34 56'}  | ${'76123456'}     | ${'+22376123456'}
+    ${'+33 6 12 34 56 78'} | ${'+33612345678'} | ${'+33612345678'}
+    ${'001 202 555 0100'}  | ${'+12025550100'} | ${'+12025550100'}
+    ${'+1 234 5678'}       | ${'+12345678'}    | ${'+12345678'}
+    ${'+33 6 12'}          | ${null}           | ${null}
+    ${'+223 76 12 34 5'}   | ${null}           | ${null}
+    ${'7612345'}           | ${null}           | ${null}
+  `(
+    '$typed travels as $identifier and reaches the backend as $backend',
+    ({ typed, identifier, backend }) => {
+      expect(phoneIdentifier(typed)).toBe(identifier);
+      if (identifier !== null) expect(backendPhone(identifier)).toBe(backend);
+    },
+  );
+
+  test('"+223" stands beside the field until a country code of its own is typed', () => {
+    expect(shownCountryCode('76123456')).toBe('+223');
+    expect(shownCountryCode('')).toBe('+223');
+    expect(shownCountryCode('+33612345678')).toBeUndefined();
   });
 });

@@ -108,6 +108,27 @@ describe('the sign-up secret', () => {
     },
   );
 
+  test('a number abroad: sent with its own country code, its secret kept by its digits until verified', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const abroad = '+33612345678';
+    await api.createPatient({ ...newPatient, phone: abroad });
+    expect(sentTo('/patients')[0]).toMatchObject({ phone: abroad });
+    expect(secureStore.get('signupSecret_33612345678')).toBe(SECRET);
+
+    await api.requestOTP(abroad);
+    await api.verifyOTP(abroad, '123456');
+
+    expect(sentTo('/authentication/login')[0]).toMatchObject({
+      phone: abroad,
+      signupSecret: SECRET,
+    });
+    expect(sentTo('/authentication/verify-otp')[0]).toMatchObject({
+      phone: abroad,
+      signupSecret: SECRET,
+    });
+    expect(secureStore.has('signupSecret_33612345678')).toBe(false);
+  });
+
   test('goes only with its own number, by phone, and never in a URL', async () => {
     await api.createPatient(newPatient);
 
