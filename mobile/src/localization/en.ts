@@ -369,6 +369,13 @@ export const en = {
       spouse: 'spouse',
       other: 'other',
     },
+    // The word in "For Awa (child)", as the texts about the appointment say it.
+    relationshipsFor: {
+      child: 'child',
+      parent: 'parent',
+      spouse: 'spouse',
+      other: 'relative',
+    },
     save: 'Save',
     cancel: 'Cancel',
     edit: 'Edit {{name}}',

@@ -375,6 +375,12 @@ export const fr: Catalogue = {
       spouse: 'conjoint(e)',
       other: 'autre',
     },
+    relationshipsFor: {
+      child: 'enfant',
+      parent: 'parent',
+      spouse: 'conjoint(e)',
+      other: 'proche',
+    },
     save: 'Enregistrer',
     cancel: 'Annuler',
     edit: 'Modifier {{name}}',

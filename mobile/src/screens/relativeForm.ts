@@ -109,11 +109,16 @@ export function relationshipText(relationship: Relationship): string {
   return i18n.t(`relatives.relationships.${relationship}`);
 }
 
+/** The relationship as "Pour Awa (enfant)" says it, the words of the texts sent about it. */
+function relationshipForText(relationship: Relationship): string {
+  return i18n.t(`relatives.relationshipsFor.${relationship}`);
+}
+
 /** For whom an appointment is, as cards and pages say it: "Pour Awa (enfant)". */
 export function forPersonText(relative: RelativeRef): string {
   return i18n.t('relatives.forPerson', {
     firstName: relative.firstName,
-    relationship: relationshipText(relative.relationship),
+    relationship: relationshipForText(relative.relationship),
   });
 }
 
@@ -122,7 +127,7 @@ export function withPerson(relative: RelativeRef | null | undefined, text: strin
   if (!relative) return text;
   return i18n.t('relatives.forPersonText', {
     firstName: relative.firstName,
-    relationship: relationshipText(relative.relationship),
+    relationship: relationshipForText(relative.relationship),
     text,
   });
 }

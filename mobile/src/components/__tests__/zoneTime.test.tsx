@@ -62,7 +62,8 @@ describe('a card', () => {
     ['fr', 'child', 'Pour Awa (enfant)'],
     ['fr', 'spouse', 'Pour Awa (conjoint(e))'],
     ['en', 'child', 'For Awa (child)'],
-    ['en', 'other', 'For Awa (other)'],
+    ['en', 'other', 'For Awa (relative)'],
+    ['fr', 'other', 'Pour Awa (proche)'],
   ] as const)('in %s, for a relative (%s): "%s"', async (language, relationship, shown) => {
     await i18n.changeLanguage(language);
     const card = await render(

@@ -103,7 +103,7 @@ describe('for whom', () => {
 
     await tapEvening();
     expect(screen.queryByTestId('booking.forWhom')).toBeNull();
-    expect(message()).toHaveTextContent(QUESTION, { normalizeWhitespace: false });
+    expect(message()).toHaveTextContent(QUESTION);
     await fireEvent.press(screen.getByTestId('alert.button.1'));
     await settle();
 

@@ -78,7 +78,7 @@ async function open() {
 const byId = (testID: string) => screen.getByTestId(testID);
 const formError = () => byId('relatives.form.error');
 
-async function fill(values: Partial<Record<string, string>>) {
+async function fill(values: Record<string, string>) {
   for (const [field, value] of Object.entries(values)) {
     await fireEvent.changeText(byId(`relatives.form.${field}`), value);
   }
