@@ -40,7 +40,7 @@ function server(serverPort: number, dataDir: string, extra: Record<string, strin
       OUTBOX_FILE: join(dataDir, 'outbox.jsonl'),
       // An export of one's own (WEB_DIR) lets a run leave the shared build alone.
       WEB_DIR: resolve(process.env.WEB_DIR ?? '../mobile/dist-web'),
-      PORTAL_DIR: resolve('../portal/dist'),
+      PORTAL_DIR: resolve(process.env.PORTAL_DIR ?? '../portal/dist'),
       // Every test signs up and in from the same address.
       CODES_PER_CLIENT_PER_HOUR: '10000',
       SIGNUPS_PER_CLIENT_PER_HOUR: '10000',
