@@ -13,6 +13,7 @@ import type { Config } from '../src/config.ts';
 import { emailSender } from '../src/messaging/emailSender.ts';
 import { httpSmsSender } from '../src/messaging/httpSmsSender.ts';
 import { createCodeSender, DeliveryError, type CodeMessage } from '../src/messaging/index.ts';
+import { fitsOneSegment } from '../src/messaging/sms.ts';
 import { insertPatient } from './fixtures.ts';
 import { testConfig, TestClock } from './helper.ts';
 
@@ -89,6 +90,18 @@ describe('the SMS gateway sender', () => {
         },
       },
     ]);
+  });
+
+  test('a code for a relative’s phone says what it is for, in one GSM-7 segment', async () => {
+    await httpSmsSender({ url: gatewayUrl }, FIVE_MINUTES).send({
+      ...sms,
+      kind: 'relative-phone-code',
+    });
+    const { text } = received[0].body as { text: string };
+    expect(text).toBe(
+      'Halvoro : code 042917 pour recevoir ici les SMS des RDV pris pour vous. Expire dans 5 min. / Code 042917 to get texts here about appointments booked for you.',
+    );
+    expect(fitsOneSegment(text)).toBe(true);
   });
 
   test.each([

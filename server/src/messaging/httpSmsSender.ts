@@ -29,12 +29,12 @@ export function httpSmsSender(
   const url = new URL(settings.url);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return {
-    send({ to, code, text }, options) {
+    send({ to, code, text, kind }, options) {
       const body = Buffer.from(
         JSON.stringify({
           to,
           from: settings.sender ?? DEFAULT_SENDER,
-          text: text ?? smsText(code ?? '', codeTtlMs),
+          text: text ?? smsText(code ?? '', codeTtlMs, kind),
           ...(options?.reference === undefined ? {} : { reference: options.reference }),
         }),
       );

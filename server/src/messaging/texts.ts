@@ -3,9 +3,13 @@
 
 const minutesOf = (ttlMs: number) => Math.max(1, Math.round(ttlMs / 60_000));
 
-export function smsText(code: string, ttlMs: number): string {
+export function smsText(code: string, ttlMs: number, kind?: string): string {
   const m = minutesOf(ttlMs);
   const unit = m === 1 ? 'minute' : 'minutes';
+  // Sent to someone else's number: it says what the code is for, so a stranger can ignore it.
+  if (kind === 'relative-phone-code') {
+    return `Halvoro : code ${code} pour recevoir ici les SMS des RDV pris pour vous. Expire dans ${m} min. / Code ${code} to get texts here about appointments booked for you.`;
+  }
   return `Halvoro : votre code est ${code}. Il expire dans ${m} ${unit}. / Your code is ${code}. It expires in ${m} ${unit}.`;
 }
 
