@@ -42,6 +42,12 @@ const establishmentFields = {
 
 export const EstablishmentSchema = Type.Object(establishmentFields);
 
+/** An appointment's establishment, with the zone its times are told in (an IANA name). */
+export const AppointmentEstablishmentSchema = Type.Object({
+  ...establishmentFields,
+  timeZone: Type.String(),
+});
+
 const timeSlotFields = {
   id: Type.Integer(),
   date: Type.String(),

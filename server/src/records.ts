@@ -73,7 +73,8 @@ export interface AppointmentRecord {
   timeslot: TimeSlotRecord;
   appointmentStatus: { name: AppointmentStatus };
   practician: PracticianRecord;
-  establishment: EstablishmentRecord;
+  /** With its zone: a phone abroad tells the time as the establishment's clock reads it. */
+  establishment: EstablishmentRecord & { timeZone: string };
   /** The holder's relative it is for; null when it is for the patient themself. */
   relative: RelativeRef | null;
   rescheduledFromId?: number;
@@ -394,7 +395,7 @@ export async function loadAppointments(
       },
       appointmentStatus: { name: row.status },
       practician,
-      establishment,
+      establishment: { ...establishment, timeZone: row.time_zone },
       relative:
         row.relative_id === null
           ? null

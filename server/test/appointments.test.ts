@@ -194,6 +194,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
           address: 'Rue 1',
           phone: '+22320290000',
           specialties: [{ id: expect.any(Number), name: 'Cardiology' }],
+          timeZone: 'Africa/Bamako',
         },
         relative: null,
         startsAt: `${TOMORROW}T09:00:00.000Z`,

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 
 import {
   DataEnvelope,
-  EstablishmentSchema,
+  AppointmentEstablishmentSchema,
   PageEnvelope,
   PracticianSchema,
 } from '../recordSchemas.ts';
@@ -29,7 +29,7 @@ export const Appointment = Type.Object({
   }),
   appointmentStatus: Type.Object({ name: Type.String() }),
   practician: PracticianSchema,
-  establishment: EstablishmentSchema,
+  establishment: AppointmentEstablishmentSchema,
   /** The holder's relative it is for; null when it is for the patient themself. */
   relative: Type.Union([
     Type.Object({
