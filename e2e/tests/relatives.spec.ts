@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { showWeek } from './bookingWeek';
 import { countSentTo, nextCodeTo, textsTo } from './outbox';
@@ -41,6 +42,26 @@ async function firstFreeSlot(request: APIRequestContext): Promise<FreeSlot> {
   throw new Error('no free slot in the next two weeks');
 }
 
+/**
+ * What axe-core finds on the page as it is, by rule: every rule, contrast read only in the open
+ * dialog when there is one (the screen lies under its veil) and apart from the alert's buttons,
+ * whose colours the design fixes.
+ */
+async function violations(page: Page) {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(600);
+  const rules = (results: Awaited<ReturnType<AxeBuilder['analyze']>>) =>
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  let contrast = new AxeBuilder({ page })
+    .withRules(['color-contrast'])
+    .exclude('[data-testid^="alert.button."]')
+    .exclude('[data-testid^="tabs."]:not([aria-selected="true"])');
+  if ((await page.locator('[role="dialog"]').count()) > 0)
+    contrast = contrast.include('[role="dialog"]');
+  return [...rules(all), ...rules(await contrast.analyze())];
+}
+
 async function appointmentsOf(request: APIRequestContext, session: Session) {
   const res = await request.get(`/api/patients/${session.patient.id}/appointments`, {
     headers: { authorization: `Bearer ${session.accessToken}` },
@@ -70,10 +91,15 @@ test('a mother adds her child and books for her: the list, the portal and the co
   await page.getByTestId('relatives.form.firstName').fill('Awa');
   await page.getByTestId('relatives.form.lastName').fill(holder.lastName);
   await page.getByTestId('relatives.form.birthDate').fill('2019-04-02');
+  // Saved too early, the form says what is missing, and reads well for everyone.
+  await page.getByTestId('relatives.form.save').click();
+  await expect(page.getByTestId('relatives.form.error')).toHaveText('Choisissez le lien');
+  expect.soft(await violations(page), 'relatives form').toEqual([]);
   await page.getByTestId('relatives.form.relationship.child').click();
   await page.getByTestId('relatives.form.save').click();
   await expect(page.getByTestId('relatives.form')).toHaveCount(0);
   await expect(page.getByTestId('relatives')).toContainText(`Awa ${holder.lastName}`);
+  expect.soft(await violations(page), 'profile with a relative').toEqual([]);
 
   // The booking asks for whom; the question and the success name her.
   await page.goto(`/book-appointment?type=establishment&id=${ESTABLISHMENT_ID}`);
@@ -84,6 +110,7 @@ test('a mother adds her child and books for her: the list, the portal and the co
   await expect(forWhom.getByTestId('booking.forWhom.holder')).toHaveText(
     `Moi-même (${holder.firstName} ${holder.lastName})`,
   );
+  expect.soft(await violations(page), 'for whom').toEqual([]);
   await forWhom.getByText(`Awa ${holder.lastName} (enfant)`).click();
   await expect(page.getByTestId('alert.message')).toContainText(
     'Pour Awa (enfant) : Souhaitez-vous réserver un rendez-vous',
