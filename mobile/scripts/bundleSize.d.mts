@@ -3,6 +3,8 @@ export interface WebExportSize {
   scriptsGzip: number;
   /** The scripts the landing page loads, gzipped; null when the export has no such page. */
   firstPageGzip: number | null;
+  /** Whether the landing page's tags load its route's own chunk. */
+  firstPageLinksOwnChunk: boolean;
   fonts: { name: string; bytes: number }[];
   nativeOnly: string[];
 }

@@ -22,15 +22,33 @@ function files(folder) {
 
 const gzipSize = (content) => gzipSync(content, { level: 9 }).length;
 
+function pageSources(html) {
+  return new Set([...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+\.js)"/g)].map((m) => m[1]));
+}
+
 /** The scripts a page of the export loads by its tags, gzipped; null without the page. */
 export function pageScriptsGzip(dir, page) {
   const file = join(dir, page);
   if (!existsSync(file)) return null;
-  const html = readFileSync(file, 'utf8');
-  const sources = new Set(
-    [...html.matchAll(/<script\b[^>]*\bsrc="\/?([^"]+\.js)"/g)].map((m) => m[1]),
-  );
+  const sources = pageSources(readFileSync(file, 'utf8'));
   return [...sources].reduce((sum, src) => sum + gzipSize(readFileSync(join(dir, src))), 0);
+}
+
+/**
+ * Whether a page's tags load its own route's chunk. Without it the page's code is fetched only
+ * once the entry has run (one more round trip on a slow network), and is missing from the
+ * figure above.
+ */
+export function pageLinksOwnChunk(dir, page) {
+  const file = join(dir, page);
+  if (!existsSync(file)) return false;
+  const route = page
+    .replace(/\.html$/, '')
+    .split('/')
+    .pop();
+  return [...pageSources(readFileSync(file, 'utf8'))].some((src) =>
+    src.split('/').pop().startsWith(`${route}-`),
+  );
 }
 
 /** The page a visitor opens first. */
@@ -44,6 +62,7 @@ export function measureWeb(dir) {
     scriptsRaw: contents.reduce((sum, c) => sum + c.length, 0),
     scriptsGzip: contents.reduce((sum, c) => sum + gzipSize(c), 0),
     firstPageGzip: pageScriptsGzip(dir, FIRST_PAGE),
+    firstPageLinksOwnChunk: pageLinksOwnChunk(dir, FIRST_PAGE),
     fonts: files(join(dir, 'assets'))
       .filter((f) => FONT_EXTENSIONS.has(extname(f)))
       .map((f) => ({ name: f.slice(dir.length + 1), bytes: statSync(f).size })),
@@ -101,6 +120,8 @@ export function exportProblems({ web, android, budget, iconFontHash }) {
   }
   if (web.firstPageGzip === null) {
     problems.push(`no ${FIRST_PAGE} in the web export`);
+  } else if (!web.firstPageLinksOwnChunk) {
+    problems.push(`${FIRST_PAGE} does not load its own route's chunk from its tags`);
   } else if (web.firstPageGzip > limits.firstPageGzip) {
     problems.push(
       `${FIRST_PAGE} loads ${kb(web.firstPageGzip)} of scripts gzip, budget ${kb(limits.firstPageGzip)}`,

@@ -68,7 +68,8 @@ test('the web scripts are counted gzipped, all chunks together', () => {
   assert.equal(android.bundle, 50_000);
 });
 
-test("the landing page's scripts are those its tags load, each once", () => {
+test("the landing page's scripts are those its tags load, each once, its route's own among them", () => {
+  assert.equal(web.firstPageLinksOwnChunk, true);
   assert.ok(web.firstPageGzip > 39_000 && web.firstPageGzip < 41_000, String(web.firstPageGzip));
 });
 
@@ -88,6 +89,12 @@ for (const [name, change, expected] of [
   // All scripts within budget, but more of them on the first page than its own budget allows.
   ['landing scripts over budget', { budget: budgetOf({ firstPageGzip: 0.35 }) }, /landing\.html/],
   ['no landing page', { web: { ...web, firstPageGzip: null } }, /no landing\.html/],
+  // Its code would then come only after the entry ran, and escape the figure.
+  [
+    "a landing page without its route's chunk",
+    { web: { ...web, firstPageLinksOwnChunk: false } },
+    /own route's chunk/,
+  ],
   ['Android bundle over budget', { budget: budgetOf({ androidBundle: 0.49 }) }, /Android bundle/],
   ['another icon font', { iconFontHash: 'bbbb' }, /other font/],
   [
