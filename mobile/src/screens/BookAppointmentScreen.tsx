@@ -311,8 +311,10 @@ function BookingPage({
       });
       return;
     }
-    // With no relative on the account nothing is asked: the booking is the holder's.
-    if ((relatives.data ?? []).length > 0) {
+    // With no relative on the account nothing is asked: the booking is the holder's. While
+    // the list is still coming, it is asked all the same (the relatives join it as they
+    // arrive), so that a quick tap never books a child's appointment in the holder's name.
+    if (relatives.isPending || (relatives.data ?? []).length > 0) {
       setAskingFor(slot);
       return;
     }

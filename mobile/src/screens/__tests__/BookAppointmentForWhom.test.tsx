@@ -165,6 +165,28 @@ describe('for whom', () => {
     expect(message()).toHaveTextContent(/^For Bakary \(parent\): Would you like to book/);
   });
 
+  test('a tap before the relatives have come still asks, and they join the question as they arrive', async () => {
+    let arrive: (list: Relative[]) => void = () => undefined;
+    relativesOf.mockReturnValue(new Promise<Relative[]>((resolve) => (arrive = resolve)));
+    await open();
+
+    await tapEvening();
+    expect(screen.getByTestId('booking.forWhom.holder')).toBeOnTheScreen();
+    expect(screen.queryByTestId('alert.message')).toBeNull();
+    await act(async () => arrive([awa]));
+    await fireEvent.press(screen.getByTestId('booking.forWhom.relative.5'));
+    expect(message()).toHaveTextContent(`Pour Awa (enfant) : ${QUESTION}`);
+  });
+
+  test('a list of relatives that cannot be read leaves the holder to book for themself', async () => {
+    relativesOf.mockRejectedValue(new Error('500'));
+    await open();
+
+    await tapEvening();
+    expect(screen.queryByTestId('booking.forWhom')).toBeNull();
+    expect(message()).toHaveTextContent(QUESTION);
+  });
+
   test('choosing oneself books as before, without a relative', async () => {
     relativesOf.mockResolvedValue([awa]);
     await open();

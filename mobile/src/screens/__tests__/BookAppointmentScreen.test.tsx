@@ -85,6 +85,8 @@ beforeEach(() => {
   moveReminders.mockReset().mockResolvedValue(undefined);
   // Unless a test says otherwise, the first free slot is not known: the grid opens on today's week.
   nextSlot = jest.spyOn(apiService, 'getNextAvailableSlot').mockResolvedValue(null);
+  // An account without relatives: a booking is the holder's, and "For whom?" is not asked.
+  jest.spyOn(apiService, 'getRelatives').mockResolvedValue([]);
 });
 let nextSlot: jest.SpyInstance;
 afterEach(() => jest.restoreAllMocks());
