@@ -397,6 +397,28 @@ describe.each(dialects)('relatives on %s', (dialect) => {
         relative: { id: awa, firstName: 'Awa', lastName: 'Traoré', relationship: 'child' },
         contact: { firstName: 'Mariam', lastName: 'Traoré', phone: HOLDER_PHONE },
       });
+
+      // Staff moving it keep the person too, and the text says for whom.
+      await settled();
+      const evening = await slot('2027-01-06', '18:00:00', '18:30:00');
+      const byStaff = await t.app.inject({
+        method: 'POST',
+        url: `/api/pro/establishments/${establishment}/appointments/${active.id}/move`,
+        headers,
+        payload: { timeSlotId: evening },
+      });
+      expect(byStaff.statusCode, byStaff.body).toBeLessThan(300);
+      const last = await t.app.db
+        .selectFrom('appointments')
+        .select(['relative_id', 'time_slot_id'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(last).toEqual({ relative_id: awa, time_slot_id: evening });
+      t.clock.advance(15 * 60_000);
+      const texts = await sentNow();
+      expect(texts.map((m) => m.text)).toContainEqual(
+        expect.stringMatching(/^Halvoro : Pour Awa \(enfant\) : RDV avec Dr Oumar Sidibé déplacé /),
+      );
     });
   });
 
