@@ -415,7 +415,8 @@ function RelativeForm({
               })}
             </View>
           </View>
-          {input('phone', t('relatives.phone'), { keyboardType: 'phone-pad', maxLength: 16 })}
+          {/* No field limit: a number pasted with its spaces would be cut before they drop. */}
+          {input('phone', t('relatives.phone'), { keyboardType: 'phone-pad' })}
           <Text style={styles.hint}>{t('relatives.phoneHint')}</Text>
           {error !== null ? (
             <Text style={styles.error} role="alert" testID="relatives.form.error">

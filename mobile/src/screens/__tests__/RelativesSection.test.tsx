@@ -179,6 +179,8 @@ describe('adding and editing', () => {
     await fireEvent.press(byId('relatives.add'));
     await fill({ ...good, phone: '0033 6 98 76 54 32' });
     expect(byId('relatives.form.phone')).toHaveDisplayValue('+33698765432');
+    // A number pasted with its spaces is longer than its digits: the field never cuts it.
+    expect(byId('relatives.form.phone').props.maxLength).toBeUndefined();
     await fireEvent.press(byId('relatives.form.relationship.spouse'));
     await fireEvent.press(byId('relatives.form.relationship.child'));
     await fireEvent.press(byId('relatives.form.save'));
