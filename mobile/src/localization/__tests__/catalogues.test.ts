@@ -66,8 +66,11 @@ test('the portal link names the host of the configured portal address', () => {
   try {
     jest.isolateModules(() => {
       const catalogues = { en: require('../en').en, fr: require('../fr').fr };
-      expect(catalogues.en.landing.visitDoctorPortal).toBe('Visit portail.example.org');
-      expect(catalogues.fr.landing.visitDoctorPortal).toBe('Visitez portail.example.org');
+      const { portalHost } = require('../../config');
+      // The screen fills the text's {{host}} with the portal's host.
+      const shown = (text: string) => text.replace('{{host}}', portalHost());
+      expect(shown(catalogues.en.landing.visitDoctorPortal)).toBe('Visit portail.example.org');
+      expect(shown(catalogues.fr.landing.visitDoctorPortal)).toBe('Visitez portail.example.org');
     });
   } finally {
     if (previous === undefined) delete process.env.EXPO_PUBLIC_PORTAL_URL;

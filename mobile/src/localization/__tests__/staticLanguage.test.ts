@@ -9,6 +9,12 @@ describe('the English texts put into exported pages', () => {
     'landing.%s turns into its English text',
     (key) => {
       if (fr.landing[key] === en.landing[key]) return;
+      // A text with a placeholder never stands whole in a page: the portal button's is filled
+      // with the page's host by a script of its own (staticPageScripts).
+      if (fr.landing[key].includes('{{')) {
+        expect(texts[fr.landing[key]]).toBeUndefined();
+        return;
+      }
       expect(texts[fr.landing[key]]).toBe(en.landing[key]);
     },
   );
