@@ -351,6 +351,29 @@ describe.each(dialects)('relatives on %s', (dialect) => {
       expect((await book(mariam, await at('09:10:00', '09:20:00'))).statusCode).toBe(409);
     });
 
+    test('the limit of upcoming appointments holds per person, the daily allowance per account', async () => {
+      await setUp({ limits: { maxUpcomingAppointments: 1, bookingsPerPatientPerDay: 3 } });
+      const mariam = await holder();
+      const awa = await addRelative(mariam);
+      const ali = await addRelative(mariam, { ...AWA, firstName: 'Ali' });
+      expect(
+        (await book(mariam, await slot('2027-01-05', '09:00:00', '09:30:00'))).statusCode,
+      ).toBe(201);
+      expect(
+        (await book(mariam, await slot('2027-01-05', '10:00:00', '10:30:00'), awa)).statusCode,
+      ).toBe(201);
+      const second = await book(mariam, await slot('2027-01-05', '11:00:00', '11:30:00'), awa);
+      expect(second.statusCode).toBe(409);
+      expect(second.json().error.message).toBe('You already have 1 upcoming appointments');
+      expect(
+        (await book(mariam, await slot('2027-01-05', '12:00:00', '12:30:00'), ali)).statusCode,
+      ).toBe(201);
+      // Three bookings today, whoever they were for: the account's allowance is spent.
+      const moussa = await addRelative(mariam, { ...AWA, firstName: 'Moussa' });
+      const fourth = await book(mariam, await slot('2027-01-06', '09:00:00', '09:30:00'), moussa);
+      expect(fourth.statusCode).toBe(429);
+    });
+
     test('two bookings for the same child at once, with two doctors: one wins', async () => {
       await setUp();
       const mariam = await holder();
