@@ -74,7 +74,13 @@ test.describe('taps before the scripts have arrived', () => {
 
   test('the send-code button and the back arrow wait for the scripts too', async ({ page }) => {
     const scripts = await holdScripts(page);
-    await page.goto('/auth/login', { waitUntil: 'commit' });
+    await page.goto('/auth/signup', { waitUntil: 'commit' });
+    for (const testID of ['signup.submit', 'signup.birthDate', 'signup.back']) {
+      await expect(page.getByTestId(testID)).toHaveAttribute('aria-disabled', 'true');
+    }
+    // A tap on the sign-in link still works: on to the phone login, from its HTML.
+    await page.getByTestId('signup.signInLink').click();
+    await expect(page).toHaveURL(/\/auth\/login$/);
     await expect(page.getByTestId('login.submit')).toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByTestId('login.back')).toHaveAttribute('aria-disabled', 'true');
 

@@ -22,12 +22,13 @@ import { IconButton, MIN_TAP_SIZE } from '@/components/IconButton';
 import { CustomAlert } from '@/components/CustomAlert';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
+import { useScriptsReady } from '@/components/useScriptsReady';
 import { apiService, LoginType } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
 import { formatCooldown, formatWait } from '@/services/otpThrottle';
 import type { NewPatient } from '@/services/records';
-import { colors, radius, spacing } from '@/theme';
+import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
 import { useGoBack } from './detailParts';
 import {
@@ -232,6 +233,8 @@ function WebDateSheet({ max, onConfirm, onCancel }: WebDatePickerProps) {
 export function SignupScreen() {
   const { t } = useTranslation();
   const router = useRouter();
+  // The date picker needs the scripts: its field shows disabled until they run.
+  const ready = useScriptsReady();
   const mounted = useMounted();
   // After a sign-out the login screen is alone in the history: back then leads to the landing.
   const goBack = useGoBack('/landing');
@@ -375,8 +378,10 @@ export function SignupScreen() {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`${t('profile.dateOfBirth')}: ${form.birthDate || t('auth.birthDatePlaceholder')}`}
+                accessibilityState={{ disabled: !ready }}
+                disabled={!ready}
                 onPress={openPicker}
-                style={styles.inputRow}
+                style={[styles.inputRow, !ready && styles.waiting]}
                 testID="signup.birthDate"
               >
                 <Ionicons name="calendar-outline" size={20} color={colors.gray500} />
@@ -454,6 +459,7 @@ export function SignupScreen() {
 const styles = StyleSheet.create({
   // A word-sized link still gets a finger-sized target.
   textLink: { minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE, justifyContent: 'center' },
+  waiting: { opacity: disabledOpacity },
   screen: { flex: 1, backgroundColor: colors.white },
   fill: { flex: 1 },
   headerRow: { paddingHorizontal: spacing.xl, paddingVertical: spacing.md },
