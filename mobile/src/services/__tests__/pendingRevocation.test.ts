@@ -162,3 +162,47 @@ describe('sending once online', () => {
     expect(received).toEqual([]);
   });
 });
+
+describe('on a device, the connection coming back', () => {
+  test('sends what a sign-out flagged offline, once the device is connected again', async () => {
+    const previous = process.env.EXPO_PUBLIC_API_URL;
+    process.env.EXPO_PUBLIC_API_URL = baseUrl;
+    try {
+      let modules!: {
+        netInfo: { setConnected(connected: boolean): void };
+        tokenStorage: typeof tokenStorage;
+        flag: typeof flagStoredSessionForRevocation;
+        watch: () => void;
+      };
+      // A registry of its own, so that the client reads the address set above.
+      jest.isolateModules(() => {
+        modules = {
+          netInfo: jest.requireMock('@react-native-community/netinfo').__fake,
+          tokenStorage: require('../tokenStorage').tokenStorage,
+          flag: require('../pendingRevocation').flagStoredSessionForRevocation,
+          watch: require('../revocationTrigger.native').watchPendingRevocations,
+        };
+      });
+      modules.netInfo.setConnected(false);
+      await modules.tokenStorage.setRefreshToken('refresh-offline');
+      await modules.flag();
+
+      modules.watch();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(received).toEqual([]);
+
+      modules.netInfo.setConnected(true);
+      for (let i = 0; i < 100 && received.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(received.map((r) => r.body)).toEqual([{ refresh_token: 'refresh-offline' }]);
+      for (let i = 0; i < 100 && (await modules.tokenStorage.getPendingRevocations()); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(await modules.tokenStorage.getPendingRevocations()).toBeNull();
+    } finally {
+      if (previous === undefined) delete process.env.EXPO_PUBLIC_API_URL;
+      else process.env.EXPO_PUBLIC_API_URL = previous;
+    }
+  });
+});
