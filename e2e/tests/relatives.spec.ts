@@ -51,7 +51,10 @@ async function violations(page: Page) {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(600);
   const rules = (results: Awaited<ReturnType<AxeBuilder['analyze']>>) =>
-    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    results.violations.map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`,
+    );
   const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   let contrast = new AxeBuilder({ page })
     .withRules(['color-contrast'])

@@ -597,7 +597,8 @@ const styles = StyleSheet.create({
     borderColor: colors.error,
     backgroundColor: colors.white,
   },
-  logoutText: { fontSize: 16, fontWeight: '600', color: colors.error },
+  // The darker red: #EF4444 on white reads at 3.8:1 only, under the 4.5:1 of text this size.
+  logoutText: { fontSize: 16, fontWeight: '600', color: colors.errorText },
   pressed: { opacity: 0.7 },
   disabled: { opacity: 0.6 },
 });
