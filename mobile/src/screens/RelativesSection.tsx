@@ -262,6 +262,11 @@ export function RelativesSection({
                   )}
                 </View>
               ) : null}
+              {relative.phone && !relative.phoneConfirmed ? (
+                <Text style={styles.note} testID={`relatives.${relative.id}.notConfirmed`}>
+                  {t('relatives.phoneNotConfirmed')}
+                </Text>
+              ) : null}
             </View>
             <IconButton
               icon="create-outline"
@@ -523,5 +528,6 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 14, color: colors.primary },
   chipTextChosen: { color: colors.white, fontWeight: '600' },
   hint: { fontSize: 12, color: colors.gray600 },
+  note: { fontSize: 12, color: colors.gray600 },
   error: { fontSize: 14, color: colors.errorText },
 });

@@ -96,6 +96,10 @@ describe('the list', () => {
     expect(screen.queryByTestId('relatives.5.confirmPhone')).toBeNull();
     expect(within(byId('relatives.6')).getByText('+33612345678')).toBeOnTheScreen();
     expect(byId('relatives.6.confirmPhone')).toHaveTextContent('Confirmer ce numéro');
+    expect(byId('relatives.6.notConfirmed')).toHaveTextContent(
+      "Tant que ce numéro n'est pas confirmé, les SMS sont envoyés à votre téléphone.",
+    );
+    expect(screen.queryByTestId('relatives.5.notConfirmed')).toBeNull();
     expect(within(byId('relatives.add')).getByText('Ajouter un proche')).toBeOnTheScreen();
   });
 
@@ -325,6 +329,7 @@ describe("confirming a relative's phone", () => {
     expect(confirm).toHaveBeenCalledWith(42, 6, '123456');
     expect(byId('alert.message')).toHaveTextContent('Le numéro de Fanta Keïta est confirmé.');
     expect(within(byId('relatives.6.confirmed')).getByText('Numéro confirmé')).toBeOnTheScreen();
+    expect(screen.queryByTestId('relatives.6.notConfirmed')).toBeNull();
   });
 
   test('a wrong code keeps the prompt open and says so', async () => {
