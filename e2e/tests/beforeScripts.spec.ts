@@ -56,7 +56,15 @@ test.describe('taps before the scripts have arrived', () => {
     for (const testID of ['languageSelector.button', 'landing.portal']) {
       await expect(page.getByTestId(testID)).toHaveAttribute('aria-disabled', 'true');
     }
-    // The links are links, and are not disabled.
+    // The links are links, and keep the buttons' look.
+    await expect(page.getByTestId('landing.bookAppointment').locator(':scope > div')).toHaveCSS(
+      'background-color',
+      'rgb(3, 90, 166)',
+    );
+    await expect(page.getByTestId('landing.logIn').locator(':scope > div')).toHaveCSS(
+      'border-top-width',
+      '2px',
+    );
     await expect(page.getByTestId('landing.logIn')).toHaveAttribute('href', '/auth/login');
     await expect(page.getByTestId('landing.bookAppointment')).toHaveAttribute(
       'href',

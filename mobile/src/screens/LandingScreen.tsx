@@ -45,25 +45,22 @@ export function LandingScreen() {
         {/* A visitor needs an account before booking, so this leads to sign-up. Real links:
             on the web a tap opens the next page even before the scripts have arrived. */}
         <Link href="/auth/signup" push asChild>
-          <Pressable
-            accessibilityRole="link"
-            style={({ pressed }) => [styles.action, styles.filled, pressed && styles.pressed]}
-            testID="landing.bookAppointment"
-          >
-            <Ionicons name="calendar" size={20} color={colors.white} />
-            <Text style={[styles.actionText, styles.filledText]}>
-              {t('landing.bookAppointment')}
-            </Text>
+          <Pressable accessibilityRole="link" testID="landing.bookAppointment">
+            {/* The look sits inside: the link hands its child a style of its own. */}
+            <View style={[styles.action, styles.filled]}>
+              <Ionicons name="calendar" size={20} color={colors.white} />
+              <Text style={[styles.actionText, styles.filledText]}>
+                {t('landing.bookAppointment')}
+              </Text>
+            </View>
           </Pressable>
         </Link>
         <Link href="/auth/login" push asChild>
-          <Pressable
-            accessibilityRole="link"
-            style={({ pressed }) => [styles.action, styles.outlined, pressed && styles.pressed]}
-            testID="landing.logIn"
-          >
-            <Ionicons name="log-in" size={20} color={colors.primary} />
-            <Text style={[styles.actionText, styles.outlinedText]}>{t('landing.logIn')}</Text>
+          <Pressable accessibilityRole="link" testID="landing.logIn">
+            <View style={[styles.action, styles.outlined]}>
+              <Ionicons name="log-in" size={20} color={colors.primary} />
+              <Text style={[styles.actionText, styles.outlinedText]}>{t('landing.logIn')}</Text>
+            </View>
           </Pressable>
         </Link>
       </View>
