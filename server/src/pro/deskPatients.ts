@@ -30,45 +30,21 @@ const noSuchPatient = () =>
 /**
  * The active patient a request names. A known number stands for its owner (the names
  * typed never overwrite theirs); an unknown one gets an account, `created` telling so,
- * that its owner later opens by signing in with a code sent to that phone. With
- * `seenAt`, a patient named by id must have come to that establishment before (an
- * appointment or a walk-in there), so ids cannot be tried one by one to read who
- * they are; anyone else is named by the phone they give.
+ * that its owner later opens by signing in with a code sent to that phone. A patient
+ * named by id must have come to the establishment `seenAt` before (an appointment or a
+ * walk-in there), so ids cannot be tried one by one to read who they are; anyone else
+ * is named by the phone they give.
  */
 export async function deskPatient(
   db: Db,
   named: DeskPatient,
   now: number,
-  seenAt?: number,
+  seenAt: number,
 ): Promise<{ id: number; created: boolean }> {
   if ('patientId' in named) {
-    let query = db
-      .selectFrom('patients as p')
-      .select('p.id')
+    const known = await establishmentPatients(db, seenAt)
       .where('p.id', '=', named.patientId)
-      .where('p.status', '=', 'active');
-    if (seenAt !== undefined) {
-      query = query.where((eb) =>
-        eb.or([
-          eb.exists(
-            eb
-              .selectFrom('appointments as a')
-              .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
-              .select('a.id')
-              .whereRef('a.patient_id', '=', 'p.id')
-              .where('s.establishment_id', '=', seenAt),
-          ),
-          eb.exists(
-            eb
-              .selectFrom('walk_in_visits as w')
-              .select('w.id')
-              .whereRef('w.patient_id', '=', 'p.id')
-              .where('w.establishment_id', '=', seenAt),
-          ),
-        ]),
-      );
-    }
-    const known = await query.executeTakeFirst();
+      .executeTakeFirst();
     if (!known) throw noSuchPatient();
     return { id: known.id, created: false };
   }
@@ -78,6 +54,33 @@ export async function deskPatient(
   const firstName = staffName(named.patient.firstName, 'patient.firstName');
   const lastName = staffName(named.patient.lastName, 'patient.lastName');
   return createPatient(db, phone, firstName, lastName, now);
+}
+
+/** Patients with an appointment (any status) at the establishment, or seen there as walk-ins. */
+export function establishmentPatients(db: Db, establishmentId: number) {
+  return db
+    .selectFrom('patients as p')
+    .select(['p.id', 'p.first_name', 'p.last_name', 'p.phone'])
+    .where('p.status', '=', 'active')
+    .where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('appointments as a')
+            .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
+            .select('a.id')
+            .whereRef('a.patient_id', '=', 'p.id')
+            .where('s.establishment_id', '=', establishmentId),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('walk_in_visits as w')
+            .select('w.id')
+            .whereRef('w.patient_id', '=', 'p.id')
+            .where('w.establishment_id', '=', establishmentId),
+        ),
+      ]),
+    );
 }
 
 export async function activePatientOf(db: Db, phone: string): Promise<number | undefined> {

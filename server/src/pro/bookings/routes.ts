@@ -12,7 +12,7 @@ import { staffOf } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';
 import { publishAppointments } from '../live/events.ts';
 import { staffPhone } from '../fields.ts';
-import { NewPatient, deskPatient, dropIfUnused } from '../deskPatients.ts';
+import { NewPatient, deskPatient, dropIfUnused, establishmentPatients } from '../deskPatients.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
 import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 
@@ -53,33 +53,6 @@ function phoneOf(query: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Patients with an appointment (any status) at the establishment, or seen there as walk-ins. */
-function establishmentPatients(db: Db, establishmentId: number) {
-  return db
-    .selectFrom('patients as p')
-    .select(['p.id', 'p.first_name', 'p.last_name', 'p.phone'])
-    .where('p.status', '=', 'active')
-    .where((eb) =>
-      eb.or([
-        eb.exists(
-          eb
-            .selectFrom('appointments as a')
-            .innerJoin('time_slots as s', 's.id', 'a.time_slot_id')
-            .select('a.id')
-            .whereRef('a.patient_id', '=', 'p.id')
-            .where('s.establishment_id', '=', establishmentId),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('walk_in_visits as w')
-            .select('w.id')
-            .whereRef('w.patient_id', '=', 'p.id')
-            .where('w.establishment_id', '=', establishmentId),
-        ),
-      ]),
-    );
 }
 
 type PatientRow = { id: number; first_name: string; last_name: string; phone: string };
