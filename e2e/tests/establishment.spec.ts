@@ -41,12 +41,16 @@ test("an establishment's page opens its whole team, and its grid names each slot
   const next = (await (await request.get(`/api/establishments/${place.id}/next-slot`)).json())
     .data as { id: number; date: string } | null;
   expect(next, 'a free slot at that establishment').not.toBeNull();
-  const day = (
-    await (
-      await request.get(`/api/establishments/${place.id}/time-slots?startDate=${next!.date}`)
-    ).json()
-  ).data as { id: number; practician: { user: { firstName: string; lastName: string } } }[];
-  const { user } = day.find((s) => s.id === next!.id)!.practician;
+  // A busy day holds more slots than one page: read on until the slot is found.
+  type Slot = { id: number; practician: { user: { firstName: string; lastName: string } } };
+  let found: Slot | undefined;
+  for (let pageNo = 1; !found; pageNo += 1) {
+    const url = `/api/establishments/${place.id}/time-slots?startDate=${next!.date}&limit=100&page=${pageNo}`;
+    const slots = ((await (await request.get(url)).json()).data ?? []) as Slot[];
+    expect(slots.length, `page ${pageNo} of the day holding the next free slot`).toBeGreaterThan(0);
+    found = slots.find((s) => s.id === next!.id);
+  }
+  const { user } = found.practician;
   await page.getByTestId('establishmentDetail.book').click();
   const button = page.getByTestId(`booking.day.${next!.date}.slot.${next!.id}`);
   await expect(button).toBeVisible();

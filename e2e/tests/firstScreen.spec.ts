@@ -90,8 +90,11 @@ test('the landing buttons carry their icons from the HTML, in the app icon font'
 }) => {
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/landing');
-  const icon = page.getByTestId('landing.logIn').locator('div').first();
-  await expect(icon).toHaveText(String.fromCodePoint(iconGlyphs['log-in']));
+  // The glyph is drawn in the HTML, hidden from the button's name.
+  const icon = page
+    .getByTestId('landing.logIn')
+    .getByText(String.fromCodePoint(iconGlyphs['log-in']), { exact: true });
+  await expect(icon).toBeVisible();
   await expect
     .poll(() =>
       page.evaluate(() =>
