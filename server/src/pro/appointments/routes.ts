@@ -2,11 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { HttpError, invalidField } from '../../errors.ts';
-import { IdText } from '../../validation.ts';
+import { HttpError } from '../../errors.ts';
 import { staffOf } from '../access.ts';
-import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '../params.ts';
-import { daysBetween } from '../schedules/dates.ts';
+import { EstablishmentParams, ItemParams, parseId } from '../params.ts';
+import { DayListQuery, dayListScope } from '../dayRange.ts';
 import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 import { findStaffAppointment, listStaffAppointments } from './queries.ts';
 import { setStaffStatus, STAFF_STATUSES } from './status.ts';
@@ -16,11 +15,6 @@ import { rescheduleAppointment } from '../../appointments/booking.ts';
 import { queueNotices } from '../../appointments/notices.ts';
 import { IdNumber } from '../../validation.ts';
 
-const ListQuery = Type.Object({
-  from: DateText,
-  to: Type.Optional(DateText),
-  practicianId: Type.Optional(IdText),
-});
 const StatusBody = Type.Object({
   status: Type.Union(STAFF_STATUSES.map((s) => Type.Literal(s))),
 });
@@ -36,40 +30,19 @@ const noSuchAppointment = () =>
     fr: 'Ce rendez-vous est introuvable ici.',
   });
 
-/** A day, a week, or a month at most. */
-const MAX_RANGE_DAYS = 31;
-
 export default async function routes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
     '/',
     {
-      schema: { params: EstablishmentParams, querystring: ListQuery },
+      schema: { params: EstablishmentParams, querystring: DayListQuery },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
-      const from = parseDate(request.query.from, 'from');
-      const to = parseDate(request.query.to ?? from, 'to');
-      if (to < from) {
-        throw invalidField('to', 'The end date must not be before the start date.', {
-          fr: 'La date de fin ne doit pas précéder la date de début.',
-        });
-      }
-      if (daysBetween(from, to) > MAX_RANGE_DAYS) {
-        throw invalidField('to', `At most ${MAX_RANGE_DAYS} days at once.`, {
-          fr: `Au plus ${MAX_RANGE_DAYS} jours à la fois.`,
-        });
-      }
-      let practicianId = request.query.practicianId
-        ? parseId(request.query.practicianId)
-        : undefined;
-      if (staff.role === 'doctor') {
-        if (practicianId !== undefined && practicianId !== staff.practicianId) throw notYours();
-        practicianId = staff.practicianId ?? 0;
-      }
+      const { from, to, practicianId } = dayListScope(request.query, staff, notYours);
       return {
         data: await listStaffAppointments(app.db, {
           establishmentId,

@@ -2,14 +2,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { HttpError, aboutField, invalidField } from '../../errors.ts';
-import { IdNumber, IdText } from '../../validation.ts';
+import { HttpError, aboutField } from '../../errors.ts';
+import { IdNumber } from '../../validation.ts';
 import { requireDoctorHere, staffOf } from '../access.ts';
 import { recordStaffAction } from '../audit/log.ts';
 import { NewPatient, deskPatient, dropIfUnused } from '../deskPatients.ts';
 import { publishAppointmentChange } from '../live/events.ts';
-import { DateText, EstablishmentParams, ItemParams, parseDate, parseId } from '../params.ts';
-import { daysBetween } from '../schedules/dates.ts';
+import { EstablishmentParams, ItemParams, parseId } from '../params.ts';
+import { DayListQuery, dayListScope } from '../dayRange.ts';
 import {
   WALK_IN_STATUSES,
   arrivalAt,
@@ -19,11 +19,6 @@ import {
   walkInChangeProblem,
 } from './visits.ts';
 
-const ListQuery = Type.Object({
-  from: DateText,
-  to: Type.Optional(DateText),
-  practicianId: Type.Optional(IdText),
-});
 const WalkInBody = Type.Union([
   Type.Object({ practicianId: IdNumber, patientId: IdNumber }),
   Type.Object({ practicianId: IdNumber, patient: NewPatient }),
@@ -31,8 +26,6 @@ const WalkInBody = Type.Union([
 const StatusBody = Type.Object({
   status: Type.Union(WALK_IN_STATUSES.map((s) => Type.Literal(s))),
 });
-
-const MAX_RANGE_DAYS = 31;
 
 const noSuchVisit = () =>
   new HttpError(404, 'NOT_FOUND', 'This walk-in was not found here.', {
@@ -70,31 +63,13 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/',
     {
-      schema: { params: EstablishmentParams, querystring: ListQuery },
+      schema: { params: EstablishmentParams, querystring: DayListQuery },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
-      const from = parseDate(request.query.from, 'from');
-      const to = parseDate(request.query.to ?? from, 'to');
-      if (to < from) {
-        throw invalidField('to', 'The end date must not be before the start date.', {
-          fr: 'La date de fin ne doit pas précéder la date de début.',
-        });
-      }
-      if (daysBetween(from, to) > MAX_RANGE_DAYS) {
-        throw invalidField('to', `At most ${MAX_RANGE_DAYS} days at once.`, {
-          fr: `Au plus ${MAX_RANGE_DAYS} jours à la fois.`,
-        });
-      }
-      let practicianId = request.query.practicianId
-        ? parseId(request.query.practicianId)
-        : undefined;
-      if (staff.role === 'doctor') {
-        if (practicianId !== undefined && practicianId !== staff.practicianId) throw notTheirs();
-        practicianId = staff.practicianId ?? 0;
-      }
+      const { from, to, practicianId } = dayListScope(request.query, staff, notTheirs);
       return { data: await listWalkIns(app.db, { establishmentId, from, to, practicianId }) };
     },
   );
