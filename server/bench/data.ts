@@ -2,7 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { migrateToLatest, openDatabase } from '../src/db/database.ts';
 import { AFFILIATIONS, ESTABLISHMENT_TYPES, SPECIALTIES } from '../src/db/seed.ts';
-import { normaliseSearchText } from '../src/search.ts';
+import { normaliseSearchText } from '../src/discovery/search.ts';
 import { localDateTime } from '../src/time.ts';
 
 export interface BenchData {

@@ -8,14 +8,14 @@ import {
   findEstablishments,
   searchEstablishments,
 } from '../src/establishments/queries.ts';
-import { parseSort } from '../src/listQuery.ts';
+import { parseSort } from '../src/discovery/listQuery.ts';
 import {
   PRACTICIAN_SEARCH_ORDER,
   findPracticians,
   searchPracticians,
 } from '../src/practicians/queries.ts';
-import type { SearchFilter } from '../src/listQuery.ts';
-import { searchWords } from '../src/search.ts';
+import type { SearchFilter } from '../src/discovery/listQuery.ts';
+import { searchWords } from '../src/discovery/search.ts';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -3,10 +3,10 @@
 // adds on top is the framework (routing, hooks, validation, headers) and the socket.
 import { defaultLimits } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { parseSort } from '../src/listQuery.ts';
-import { ListEnvelope, PracticianTimeSlotSchema } from '../src/recordSchemas.ts';
-import { sharedRecordSerializer } from '../src/slotListSerializer.ts';
-import { SLOT_ORDER, SLOT_SORT_FIELDS, listPracticianSlots } from '../src/slots.ts';
+import { parseSort } from '../src/discovery/listQuery.ts';
+import { ListEnvelope, PracticianTimeSlotSchema } from '../src/discovery/recordSchemas.ts';
+import { sharedRecordSerializer } from '../src/discovery/slotListSerializer.ts';
+import { SLOT_ORDER, SLOT_SORT_FIELDS, listPracticianSlots } from '../src/discovery/slots.ts';
 
 /** Microseconds per lookup of the `lookups` (practician id, date), median of `rounds`. */
 export async function measureSlotParts(

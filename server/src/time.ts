@@ -64,3 +64,35 @@ export function zonedMoment(date: string, time: string, timeZone: string): numbe
   }
   return moment;
 }
+
+/** The SQL function name SQLite knows `localNowText` by (see db/database.ts). */
+export const SQLITE_LOCAL_NOW = 'halvoro_local_now';
+
+/** `YYYY-MM-DDTHH:MM:SS`, the wall clock of `timeZone` at `nowMs`: compared with a slot's date and start. */
+export function localNowText(nowMs: number, timeZone: string): string {
+  const { date, time } = localDateTime(nowMs, timeZone);
+  return `${date}T${time}`;
+}
+
+// The wall clock per time zone at the last second asked: the function runs once per slot examined.
+const clocks = new Map<string, { second: number; text: string }>();
+
+// The time zones SQLite has asked the clock of: their wall clocks go into the statement as
+// values, so the callback into Node runs only for a zone met for the first time.
+const knownZones = new Set([DEFAULT_TIME_ZONE]);
+
+/** The zones whose clocks a SQLite statement carries as values. */
+export function knownClockZones(): string[] {
+  return [...knownZones];
+}
+
+/** `localNowText` by the second, for the SQLite function. */
+export function cachedLocalNowText(nowMs: number, timeZone: string): string {
+  knownZones.add(timeZone);
+  const second = Math.floor(nowMs / 1000);
+  const entry = clocks.get(timeZone);
+  if (entry?.second === second) return entry.text;
+  const text = localNowText(second * 1000, timeZone);
+  clocks.set(timeZone, { second, text });
+  return text;
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { normaliseSearchText } from '../src/search.ts';
+import { normaliseSearchText } from '../src/discovery/search.ts';
 import { insertEstablishment, insertPractician, insertSpecialty } from './fixtures.ts';
 import { buildTestApp, dialects, type TestApp } from './helper.ts';
 

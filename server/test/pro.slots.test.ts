@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { generateAll, generateSlots } from '../src/pro/schedules/generate.ts';
-import { foreignKeyViolation } from '../src/records.ts';
+import { foreignKeyViolation } from '../src/discovery/records.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
 import { buildTestApp, dialects, TestClock, type TestApp } from './helper.ts';
 import { insertStaff, staffSignIn } from './proFixtures.ts';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
-import { AnswerCache, type Answer } from '../src/answerCache.ts';
+import { AnswerCache, type Answer } from '../src/discovery/answerCache.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { VERSIONED_TABLES } from '../src/db/migrations/016a_data_version.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { normaliseSearchText, searchWords } from '../src/search.ts';
+import { normaliseSearchText, searchWords } from '../src/discovery/search.ts';
 import { buildTestApp, dialects, type TestApp } from './helper.ts';
 
 // What a search found before it had an index: every word of the term anywhere in the text.

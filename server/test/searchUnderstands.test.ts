@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { SPECIALTY_TERMS } from '../src/db/migrations/020d_specialty_terms.ts';
 import { SPECIALTIES } from '../src/db/seed.ts';
-import { searchTermText, searchWords } from '../src/search.ts';
+import { searchTermText, searchWords } from '../src/discovery/search.ts';
 import {
   insertEstablishment,
   insertPatient,

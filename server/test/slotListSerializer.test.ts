@@ -5,8 +5,8 @@ import {
   EstablishmentTimeSlotSchema,
   ListEnvelope,
   PracticianTimeSlotSchema,
-} from '../src/recordSchemas.ts';
-import { sharedRecordSerializer } from '../src/slotListSerializer.ts';
+} from '../src/discovery/recordSchemas.ts';
+import { sharedRecordSerializer } from '../src/discovery/slotListSerializer.ts';
 
 const schema = ListEnvelope(PracticianTimeSlotSchema);
 const ours = sharedRecordSerializer('establishment')({

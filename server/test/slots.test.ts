@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import type { AppointmentStatus } from '../src/db/schema.ts';
-import { bySqliteName } from '../src/slots.ts';
+import { bySqliteName } from '../src/discovery/slots.ts';
 import {
   insertEstablishment,
   insertPatient,

@@ -5,7 +5,7 @@ import type { AppointmentStatus, Database } from '../db/schema.ts';
 import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
 import { lockDoctor, spanOf, spansOverlap } from '../doctorTime.ts';
 import type { Language } from '../language.ts';
-import { foreignKeyViolation, uniqueViolation } from '../records.ts';
+import { foreignKeyViolation, uniqueViolation } from '../discovery/records.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
 import { findRelative, relativeNotFound } from '../patients/relatives.ts';
 import { queueNotices, type NoticeSettings } from './notices.ts';

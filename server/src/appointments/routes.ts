@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from '../errors.ts';
 import { preferredLanguage } from '../language.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
-import { loadAppointments, type AppointmentRecord } from '../records.ts';
+import { loadAppointments, type AppointmentRecord } from '../discovery/records.ts';
 import { IdParams, parseId, strictValidatorCompiler } from '../validation.ts';
 import {
   bookAppointment,

@@ -5,7 +5,7 @@ import {
   AppointmentEstablishmentSchema,
   PageEnvelope,
   PracticianSchema,
-} from '../recordSchemas.ts';
+} from '../discovery/recordSchemas.ts';
 import { IdNumber } from '../validation.ts';
 
 export const AppointmentRequestBody = Type.Object({

@@ -5,7 +5,7 @@ import type { DialectName } from '../db/database.ts';
 import type { AccountKind, Database } from '../db/schema.ts';
 import { HttpError, retryLater } from '../errors.ts';
 import type { OutgoingQueue } from '../messaging/outgoing.ts';
-import { uniqueViolation } from '../records.ts';
+import { uniqueViolation } from '../discovery/records.ts';
 import { newCode, secretHash, type CodeBinding, type CodeHasher } from './codes.ts';
 import {
   clearFailures,

@@ -5,7 +5,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import * as initial from './migrations/001_initial.ts';
-import { SQLITE_LOCAL_NOW, cachedLocalNowText } from '../nextSlots.ts';
+import { SQLITE_LOCAL_NOW, cachedLocalNowText } from '../time.ts';
 import * as outgoingMessages from './migrations/011_outgoing_messages.ts';
 import * as accounts from './migrations/011a_accounts.ts';
 import * as appointmentHistory from './migrations/014a_appointment_history.ts';

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
 
-import { normaliseSearchText } from '../search.ts';
+import { normaliseSearchText } from '../discovery/search.ts';
 import { DEFAULT_TIME_ZONE, localDateTime } from '../time.ts';
 import type { AppointmentStatus, Database } from './schema.ts';
 

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 
 import type { Database } from '../db/schema.ts';
-import { ListEnvelope } from '../recordSchemas.ts';
+import { ListEnvelope } from '../discovery/recordSchemas.ts';
 
 const CitySchema = Type.Object({
   name: Type.String(),

@@ -13,7 +13,7 @@ import {
   addSearchRoute,
   pageToPaging,
   parseSort,
-} from '../listQuery.ts';
+} from '../discovery/listQuery.ts';
 import {
   PRACTICIAN_SORT_FIELDS,
   PRACTICIAN_TEAM_ORDER,
@@ -26,23 +26,23 @@ import {
   ListEnvelope,
   PageEnvelope,
   PracticianSchema,
-} from '../recordSchemas.ts';
-import { loadEstablishments, loadPracticians } from '../records.ts';
-import { sharedRecordSerializer } from '../slotListSerializer.ts';
+} from '../discovery/recordSchemas.ts';
+import { loadEstablishments, loadPracticians } from '../discovery/records.ts';
+import { sharedRecordSerializer } from '../discovery/slotListSerializer.ts';
 import {
   SLOT_ORDER,
   SLOT_SORT_FIELDS,
   isCalendarDate,
   listSlots,
   timeSlotRecord,
-} from '../slots.ts';
+} from '../discovery/slots.ts';
 import {
   ESTABLISHMENT_ORDER,
   ESTABLISHMENT_SORT_FIELDS,
   establishmentExists,
   searchEstablishments,
 } from './queries.ts';
-import { addNextSlotRoute } from '../nextSlotRoute.ts';
+import { addNextSlotRoute } from '../discovery/nextSlotRoute.ts';
 import { addCitiesRoute } from './cities.ts';
 import { parseId } from '../validation.ts';
 

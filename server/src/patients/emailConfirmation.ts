@@ -7,7 +7,7 @@ import {
 } from '../auth/core.ts';
 import type { Refusal } from '../auth/rateLimits.ts';
 import { HttpError, conflict, notFound } from '../errors.ts';
-import { uniqueViolation } from '../records.ts';
+import { uniqueViolation } from '../discovery/records.ts';
 
 const invalidEmailCode = () =>
   new HttpError(

@@ -10,7 +10,7 @@ import {
 import { unverifiedBudgetSpent, type Refusal } from '../auth/rateLimits.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError, badRequest, conflict } from '../errors.ts';
-import { uniqueViolation } from '../records.ts';
+import { uniqueViolation } from '../discovery/records.ts';
 
 export type PhoneChangeDeps = CoreDeps & { db: Kysely<Database> };
 

@@ -2,7 +2,7 @@ import type { Kysely, Updateable } from 'kysely';
 
 import type { Database, PatientTable } from '../db/schema.ts';
 import { conflict } from '../errors.ts';
-import { toPatient, uniqueViolation, type PatientRecord } from '../records.ts';
+import { toPatient, uniqueViolation, type PatientRecord } from '../discovery/records.ts';
 
 type Db = Kysely<Database>;
 

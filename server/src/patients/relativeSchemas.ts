@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { DataEnvelope } from '../recordSchemas.ts';
+import { DataEnvelope } from '../discovery/recordSchemas.ts';
 import { IdText } from '../validation.ts';
 
 // Loose here on purpose: every field's rule is checked in code, so that each fault is

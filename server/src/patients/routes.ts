@@ -8,7 +8,7 @@ import { badRequest, notFound, retryLater, tooManyRequests } from '../errors.ts'
 import { codeHasher, newSecret, secretHash } from '../auth/codes.ts';
 import { admitSignup, type SignInDeps } from '../auth/signIn.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
-import { loadAppointments } from '../records.ts';
+import { loadAppointments } from '../discovery/records.ts';
 import {
   ADDRESS_MAX,
   CITY_MAX,

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { DataEnvelope } from '../recordSchemas.ts';
+import { DataEnvelope } from '../discovery/recordSchemas.ts';
 import { ADDRESS_MAX, CITY_MAX, EMAIL_MAX, MultilineText, NAME_MAX } from '../validation.ts';
 
 // Types and length bounds; the finer rules (phone, e-mail, dates) are in validation.ts.

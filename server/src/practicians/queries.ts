@@ -2,10 +2,10 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { findPage, type Page, type Paging, type SortKey } from '../listQuery.ts';
-import { nextAvailableSlots, withNextSlots, type SlotBeginnings } from '../nextSlots.ts';
-import { loadPracticians, type PracticianRecord, type WithNextSlot } from '../records.ts';
-import { searchMatches } from '../search.ts';
+import { findPage, type Page, type Paging, type SortKey } from '../discovery/listQuery.ts';
+import { nextAvailableSlots, withNextSlots, type SlotBeginnings } from '../discovery/nextSlots.ts';
+import { loadPracticians, type PracticianRecord, type WithNextSlot } from '../discovery/records.ts';
+import { searchMatches } from '../discovery/search.ts';
 
 type Db = Kysely<Database>;
 

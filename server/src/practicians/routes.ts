@@ -11,23 +11,23 @@ import {
   addByIdRoute,
   addSearchRoute,
   parseSort,
-} from '../listQuery.ts';
+} from '../discovery/listQuery.ts';
 import {
   ListEnvelope,
   PracticianSchema,
   PracticianSearchSchema,
   PracticianTimeSlotSchema,
-} from '../recordSchemas.ts';
-import { loadPracticians } from '../records.ts';
-import { sharedRecordSerializer } from '../slotListSerializer.ts';
-import { SLOT_ORDER, SLOT_SORT_FIELDS, isCalendarDate, listPracticianSlots } from '../slots.ts';
+} from '../discovery/recordSchemas.ts';
+import { loadPracticians } from '../discovery/records.ts';
+import { sharedRecordSerializer } from '../discovery/slotListSerializer.ts';
+import { SLOT_ORDER, SLOT_SORT_FIELDS, isCalendarDate, listPracticianSlots } from '../discovery/slots.ts';
 import {
   PRACTICIAN_SEARCH_ORDER,
   PRACTICIAN_SORT_FIELDS,
   practicianExists,
   searchPracticians,
 } from './queries.ts';
-import { addNextSlotRoute } from '../nextSlotRoute.ts';
+import { addNextSlotRoute } from '../discovery/nextSlotRoute.ts';
 import { parseId } from '../validation.ts';
 
 export default async function routes(app: FastifyInstance): Promise<void> {

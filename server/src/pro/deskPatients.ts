@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import type { Database } from '../db/schema.ts';
 import { HttpError, aboutField } from '../errors.ts';
-import { uniqueViolation } from '../records.ts';
+import { uniqueViolation } from '../discovery/records.ts';
 import { staffName, staffPhone } from './fields.ts';
 
 type Db = Kysely<Database>;

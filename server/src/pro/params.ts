@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 
 import { invalidField } from '../errors.ts';
-import { isCalendarDate } from '../slots.ts';
+import { isCalendarDate } from '../discovery/slots.ts';
 import { IdText, parseId } from '../validation.ts';
 
 export const EstablishmentParams = Type.Object({ establishmentId: IdText });

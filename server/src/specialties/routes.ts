@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { PageQuery, SortQuery, acceptBracketLists, pageToPaging, parseSort } from '../listQuery.ts';
-import { PageEnvelope, SpecialtySchema } from '../recordSchemas.ts';
+import { PageQuery, SortQuery, acceptBracketLists, pageToPaging, parseSort } from '../discovery/listQuery.ts';
+import { PageEnvelope, SpecialtySchema } from '../discovery/recordSchemas.ts';
 
 const SORT_FIELDS = { name: 'name', id: 'id' };
 const ORDER = ['name', 'id'];

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
-import { searchTermText } from '../../search.ts';
+import { searchTermText } from '../../discovery/search.ts';
 
 /**
  * The words patients use for a specialty, in French and English: the name of the

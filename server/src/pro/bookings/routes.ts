@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { bookAppointment } from '../../appointments/booking.ts';
 import type { Database } from '../../db/schema.ts';
 import { HttpError, aboutField } from '../../errors.ts';
-import { containsPattern, normaliseSearchText } from '../../search.ts';
+import { containsPattern, normaliseSearchText } from '../../discovery/search.ts';
 import { IdNumber } from '../../validation.ts';
 import { staffOf } from '../access.ts';
 import { listStaffAppointments } from '../appointments/queries.ts';

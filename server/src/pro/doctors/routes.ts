@@ -5,8 +5,8 @@ import { Type } from 'typebox';
 
 import type { Database } from '../../db/schema.ts';
 import { HttpError, aboutField } from '../../errors.ts';
-import { uniqueViolation } from '../../records.ts';
-import { normaliseSearchText } from '../../search.ts';
+import { uniqueViolation } from '../../discovery/records.ts';
+import { normaliseSearchText } from '../../discovery/search.ts';
 import { localDateTime } from '../../time.ts';
 import { EMAIL_MAX, IdNumber, NAME_MAX } from '../../validation.ts';
 import { staffOf } from '../access.ts';

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { Database, InvitationStatus } from '../../db/schema.ts';
 import { HttpError } from '../../errors.ts';
-import { uniqueViolation } from '../../records.ts';
+import { uniqueViolation } from '../../discovery/records.ts';
 import { recordStaffAction } from '../audit/log.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;

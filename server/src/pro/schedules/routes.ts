@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import type { Database } from '../../db/schema.ts';
 import { lockDoctor } from '../../doctorTime.ts';
 import { HttpError, invalidField } from '../../errors.ts';
-import { isCalendarDate } from '../../slots.ts';
+import { isCalendarDate } from '../../discovery/slots.ts';
 import { localDateTime } from '../../time.ts';
 import { IdNumber, parseOptionalText } from '../../validation.ts';
 import { requireDoctorHere, staffOf, type StaffContext } from '../access.ts';

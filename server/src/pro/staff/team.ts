@@ -4,7 +4,7 @@ import type { DialectName } from '../../db/database.ts';
 import type { Database, StaffRole } from '../../db/schema.ts';
 import { HttpError, aboutField } from '../../errors.ts';
 import type { OutgoingQueue } from '../../messaging/outgoing.ts';
-import { uniqueViolation } from '../../records.ts';
+import { uniqueViolation } from '../../discovery/records.ts';
 import { recordStaffAction } from '../audit/log.ts';
 import { staffInvitationEmail } from './invitationEmail.ts';
 

@@ -1,10 +1,10 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
-import type { DialectName } from './db/database.ts';
-import type { Database } from './db/schema.ts';
+import type { DialectName } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import { argument, reusable } from './reusableQuery.ts';
 import type { TimeSlotRecord, WithNextSlot } from './records.ts';
-import { DEFAULT_TIME_ZONE, localDateTime, normaliseTime } from './time.ts';
+import { SQLITE_LOCAL_NOW, cachedLocalNowText, knownClockZones, normaliseTime } from '../time.ts';
 
 // The next free slot of every record of a search page, in one statement: for
 // each owner, the first slot from now on by the (owner, date, start_time)
@@ -16,33 +16,6 @@ type Db = Kysely<Database>;
 export type SlotOwnerKind = 'practician' | 'establishment';
 
 const DAY_MS = 86_400_000;
-
-/** The SQL function name SQLite knows `localNowText` by (see database.ts). */
-export const SQLITE_LOCAL_NOW = 'halvoro_local_now';
-
-/** `YYYY-MM-DDTHH:MM:SS`, the wall clock of `timeZone` at `nowMs`: compared with a slot's date and start. */
-export function localNowText(nowMs: number, timeZone: string): string {
-  const { date, time } = localDateTime(nowMs, timeZone);
-  return `${date}T${time}`;
-}
-
-// The wall clock per time zone at the last second asked: the function runs once per slot examined.
-const clocks = new Map<string, { second: number; text: string }>();
-
-// The time zones SQLite has asked the clock of: their wall clocks go into the statement as
-// values, so the callback into Node runs only for a zone met for the first time.
-const knownZones = new Set([DEFAULT_TIME_ZONE]);
-
-/** `localNowText` by the second, for the SQLite function. */
-export function cachedLocalNowText(nowMs: number, timeZone: string): string {
-  knownZones.add(timeZone);
-  const second = Math.floor(nowMs / 1000);
-  const entry = clocks.get(timeZone);
-  if (entry?.second === second) return entry.text;
-  const text = localNowText(second * 1000, timeZone);
-  clocks.set(timeZone, { second, text });
-  return text;
-}
 
 /**
  * The wall clock now in the time zone `timeZone` names, as SQL: PostgreSQL converts itself;
@@ -158,7 +131,7 @@ function nextSlotsStatement(
   ids: number[],
   nowMs: number,
 ) {
-  const zones = dialect === 'postgres' ? [] : [...knownZones];
+  const zones = dialect === 'postgres' ? [] : knownClockZones();
   const shape = `${dialect} ${kind} ${ids.length} ${zones.join(' ')}`;
   let statement = statements.get(shape);
   if (!statement) {

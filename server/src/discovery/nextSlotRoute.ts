@@ -2,13 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { notFound } from './errors.ts';
-import { establishmentExists } from './establishments/queries.ts';
+import { notFound } from '../errors.ts';
+import { establishmentExists } from '../establishments/queries.ts';
 import { IdParams } from './listQuery.ts';
 import { nextAvailableSlots, type SlotOwnerKind } from './nextSlots.ts';
-import { practicianExists } from './practicians/queries.ts';
+import { practicianExists } from '../practicians/queries.ts';
 import { DataEnvelope } from './recordSchemas.ts';
-import { parseId } from './validation.ts';
+import { parseId } from '../validation.ts';
 
 const NextSlotSchema = Type.Union([
   Type.Object({

@@ -6,9 +6,9 @@ import {
   type Kysely,
 } from 'kysely';
 
-import type { DialectName } from './db/database.ts';
-import { readNow, valueRows } from './db/nodeSqliteDialect.ts';
-import type { Database } from './db/schema.ts';
+import type { DialectName } from '../db/database.ts';
+import { readNow, valueRows } from '../db/nodeSqliteDialect.ts';
+import type { Database } from '../db/schema.ts';
 import { argument, orderShape, reusable, type Paging, type SortKey } from './listQuery.ts';
 import {
   toEstablishment,
@@ -17,8 +17,8 @@ import {
   type SpecialtyRecord,
   type TimeSlotRecord,
 } from './records.ts';
-import { changeableUntil } from './slotTimes.ts';
-import { localDateTime, normaliseTime } from './time.ts';
+import { changeableUntil } from '../slotTimes.ts';
+import { localDateTime, normaliseTime } from '../time.ts';
 
 // Time slots as the app sees them: a slot is available while nobody holds an
 // active (not cancelled) booking on it and its start, in its establishment's

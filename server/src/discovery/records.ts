@@ -7,10 +7,10 @@ import {
   type Selectable,
 } from 'kysely';
 
-import type { AppointmentStatus, Database, EstablishmentTable, PatientTable } from './db/schema.ts';
+import type { AppointmentStatus, Database, EstablishmentTable, PatientTable } from '../db/schema.ts';
 import { argument, reusable } from './reusableQuery.ts';
-import { hasStarted } from './time.ts';
-import { changeableUntil, slotMoment } from './slotTimes.ts';
+import { hasStarted } from '../time.ts';
+import { changeableUntil, slotMoment } from '../slotTimes.ts';
 
 // The records the app reads, with the field names it expects.
 

@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 import { AnswerCache, dataVersionReader } from './answerCache.ts';
-import { badRequest, notFound } from './errors.ts';
+import { badRequest, notFound } from '../errors.ts';
 import type { SlotBeginnings } from './nextSlots.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
 import { searchWords, specialtiesNamed } from './search.ts';
-import { IdParams, IdText, parseId } from './validation.ts';
+import { IdParams, IdText, parseId } from '../validation.ts';
 
 export { argument, reusable } from './reusableQuery.ts';
 
@@ -18,7 +18,7 @@ export { argument, reusable } from './reusableQuery.ts';
 export const MAX_ID = 2_147_483_647;
 
 // One id convention across the server: plain decimal digits ("12", not "1e1", " 12" or "+12").
-export { IdParams } from './validation.ts';
+export { IdParams } from '../validation.ts';
 
 /** `sort` as one text or a list of texts; the validator turns one text into a list. */
 export const SortQuery = Type.Array(Type.String({ maxLength: 40 }), { maxItems: 4 });

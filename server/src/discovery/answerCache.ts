@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { Database } from './db/schema.ts';
+import type { Database } from '../db/schema.ts';
 import { anyHasBegun, type SlotBeginnings } from './nextSlots.ts';
 
 // Search answers kept between identical searches, as the JSON text sent. An answer is
