@@ -27,6 +27,7 @@ import * as walkInsByPatient from './migrations/020c_walk_ins_by_patient.ts';
 import * as specialtyTerms from './migrations/020d_specialty_terms.ts';
 import * as deliveryOutcome from './migrations/020f_delivery_outcome.ts';
 import * as relatives from './migrations/020g_relatives.ts';
+import * as earlierSlots from './migrations/021d_earlier_slots.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
@@ -67,6 +68,7 @@ const migrations: Record<string, Migration> = {
   '020d_specialty_terms': specialtyTerms,
   '020f_delivery_outcome': deliveryOutcome,
   '020g_relatives': relatives,
+  '021d_earlier_slots': earlierSlots,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

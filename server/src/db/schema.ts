@@ -438,6 +438,40 @@ export interface RelativeTable {
   removed_at: number | null;
 }
 
+/** A patient's place in line for an earlier slot than one appointment's. */
+export interface EarlierWaitTable {
+  id: Generated<number>;
+  appointment_id: number;
+  patient_id: number;
+  practician_id: number;
+  establishment_id: number;
+  /** The place in line: who asked first is offered first. */
+  asked_at: number;
+  /** Left the list, or the appointment was cancelled, moved or began. */
+  ended_at: number | null;
+}
+
+/** A slot freed while patients wait, not yet offered (quiet hours defer it). */
+export interface EarlierFreedSlotTable {
+  time_slot_id: number;
+  freed_at: number;
+  not_before: number;
+}
+
+export type EarlierOfferStatus = 'offered' | 'accepted' | 'declined' | 'expired' | 'public';
+
+/** A freed slot held for one waiting patient, or let go to everyone ("public"). */
+export interface EarlierOfferTable {
+  id: Generated<number>;
+  time_slot_id: number;
+  appointment_id: number | null;
+  patient_id: number | null;
+  held_until: number | null;
+  status: EarlierOfferStatus;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   specialty_terms: SpecialtyTermTable;
@@ -471,4 +505,7 @@ export interface Database {
   staff_invitations: StaffInvitationTable;
   walk_in_visits: WalkInVisitTable;
   relatives: RelativeTable;
+  earlier_waits: EarlierWaitTable;
+  earlier_freed_slots: EarlierFreedSlotTable;
+  earlier_offers: EarlierOfferTable;
 }
