@@ -1,3 +1,5 @@
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -30,7 +32,7 @@ export function localDateTime(ms: number, timeZone: string): { date: string; tim
 
 /** Whether a slot starting at `date` `time` (local to `timeZone`) has started at `nowMs`. */
 export function hasStarted(date: string, time: string, nowMs: number, timeZone: string): boolean {
-  return startedBy(date, time, localDateTime(nowMs, timeZone));
+  return startedBy(date, time, localNow(nowMs, timeZone));
 }
 
 /** The same, against a local moment already read (for many slots of one zone at once). */
@@ -65,17 +67,39 @@ export function zonedMoment(date: string, time: string, timeZone: string): numbe
   return moment;
 }
 
-/** The SQL function name SQLite knows `localNowText` by (see db/database.ts). */
-export const SQLITE_LOCAL_NOW = 'halvoro_local_now';
-
 /** `YYYY-MM-DDTHH:MM:SS`, the wall clock of `timeZone` at `nowMs`: compared with a slot's date and start. */
 export function localNowText(nowMs: number, timeZone: string): string {
-  const { date, time } = localDateTime(nowMs, timeZone);
-  return `${date}T${time}`;
+  return localNow(nowMs, timeZone).text;
 }
 
-// The wall clock per time zone at the last second asked: the function runs once per slot examined.
-const clocks = new Map<string, { second: number; text: string }>();
+interface WallClock {
+  second: number;
+  date: string;
+  time: string;
+  text: string;
+}
+
+// The wall clock per time zone at the last second asked: formatting a moment costs more than
+// a slot lookup, and every slot of an answer (and every row SQLite examines) asks it. Offsets
+// are whole seconds, so the local time depends on the second alone.
+const clocks = new Map<string, WallClock>();
+
+/** The wall clock of `timeZone` at `nowMs` (date, time and both as one text), read once a second. */
+export function localNow(nowMs: number, timeZone: string): Readonly<WallClock> {
+  const second = Math.floor(nowMs / 1000);
+  let clock = clocks.get(timeZone);
+  if (clock?.second !== second) {
+    const { date, time } = localDateTime(second * 1000, timeZone);
+    clock = { second, date, time, text: `${date}T${time}` };
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
+// The same rules in SQL, for statements that pick slots ahead of the clock.
+
+/** The SQL function name SQLite knows `localNowText` by (see db/database.ts). */
+export const SQLITE_LOCAL_NOW = 'halvoro_local_now';
 
 // The time zones SQLite has asked the clock of: their wall clocks go into the statement as
 // values, so the callback into Node runs only for a zone met for the first time.
@@ -86,13 +110,38 @@ export function knownClockZones(): string[] {
   return [...knownZones];
 }
 
-/** `localNowText` by the second, for the SQLite function. */
+/** `localNowText` for the SQLite function; remembers the zone for `knownClockZones`. */
 export function cachedLocalNowText(nowMs: number, timeZone: string): string {
   knownZones.add(timeZone);
-  const second = Math.floor(nowMs / 1000);
-  const entry = clocks.get(timeZone);
-  if (entry?.second === second) return entry.text;
-  const text = localNowText(second * 1000, timeZone);
-  clocks.set(timeZone, { second, text });
-  return text;
+  return localNowText(nowMs, timeZone);
+}
+
+/**
+ * `localNowText` as SQL, for the zone `timeZone` names. PostgreSQL converts itself; SQLite
+ * takes the clock among `known` (zone, value carrying its `localNowText`), else calls back
+ * into Node.
+ */
+export function localNowSql(
+  dialect: 'sqlite' | 'postgres',
+  nowMs: unknown,
+  timeZone: Expression<string>,
+  known: ReadonlyArray<readonly [zone: string, clock: unknown]> = [],
+): RawBuilder<string> {
+  if (dialect === 'postgres') {
+    return sql<string>`to_char(to_timestamp(${nowMs}::double precision / 1000) at time zone ${timeZone}, 'YYYY-MM-DD"T"HH24:MI:SS')`;
+  }
+  const cases = known.map(([zone, clock]) => sql`when ${zone} then ${clock}`);
+  return sql<string>`(case ${timeZone} ${sql.join(cases, sql` `)} else ${sql.raw(SQLITE_LOCAL_NOW)}(${nowMs}, ${timeZone}) end)`;
+}
+
+/**
+ * `startedBy` negated, in SQL: the slot at `date` `start` is still ahead of `now` (a
+ * `localNowSql`). A row comparison, so that an index on (date, start) can bound its range.
+ */
+export function aheadSql(
+  date: Expression<string>,
+  start: Expression<string>,
+  now: Expression<string>,
+): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${date}, ${start}) > (substr(${now}, 1, 10), substr(${now}, 12))`;
 }

@@ -282,6 +282,7 @@ export const strictValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema
   };
 };
 
+/** Ids are PostgreSQL `integer`s: a larger number would fail in the database, not here. */
 const MAX_ID = 2_147_483_647;
 
 /** A path or query id as text: a positive integer that fits the id columns. */

@@ -14,9 +14,6 @@ export { argument, reusable } from './reusableQuery.ts';
 
 // Query and path pieces shared by the list endpoints.
 
-/** Ids are PostgreSQL `integer`s: a larger number would fail in the database, not here. */
-export const MAX_ID = 2_147_483_647;
-
 // One id convention across the server: plain decimal digits ("12", not "1e1", " 12" or "+12").
 export { IdParams } from '../validation.ts';
 

@@ -1,10 +1,17 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { argument, reusable } from './reusableQuery.ts';
 import type { TimeSlotRecord, WithNextSlot } from './records.ts';
-import { SQLITE_LOCAL_NOW, cachedLocalNowText, knownClockZones, normaliseTime } from '../time.ts';
+import {
+  aheadSql,
+  hasStarted,
+  knownClockZones,
+  localNowSql,
+  localNowText,
+  normaliseTime,
+} from '../time.ts';
 
 // The next free slot of every record of a search page, in one statement: for
 // each owner, the first slot from now on by the (owner, date, start_time)
@@ -17,18 +24,10 @@ export type SlotOwnerKind = 'practician' | 'establishment';
 
 const DAY_MS = 86_400_000;
 
-/**
- * The wall clock now in the time zone `timeZone` names, as SQL: PostgreSQL converts itself;
- * SQLite picks it among the `zones`' clocks (the statement's values after `nowMs`, computed
- * here) or calls back into Node.
- */
+/** The wall clock now in the zone `timeZone` names: SQLite reads the `zones`' clocks from the statement's values after `nowMs`. */
 function localNow(dialect: DialectName, zones: string[], timeZone: Expression<string>) {
-  const nowMs = argument<number>(0);
-  if (dialect === 'postgres') {
-    return sql<string>`to_char(to_timestamp(${nowMs}::double precision / 1000) at time zone ${timeZone}, 'YYYY-MM-DD"T"HH24:MI:SS')`;
-  }
-  const known = zones.map((zone, k) => sql`when ${zone} then ${argument<string>(2 + k)}`);
-  return sql<string>`(case ${timeZone} ${sql.join(known, sql` `)} else ${sql.raw(SQLITE_LOCAL_NOW)}(${nowMs}, ${timeZone}) end)`;
+  const known = zones.map((zone, k) => [zone, argument<string>(2 + k)] as const);
+  return localNowSql(dialect, argument<number>(0), timeZone, known);
 }
 
 /**
@@ -60,18 +59,18 @@ function nextSlotsQuery(
     // An establishment's own clock bounds the index range: only slots still ahead are read.
     .$if(kind === 'establishment', (query) => {
       const now = localNow(dialect, zones, sql.ref<string>('o.time_zone'));
-      return query.where(
-        sql<SqlBool>`(s.date, s.start_time) > (substr(${now}, 1, 10), substr(${now}, 12))`,
-      );
+      return query.where(aheadSql(sql.ref('s.date'), sql.ref('s.start_time'), now));
     })
     // A practician's slots may lie in several zones: each is judged by its establishment's.
     .$if(kind === 'practician', (query) =>
       query
         .where('s.date', '>=', earliest)
         .where(
-          sql<string>`s.date || 'T' || s.start_time`,
-          '>',
-          localNow(dialect, zones, sql.ref<string>('e.time_zone')),
+          aheadSql(
+            sql.ref('s.date'),
+            sql.ref('s.start_time'),
+            localNow(dialect, zones, sql.ref<string>('e.time_zone')),
+          ),
         ),
     )
     .where((eb) =>
@@ -114,7 +113,7 @@ export interface NextSlot {
   slot: TimeSlotRecord;
   /** Its establishment's time zone. */
   timeZone: string;
-  /** `YYYY-MM-DDTHH:MM[:SS]` as stored, compared with `localNowText` as the query does. */
+  /** `YYYY-MM-DDTHH:MM[:SS]` as stored: the slot's date and start. */
   begins: string;
 }
 
@@ -141,12 +140,7 @@ function nextSlotsStatement(
   }
   // No time zone is more than a day from UTC, so nothing before yesterday's UTC date can be ahead.
   const earliest = new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
-  return statement(
-    nowMs,
-    earliest,
-    ...zones.map((zone) => cachedLocalNowText(nowMs, zone)),
-    ...ids,
-  );
+  return statement(nowMs, earliest, ...zones.map((zone) => localNowText(nowMs, zone)), ...ids);
 }
 
 /** Each owner's next free slot; owners without one are absent from the map. */
@@ -187,7 +181,7 @@ export type SlotBeginnings = Map<string, string>;
 /** Whether one of `beginnings` has come at `nowMs`, by the same wall clocks as the query. */
 export function anyHasBegun(beginnings: SlotBeginnings, nowMs: number): boolean {
   for (const [timeZone, begins] of beginnings) {
-    if (cachedLocalNowText(nowMs, timeZone) >= begins) return true;
+    if (hasStarted(begins.slice(0, 10), begins.slice(11), nowMs, timeZone)) return true;
   }
   return false;
 }

@@ -18,7 +18,7 @@ import {
   type TimeSlotRecord,
 } from './records.ts';
 import { changeableUntil } from '../slotTimes.ts';
-import { localDateTime, normaliseTime } from '../time.ts';
+import { hasStarted, normaliseTime } from '../time.ts';
 
 // Time slots as the app sees them: a slot is available while nobody holds an
 // active (not cancelled) booking on it and its start, in its establishment's
@@ -58,33 +58,12 @@ export function isCalendarDate(text: string): boolean {
   );
 }
 
-// The wall clock of each time zone at the last second asked: formatting a
-// moment costs more than a slot lookup, and every slot of an answer asks it.
-const wallClocks = new Map<string, { second: number; now: { date: string; time: string } }>();
-
-function wallClock(nowMs: number, timeZone: string) {
-  const second = Math.floor(nowMs / 1000);
-  let entry = wallClocks.get(timeZone);
-  if (entry?.second !== second) {
-    // Offsets are whole seconds, so the local time depends on the second alone.
-    entry = { second, now: localDateTime(second * 1000, timeZone) };
-    wallClocks.set(timeZone, entry);
-  }
-  return entry.now;
-}
-
-/** Whether a slot starting at `date` `time` (local to `timeZone`) has started at `nowMs`. */
-export function slotHasStarted(date: string, time: string, nowMs: number, timeZone: string) {
-  const now = wallClock(nowMs, timeZone);
-  return date < now.date || (date === now.date && normaliseTime(time) <= now.time);
-}
-
 /** Whether a slot can be booked at `nowMs`. */
 export function isSlotBookable(
   slot: Pick<SlotRow, 'date' | 'startTime' | 'timeZone' | 'booked'>,
   nowMs: number,
 ): boolean {
-  return !slot.booked && !slotHasStarted(slot.date, slot.startTime, nowMs, slot.timeZone);
+  return !slot.booked && !hasStarted(slot.date, slot.startTime, nowMs, slot.timeZone);
 }
 
 /**
@@ -141,12 +120,6 @@ function toSlotRow(row: RawSlot): SlotRow {
     // SQLite answers 0/1, PostgreSQL a boolean.
     booked: Boolean(row.booked),
   };
-}
-
-/** One slot by id, or undefined. */
-export async function findSlot(db: Db, id: number): Promise<SlotRow | undefined> {
-  const row = await slotRows(db).where('ts.id', '=', id).executeTakeFirst();
-  return row && toSlotRow(row);
 }
 
 export type SlotOwner = { practicianId: number } | { establishmentId: number };
@@ -388,7 +361,7 @@ export async function listPracticianSlots(
       startTime,
       endTime: normaliseTime(row.end_time),
       available:
-        !row.booked && !slotHasStarted(row.date, startTime, options.nowMs, establishment.timeZone),
+        !row.booked && !hasStarted(row.date, startTime, options.nowMs, establishment.timeZone),
       changeableUntil: changeableUntil(
         row.date,
         startTime,

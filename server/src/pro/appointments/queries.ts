@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { AppointmentStatus, Database } from '../../db/schema.ts';
-import { localDateTime, normaliseTime, startedBy } from '../../time.ts';
+import { localNow, normaliseTime, startedBy } from '../../time.ts';
 import { confirmationSmsOf, type ConfirmationSms } from './confirmationSms.ts';
 
 type Db = Kysely<Database>;
@@ -114,22 +114,12 @@ export async function listStaffAppointments(
     db,
     rows.map((r) => r.id),
   );
-  // The local moment once per time zone, not once per row: a month's list is thousands.
-  const nowIn = new Map<string, { date: string; time: string }>();
-  const localNow = (timeZone: string) => {
-    let now = nowIn.get(timeZone);
-    if (now === undefined) {
-      now = localDateTime(filter.nowMs, timeZone);
-      nowIn.set(timeZone, now);
-    }
-    return now;
-  };
-  const today = (timeZone: string) => localNow(timeZone).date;
+  const today = (timeZone: string) => localNow(filter.nowMs, timeZone).date;
   return rows.map((r) => ({
     id: r.id,
     status: r.status,
     previousStatus: undoableTo(r.status, r.previous_status ?? null, r.date, today(r.time_zone)),
-    started: startedBy(r.date, r.start_time, localNow(r.time_zone)),
+    started: startedBy(r.date, r.start_time, localNow(filter.nowMs, r.time_zone)),
     date: r.date,
     startTime: normaliseTime(r.start_time),
     endTime: normaliseTime(r.end_time),

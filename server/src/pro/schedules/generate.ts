@@ -3,7 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { lockDoctor, spanOf, SpanSet } from '../../doctorTime.ts';
-import { localDateTime, normaliseTime } from '../../time.ts';
+import { localNow, normaliseTime, startedBy } from '../../time.ts';
 import { addDays, weekdayOf } from './dates.ts';
 import { daySlots, type DayHours, type Period, type WeeklyHours } from './hours.ts';
 
@@ -108,7 +108,7 @@ export async function generateSlotsIn(
     .executeTakeFirst();
   if (!establishment) return { created: 0, restored: 0, removed: 0, unchanged: 0, kept: [] };
   const zone = establishment.time_zone;
-  const now = localDateTime(nowMs, zone);
+  const now = localNow(nowMs, zone);
   const today = now.date;
   const horizonEnd = addDays(today, horizonDays);
 
@@ -149,8 +149,7 @@ export async function generateSlotsIn(
     .where('end_date', '>=', today)
     .execute();
 
-  const started = (date: string, start: string) =>
-    date < today || (date === today && normaliseTime(start) <= now.time);
+  const started = (date: string, start: string) => startedBy(date, start, now);
 
   // What the hours ask for, by date and start.
   const wanted = new Map<string, string>();
