@@ -472,6 +472,26 @@ export interface EarlierOfferTable {
   decided_at: number | null;
 }
 
+/** A USSD session as it began; see migration 021c. */
+export interface UssdSessionTable {
+  session_id: string;
+  /** E.164: the phone the gateway named; another phone never continues the session. */
+  phone: string;
+  /** The language the session began in. */
+  language: string;
+  newcomer: number;
+  /** JSON: the ids each list screen showed, by screen. */
+  shown: string;
+  started_at: number;
+}
+
+/** A booking made over USSD, counted against the phone's daily limit. */
+export interface UssdBookingTable {
+  appointment_id: number;
+  phone: string;
+  created_at: number;
+}
+
 export interface Database {
   specialties: SpecialtyTable;
   specialty_terms: SpecialtyTermTable;
@@ -508,4 +528,6 @@ export interface Database {
   earlier_waits: EarlierWaitTable;
   earlier_freed_slots: EarlierFreedSlotTable;
   earlier_offers: EarlierOfferTable;
+  ussd_sessions: UssdSessionTable;
+  ussd_bookings: UssdBookingTable;
 }
