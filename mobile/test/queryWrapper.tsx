@@ -17,20 +17,20 @@ export function dataWrapper(client: QueryClient = createTestQueryClient()) {
   return { client, wrapper };
 }
 
-/** An axios failure in which the server never answered, as a dropped network gives. */
+/** An HTTP failure in which the server never answered, as a dropped network gives. */
 export function networkError(): Error {
   return Object.assign(new Error('Network Error'), {
-    isAxiosError: true,
+    isHttpError: true,
     code: 'ERR_NETWORK',
     config: {},
     response: undefined,
   });
 }
 
-/** An axios failure that the server answered with `status`. */
+/** An HTTP failure that the server answered with `status`. */
 export function serverError(status: number): Error {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
-    isAxiosError: true,
+    isHttpError: true,
     code: 'ERR_BAD_RESPONSE',
     config: {},
     response: { status, data: {} },

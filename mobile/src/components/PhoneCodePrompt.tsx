@@ -1,9 +1,9 @@
-import { isAxiosError } from 'axios';
 import { useId, useState } from 'react';
 import i18n, { useTranslation } from '@/localization/i18n';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { retryAfterSeconds } from '@/services/apiService';
+import { isHttpError } from '@/services/httpError';
 import { isNetworkError } from '@/services/network';
 import { formatWait } from '@/services/otpThrottle';
 import { colors, radius, spacing } from '@/theme';
@@ -116,7 +116,7 @@ export function phoneCodeFailure(error: unknown): string {
   if (isNetworkError(error)) return i18n.t('auth.noConnection');
   const wait = retryAfterSeconds(error);
   if (wait !== undefined) return i18n.t('auth.codeWait', { time: formatWait(wait) });
-  const status = isAxiosError(error) ? error.response?.status : undefined;
+  const status = isHttpError(error) ? error.response?.status : undefined;
   if (status !== undefined && status >= 400 && status < 500 && status !== 429) {
     return i18n.t('profile.phoneCodeInvalid');
   }

@@ -1,4 +1,3 @@
-import { isAxiosError } from 'axios';
 import { Redirect, useRoute, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '@/localization/i18n';
@@ -21,6 +20,7 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
 import { LoginType, retryAfterSeconds } from '@/services/apiService';
+import { isHttpError } from '@/services/httpError';
 import { isNetworkError } from '@/services/network';
 import {
   formatBlocked,
@@ -82,7 +82,7 @@ export type VerifyFailure =
 /** What a failed check says: only the server's refusal calls the code wrong. */
 export function verifyFailure(error: unknown): VerifyFailure {
   if (isNetworkError(error)) return { key: 'auth.noConnection', keepCode: true };
-  const status = isAxiosError(error) ? error.response?.status : undefined;
+  const status = isHttpError(error) ? error.response?.status : undefined;
   if (status === 429) {
     const wait = retryAfterSeconds(error);
     return wait === undefined

@@ -1,12 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import {
-  create as createAxios,
-  isAxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type CreateAxiosDefaults,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import { jwtDecode } from 'jwt-decode';
 
 import { apiBaseUrl } from '@/config';
@@ -31,6 +23,13 @@ import type {
   TimeSlot,
 } from './records';
 import { deviceKey } from './deviceKey';
+import {
+  HttpClient,
+  isHttpError,
+  type ClientDefaults,
+  type HttpResponse,
+  type RequestConfig,
+} from './http';
 import { solutionPayload, solveChallenge, type Challenge } from './proofOfWork';
 import { CURRENT_PATIENT_KEY, LoginType, readStoredPatient } from './storedPatient';
 import { tokenStorage } from './tokenStorage';
@@ -67,8 +66,6 @@ const localPhone = (phone: string) =>
 /** A number as the backend takes it: a local one gets "+223"; a foreign one has its own code. */
 const withCountryCode = (phone: string) => (phone.startsWith('+') ? phone : COUNTRY_PREFIX + phone);
 
-type RetriableRequest = InternalAxiosRequestConfig & { _retry?: boolean };
-
 interface Waiter {
   resume: () => void;
   fail: (error: unknown) => void;
@@ -82,14 +79,12 @@ interface AccessTokenPayload {
   infos?: { patient?: { id?: unknown } };
 }
 
-const clientDefaults = (baseURL: string): CreateAxiosDefaults => ({
+// The client sets the JSON content type itself whenever a body goes out. A list such as
+// sort=["startTime:ASC"] goes out as a repeated plain key, sort=startTime%3AASC.
+const clientDefaults = (baseURL: string): ClientDefaults => ({
   baseURL,
   timeout: REQUEST_TIMEOUT_MS,
-  // Axios sets the JSON content type itself whenever a body goes out.
   headers: { Accept: 'application/json' },
-  // A list such as sort=["startTime:ASC"] goes out as a repeated plain key,
-  // sort=startTime%3AASC, which the server reads as one value or as a list.
-  paramsSerializer: { indexes: null, encode: encodeURIComponent },
 });
 
 /** An id from a route parameter stays one path segment, whatever it holds. */
@@ -99,9 +94,9 @@ const listOf = <T>(body: ListEnvelope<T>): T[] => body?.data ?? [];
 
 export class ApiService {
   /** The client every operation goes through, with the token hooks. */
-  readonly client: AxiosInstance;
+  readonly client: HttpClient;
   /** Used only for the refresh call: no hooks, so no bearer header and no recursion. */
-  readonly refreshClient: AxiosInstance;
+  readonly refreshClient: HttpClient;
 
   private isRefreshing = false;
   private failedQueue: Waiter[] = [];
@@ -113,10 +108,10 @@ export class ApiService {
   private generation = 0;
 
   constructor(baseURL: string = apiBaseUrl) {
-    this.client = createAxios(clientDefaults(baseURL));
-    this.refreshClient = createAxios(clientDefaults(baseURL));
-    this.client.interceptors.request.use((config) => this.attachAccessToken(config));
-    this.client.interceptors.response.use(undefined, (error) => this.handleFailure(error));
+    this.client = new HttpClient(clientDefaults(baseURL));
+    this.refreshClient = new HttpClient(clientDefaults(baseURL));
+    this.client.prepare = (config) => this.attachAccessToken(config);
+    this.client.recover = (error) => this.handleFailure(error);
   }
 
   // --- Authentication -------------------------------------------------------
@@ -487,7 +482,7 @@ export class ApiService {
    * Posts; when the server asks for proof of work first (428 CHALLENGE_REQUIRED, while
    * sign-ups are many), fetches a challenge, solves it and posts once more with the solution.
    */
-  private async postWithChallenge<T>(path: string, body: object): Promise<AxiosResponse<T>> {
+  private async postWithChallenge<T>(path: string, body: object): Promise<HttpResponse<T>> {
     try {
       return await this.client.post<T>(path, body);
     } catch (error) {
@@ -520,7 +515,7 @@ export class ApiService {
   }
 
   private async storePatient(
-    response: AxiosResponse<ResponseEnvelope<Patient>>,
+    response: HttpResponse<ResponseEnvelope<Patient>>,
     started: number,
   ): Promise<Patient> {
     this.assertSession(started);
@@ -530,13 +525,11 @@ export class ApiService {
 
   // Read on every request, never cached: a refresh or sign-out elsewhere takes
   // effect on the very next request.
-  private async attachAccessToken(
-    config: InternalAxiosRequestConfig,
-  ): Promise<InternalAxiosRequestConfig> {
+  private async attachAccessToken(config: RequestConfig): Promise<RequestConfig> {
     const token = await tokenStorage.getAccessToken();
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    if (token) config.headers.Authorization = `Bearer ${token}`;
     // The server words its refusals and its text messages in the interface's language.
-    config.headers.set('Accept-Language', i18n.language || 'fr');
+    config.headers['Accept-Language'] = i18n.language || 'fr';
     return config;
   }
 
@@ -553,9 +546,9 @@ export class ApiService {
    * Parked requests are not marked, so a 401 on their resend may start at most
    * one further refresh of its own.
    */
-  private async handleFailure(error: unknown): Promise<AxiosResponse> {
-    if (!isAxiosError(error)) throw error;
-    const request = error.config as RetriableRequest | undefined;
+  private async handleFailure(error: unknown): Promise<HttpResponse> {
+    if (!isHttpError(error)) throw error;
+    const request = error.config;
     if (error.response?.status !== 401 || !request || request._retry) throw error;
 
     if (this.isRefreshing) {
@@ -581,7 +574,7 @@ export class ApiService {
     }
 
     this.processQueue(null);
-    request.headers.set('Authorization', `Bearer ${accessToken}`);
+    request.headers.Authorization = `Bearer ${accessToken}`;
     const resend = this.client.request(request);
     this.isRefreshing = false;
     return resend;
@@ -690,7 +683,7 @@ export const apiService = new ApiService();
  * other failure, whose text is not meant for patients.
  */
 export function serverRefusal(error: unknown): string | undefined {
-  if (!isAxiosError(error) || error.response?.status !== 409) return undefined;
+  if (!isHttpError(error) || error.response?.status !== 409) return undefined;
   const message: unknown = (error.response?.data as { error?: { message?: unknown } } | undefined)
     ?.error?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
@@ -698,7 +691,7 @@ export function serverRefusal(error: unknown): string | undefined {
 
 /** The server's code for a refusal with this status (`{ error: { code } }`); else undefined. */
 export function errorCode(error: unknown, status: number): string | undefined {
-  if (!isAxiosError(error) || error.response?.status !== status) return undefined;
+  if (!isHttpError(error) || error.response?.status !== status) return undefined;
   const code: unknown = (error.response?.data as { error?: { code?: unknown } } | undefined)?.error
     ?.code;
   return typeof code === 'string' ? code : undefined;
@@ -706,7 +699,7 @@ export function errorCode(error: unknown, status: number): string | undefined {
 
 /** The seconds a 429's Retry-After asks to wait; undefined when absent or not a number. */
 export function retryAfterSeconds(error: unknown): number | undefined {
-  if (!isAxiosError(error) || error.response?.status !== 429) return undefined;
+  if (!isHttpError(error) || error.response?.status !== 429) return undefined;
   // Looked up whatever the case the header came in.
   const headers = (error.response.headers ?? {}) as Record<string, unknown>;
   const name = Object.keys(headers).find((key) => key.toLowerCase() === 'retry-after');

@@ -1,5 +1,4 @@
 import { onlineManager } from '@tanstack/react-query';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Linking, Platform, Pressable, StyleSheet, Text } from 'react-native';
@@ -7,6 +6,7 @@ import { Linking, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import AppointmentDetailRoute from '@/app/(signed-in)/appointment-detail';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
+import { HttpError } from '@/services/httpError';
 import { notificationService } from '@/services/notificationService';
 import type { Appointment, Establishment, Practician } from '@/services/records';
 
@@ -47,10 +47,10 @@ const appointment = (id: number, extra: Partial<Appointment> = {}): Appointment 
 });
 
 const refusal = (status: number, message: string) =>
-  new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+  new HttpError('Request failed', 'ERR_BAD_REQUEST', undefined, {
     status,
     data: { error: { code: 'CONFLICT', message } },
-  } as AxiosResponse);
+  });
 
 /** Answers each id from the table; another id is a 404. */
 function serve(records: Record<string, Appointment | Error>) {
@@ -524,10 +524,10 @@ describe('until when it can be cancelled or moved', () => {
     serve({ 96: record });
     await notificationService.scheduleMultipleReminders(record);
     jest.spyOn(apiService, 'cancelAppointment').mockRejectedValue(
-      new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+      new HttpError('Request failed', 'ERR_BAD_REQUEST', undefined, {
         status: 409,
         data: { error: { code: 'CANCEL_CUTOFF', message: 'trop tard' } },
-      } as AxiosResponse),
+      }),
     );
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await open('96');

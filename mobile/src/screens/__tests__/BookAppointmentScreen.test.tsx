@@ -1,4 +1,3 @@
-import { AxiosError, type AxiosResponse } from 'axios';
 import { router } from 'expo-router';
 import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
@@ -7,6 +6,7 @@ import { Text } from 'react-native';
 import BookAppointmentRoute from '@/app/(signed-in)/book-appointment';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
+import { HttpError } from '@/services/httpError';
 import { notificationService } from '@/services/notificationService';
 import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
 
@@ -511,10 +511,10 @@ describe('moving an appointment', () => {
   const target = slot(5, '2026-09-18', '16:30', { establishment: clinic });
   const moved = { id: 101, rescheduledFromId: 55, timeslot: target } as Appointment;
   const refusal = (status: number, message: string) =>
-    new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+    new HttpError('Request failed', 'ERR_BAD_REQUEST', undefined, {
       status,
       data: { error: { code: 'CONFLICT', message } },
-    } as AxiosResponse);
+    });
 
   test.each([
     ['fr', 'Déplacer votre rendez-vous le ven. 18 sept. à 16:30 ?', 'Déplacer'],

@@ -1,10 +1,10 @@
 import { onlineManager } from '@tanstack/react-query';
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import ProfileRoute from '@/app/(signed-in)/(tabs)/profile';
 import i18n from '@/localization/i18n';
+import { HttpError } from '@/services/httpError';
 import type { Patient, PatientChanges } from '@/services/records';
 import type { AuthState } from '@/state/AuthContext';
 
@@ -557,11 +557,11 @@ describe('an account made without an e-mail address', () => {
 describe('confirming the e-mail address', () => {
   /** The failure of a request the server refused with this status, code and headers. */
   const refusal = (status: number, code: string, headers: Record<string, string> = {}) =>
-    new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+    new HttpError('Request failed', 'ERR_BAD_REQUEST', undefined, {
       status,
       data: { error: { code, message: 'refused' } },
-      headers: new AxiosHeaders(headers),
-    } as unknown as AxiosResponse);
+      headers,
+    });
 
   const unconfirmed: Patient = { ...patient, emailConfirmed: false };
   const confirmButton = () => screen.queryByTestId('profile.confirmEmail');

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AxiosError, AxiosHeaders } from 'axios';
 import { Link, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
 import SignupRoute from '@/app/(signed-out)/auth/signup';
 import { apiService, LoginType } from '@/services/apiService';
+import { HttpError } from '@/services/httpError';
 import type { NewPatient, Patient } from '@/services/records';
 
 import { networkError } from '../../../test/queryWrapper';
@@ -220,17 +220,14 @@ test('a 409 shows the sign-up failure, logs no details, keeps the form and may b
   const log = jest.spyOn(console, 'error').mockImplementation(() => {});
   const body = JSON.stringify({ ...valid, phone: `+223${valid.phone}` });
   createPatient.mockRejectedValueOnce(
-    new AxiosError(
+    new HttpError(
       'Request failed with status code 409',
       'ERR_BAD_REQUEST',
-      { headers: new AxiosHeaders(), data: body },
-      null,
+      { method: 'post', url: '/patients', headers: {}, data: body },
       {
         status: 409,
-        statusText: 'Conflict',
         data: { message: `phone ${valid.phone} exists` },
         headers: {},
-        config: { headers: new AxiosHeaders(), data: body },
       },
     ),
   );

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import MockAdapter from 'axios-mock-adapter';
+import { FetchMock } from '../../../test/fetchMock';
 import { act, renderRouter, waitFor } from 'expo-router/testing-library';
 
 import { apiService } from '@/services/apiService';
@@ -10,12 +10,12 @@ const Notifications = require('expo-notifications');
 const fake = Notifications.__fake;
 const patient = { id: 7, user: { firstName: 'Awa', lastName: 'Traoré' } } as Patient;
 
-let http: MockAdapter;
+let http: FetchMock;
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   // Whatever the tabs fetch once they show.
-  http = new MockAdapter(apiService.client);
+  http = new FetchMock(apiService.client);
   http.onAny().reply(200, { data: [] });
   await AsyncStorage.setItem('currentPatient', JSON.stringify({ data: patient }));
 });

@@ -1,20 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { AxiosError } from 'axios';
-import MockAdapter from 'axios-mock-adapter';
+import { FetchMock } from '../../../test/fetchMock';
 
 import { ApiService } from '../apiService';
+import type { HttpError } from '../http';
 import { tokenStorage } from '../tokenStorage';
 
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
 
 let api: ApiService;
-let http: MockAdapter;
-let refresh: MockAdapter;
+let http: FetchMock;
+let refresh: FetchMock;
 
 beforeEach(() => {
   api = new ApiService('https://api.test');
-  http = new MockAdapter(api.client);
-  refresh = new MockAdapter(api.refreshClient);
+  http = new FetchMock(api.client);
+  refresh = new FetchMock(api.refreshClient);
 });
 
 afterEach(() => {
@@ -69,7 +69,7 @@ async function startAll(paths: string[]) {
   const outcomes = paths.map((path) =>
     api.client.get(path).then(
       (response) => ({ ok: true as const, value: response.data }),
-      (error: AxiosError) => ({ ok: false as const, error }),
+      (error: HttpError) => ({ ok: false as const, error }),
     ),
   );
   while (http.history.get.length < paths.length) await settle();
@@ -94,7 +94,7 @@ describe('a 401 answer', () => {
       { ok: true, value: { data: '/items/b' } },
     ]);
     expect(refresh.history.post).toHaveLength(1);
-    expect(JSON.parse(refresh.history.post[0].data)).toEqual({ refresh_token: 'refresh-1' });
+    expect(JSON.parse(refresh.history.post[0].data!)).toEqual({ refresh_token: 'refresh-1' });
     // The refresh call goes out bare, not through the request hook.
     expect(bearer(refresh.history.post[0])).toBeUndefined();
     const resent = http.history.get.slice(2);
@@ -173,10 +173,10 @@ describe('a 401 answer', () => {
     http.onGet('/items/a').reply(401, {});
     refresh.onPost().replyOnce(200, { data: { access_token: 'new-access' } });
 
-    const failure = await api.client.get('/items/a').catch((error: AxiosError) => error);
+    const failure = await api.client.get('/items/a').catch((error: HttpError) => error);
 
     expect(failure).toMatchObject({ response: { status: 401 } });
-    expect(bearer((failure as AxiosError).config!)).toBe('Bearer new-access');
+    expect(bearer((failure as HttpError).config!)).toBe('Bearer new-access');
     expect(http.history.get).toHaveLength(2);
     expect(refresh.history.post).toHaveLength(1);
     expect(await storedKeys()).toEqual({

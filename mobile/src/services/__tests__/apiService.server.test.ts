@@ -1,4 +1,6 @@
 /**
+ * @jest-environment ./test/networkEnvironment.js
+ *
  * The app's API client against the real server on a fresh SQLite database:
  * every operation of the client, sign-up to sign-out, and the token refresh.
  */
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { ApiService, LoginType } from '../apiService';
+import type { HttpClient } from '../http';
 import type { Appointment, Establishment, Practician, TimeSlot } from '../records';
 import { tokenStorage } from '../tokenStorage';
 
@@ -85,10 +88,10 @@ afterAll(() => {
 
 function client(): ApiService {
   const api = new ApiService(baseUrl);
-  // Jest's React Native environment has no real XMLHttpRequest: Node's HTTP adapter stands in.
-  const nodeHttp = require('axios/dist/node/axios.cjs').getAdapter('http');
-  api.client.defaults.adapter = nodeHttp;
-  api.refreshClient.defaults.adapter = nodeHttp;
+  // The React Native setup's fetch has no network: Node's own stands in.
+  const { nodeFetch } = globalThis as unknown as { nodeFetch: HttpClient['fetch'] };
+  api.client.fetch = nodeFetch;
+  api.refreshClient.fetch = nodeFetch;
   return api;
 }
 

@@ -4,7 +4,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createHash } from 'node:crypto';
-import MockAdapter from 'axios-mock-adapter';
+import { FetchMock } from '../../../test/fetchMock';
 import { Platform } from 'react-native';
 
 import { ApiService, LoginType } from '../apiService';
@@ -36,30 +36,29 @@ const accessToken = `${base64url('{"alg":"HS256"}')}.${base64url(
 )}.sig`;
 
 let api: ApiService;
-let http: MockAdapter;
+let http: FetchMock;
 /** The bodies posted, path by path, in order. */
 let posted: { url: string; body: Record<string, unknown> }[];
 
 /** An app start: a new client over the same device storage. */
 function startApp() {
   api = new ApiService('https://api.test');
-  http = new MockAdapter(api.client);
+  http = new FetchMock(api.client);
   http.onPost('/patients').reply(201, { data: { ...created, signupSecret: SECRET } });
   http.onPost('/authentication/login').reply(200, { data: { sent: true } });
   http.onPost('/authentication/verify-otp').reply((config) => {
-    const body = JSON.parse(config.data);
+    const body = JSON.parse(config.data!);
     return body.otp === '123456'
       ? [200, { data: { access_token: accessToken, refresh_token: 'refresh-1' } }]
       : [400, { error: { code: 'INVALID_CODE', message: 'wrong' } }];
   });
   http.onGet('/patients/42').reply(200, { data: { ...created, emailConfirmed: false } });
-  // Every post goes through here first, whatever answers it.
-  api.client.interceptors.request.use((config) => {
+  // Every post is seen here first, whatever answers it.
+  http.observe((config) => {
     if (config.method === 'post') {
-      const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
-      posted.push({ url: config.url!, body: body ?? {} });
+      const body = typeof config.data === 'string' ? JSON.parse(config.data!) : config.data;
+      posted.push({ url: config.url, body: body ?? {} });
     }
-    return config;
   });
 }
 
@@ -137,7 +136,7 @@ describe('the sign-up secret', () => {
     await api.verifyOTP('awa@example.ml', '000000', LoginType.EMAIL).catch(() => undefined);
 
     for (const body of posted.slice(1)) expect(body.body).not.toHaveProperty('signupSecret');
-    const urls = [...http.history.post, ...http.history.get].map((r) => api.client.getUri(r));
+    const urls = [...http.history.post, ...http.history.get].map((r) => r.uri);
     for (const url of urls) expect(url).not.toContain(SECRET);
   });
 
@@ -207,7 +206,7 @@ describe('a challenge asked for while sign-ups are many', () => {
   function askOnce(url: string, success: [number, unknown]) {
     let asked = false;
     http.onPost(url).reply((config) => {
-      const body = JSON.parse(config.data);
+      const body = JSON.parse(config.data!);
       if (!asked) {
         asked = true;
         return [...challengeRequired];

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AxiosError, type AxiosResponse } from 'axios';
-import MockAdapter from 'axios-mock-adapter';
+import { FetchMock } from '../../../test/fetchMock';
 import { Platform } from 'react-native';
 
 import i18n from '@/localization/i18n';
 
 import { ApiService, LoginType, serverRefusal } from '../apiService';
+import { HttpError } from '../http';
 import type { NewPatient, Patient, PatientChanges } from '../records';
 
 const secureStore: Map<string, string> = require('expo-secure-store').__store;
@@ -15,11 +15,11 @@ const BASE = 'https://api.test';
 const DEVICE = 'this-phones-device-key';
 
 let api: ApiService;
-let http: MockAdapter;
+let http: FetchMock;
 
 beforeEach(() => {
   api = new ApiService(BASE);
-  http = new MockAdapter(api.client);
+  http = new FetchMock(api.client);
 });
 
 afterEach(() => {
@@ -39,8 +39,8 @@ function answerAll(body: unknown = { data: [] }): Sent[] {
   http.onAny().reply((config) => {
     sent.push({
       method: config.method!.toUpperCase(),
-      uri: api.client.getUri(config).slice(BASE.length),
-      body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data,
+      uri: config.uri.slice(BASE.length),
+      body: typeof config.data === 'string' ? JSON.parse(config.data!) : config.data,
       authorization: (config.headers as Record<string, string>).Authorization,
     });
     return [200, body];
@@ -219,7 +219,7 @@ describe('answers', () => {
     http.onGet('/practicians/7').reply(404, { error: { code: 'NOT_FOUND', message: 'gone' } });
 
     await expect(api.getPracticianById(7)).rejects.toMatchObject({
-      isAxiosError: true,
+      isHttpError: true,
       response: { status: 404 },
     });
   });
@@ -240,7 +240,8 @@ describe("an establishment's doctors", () => {
     const team = doctorsOf(count);
     const asked: number[] = [];
     http.onGet('/establishments/9/practicians').reply((config) => {
-      const { page, limit } = config.params as { page: number; limit: number };
+      // The query string's values arrive as text.
+      const [page, limit] = [Number(config.params.page), Number(config.params.limit)];
       asked.push(page);
       const data = team.slice((page - 1) * limit, page * limit);
       return [200, total === undefined ? { data } : { data, total }];
@@ -282,7 +283,8 @@ describe("an establishment's day", () => {
     const day = slotsOf(total);
     const asked: number[] = [];
     http.onGet('/establishments/9/time-slots').reply((config) => {
-      const { page, limit, startDate } = config.params;
+      const [page, limit] = [Number(config.params.page), Number(config.params.limit)];
+      const { startDate } = config.params;
       expect([limit, startDate]).toEqual([50, '2027-01-05']);
       asked.push(page);
       return [200, { data: day.slice((page - 1) * limit, page * limit) }];
@@ -296,7 +298,7 @@ describe("an establishment's day", () => {
 
   test('a failed further page fails the day', async () => {
     http
-      .onGet('/establishments/9/time-slots', { params: expect.objectContaining({ page: 1 }) })
+      .onGet('/establishments/9/time-slots', { params: expect.objectContaining({ page: '1' }) })
       .reply(200, { data: slotsOf(50) });
     http.onGet('/establishments/9/time-slots').reply(503);
     await expect(api.getEstablishmentTimeSlots(9, '2027-01-05')).rejects.toMatchObject({
@@ -351,7 +353,7 @@ describe('verifyOTP', () => {
 
       await expect(api.verifyOTP(identifier, '123456', loginType)).resolves.toEqual(patient);
 
-      expect(JSON.parse(http.history.post[0].data)).toEqual(body);
+      expect(JSON.parse(http.history.post[0].data!)).toEqual(body);
       const [patientRequest] = http.history.get;
       expect(patientRequest.url).toBe('/patients/42');
       expect(patientRequest.headers?.Authorization).toBe(`Bearer ${accessToken}`);
@@ -548,12 +550,11 @@ describe('the language and the refusals of the server', () => {
   });
 
   const failure = (status: number | undefined, data?: unknown) =>
-    new AxiosError(
+    new HttpError(
       'Request failed',
       'ERR_BAD_REQUEST',
       undefined,
-      undefined,
-      status === undefined ? undefined : ({ status, data } as AxiosResponse),
+      status === undefined ? undefined : { status, data, headers: {} },
     );
 
   test.each<[string, unknown, string | undefined]>([

@@ -1,8 +1,12 @@
+/**
+ * @jest-environment ./test/networkEnvironment.js
+ */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 
 import { ApiService } from '../apiService';
+import type { HttpClient } from '../http';
 import { logError, logInfo } from '../log';
 import { tokenStorage } from '../tokenStorage';
 
@@ -35,8 +39,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   api = new ApiService(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  // Jest's React Native environment has no real XMLHttpRequest: Node's HTTP adapter stands in.
-  api.client.defaults.adapter = require('axios/dist/node/axios.cjs').getAdapter('http');
+  // The React Native setup's fetch has no network: Node's own stands in.
+  api.client.fetch = (globalThis as unknown as { nodeFetch: HttpClient['fetch'] }).nodeFetch;
 });
 
 afterAll(() => new Promise((resolve) => server.close(resolve)));

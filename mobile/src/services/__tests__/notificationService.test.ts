@@ -1,4 +1,4 @@
-import MockAdapter from 'axios-mock-adapter';
+import { FetchMock } from '../../../test/fetchMock';
 import { inspect } from 'util';
 
 import type { Appointment, Practician } from '../records';
@@ -17,7 +17,7 @@ let pushProjectId: Service['pushProjectId'];
 let Notifications: any;
 let fake: any;
 let AsyncStorage: typeof import('@react-native-async-storage/async-storage').default;
-let http: MockAdapter;
+let http: FetchMock;
 let log: jest.SpyInstance;
 let errorLog: jest.SpyInstance;
 
@@ -29,7 +29,7 @@ beforeEach(() => {
   Notifications = require('expo-notifications');
   fake = Notifications.__fake;
   AsyncStorage = require('@react-native-async-storage/async-storage');
-  http = new MockAdapter(require('../apiService').apiService.client);
+  http = new FetchMock(require('../apiService').apiService.client);
 });
 
 afterEach(() => {
@@ -226,7 +226,7 @@ describe('push token', () => {
 
     await service.sendPushTokenToServer(42);
 
-    expect(JSON.parse(http.history.put[0].data)).toEqual({
+    expect(JSON.parse(http.history.put[0].data!)).toEqual({
       pushToken: fake.PUSH_TOKEN,
       platform: 'android',
     });

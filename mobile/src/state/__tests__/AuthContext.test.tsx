@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import MockAdapter from 'axios-mock-adapter';
+import { FetchMock } from '../../../test/fetchMock';
 import { inspect } from 'util';
 
 import { apiService, LoginType, SessionEndedError } from '@/services/apiService';
@@ -33,15 +33,15 @@ const base64url = (text: string) => Buffer.from(text).toString('base64url');
 const tokenFor = (id: Patient['id']) =>
   `${base64url('{"alg":"HS256"}')}.${base64url(JSON.stringify({ infos: { patient: { id } } }))}.sig`;
 
-let http: MockAdapter;
+let http: FetchMock;
 /** The hook-less client: the sign-out's revocation of the session goes there. */
-let sessionHttp: MockAdapter;
+let sessionHttp: FetchMock;
 /** Whatever reaches the backend without a route of its own. */
 let unrouted: jest.Mock;
 
 beforeEach(() => {
-  http = new MockAdapter(apiService.client);
-  sessionHttp = new MockAdapter(apiService.refreshClient);
+  http = new FetchMock(apiService.client);
+  sessionHttp = new FetchMock(apiService.refreshClient);
   sessionHttp.onPost('/authentication/logout').reply(204);
   unrouted = jest.fn(() => [500, {}]);
 });
@@ -62,7 +62,7 @@ function acceptLogin(record: Patient, otp = '123456') {
   http
     .onPost('/authentication/verify-otp')
     .reply((config) =>
-      JSON.parse(config.data).otp === otp
+      JSON.parse(config.data!).otp === otp
         ? [200, { data: { access_token: tokenFor(record.id), refresh_token: 'refresh-1' } }]
         : [400, { error: { code: 'BAD_CODE', message: 'wrong code' } }],
     );
@@ -152,7 +152,7 @@ describe('loginWithOTP', () => {
       await act(() => result.current.loginWithOTP(identifier, '123456', loginType));
 
       expect(result.current).toMatchObject({ patient: other, isAuthenticated: true });
-      expect(JSON.parse(http.history.post[0].data)).toMatchObject(sent);
+      expect(JSON.parse(http.history.post[0].data!)).toMatchObject(sent);
       expect(signedIn).toHaveBeenCalledWith(other);
     },
   );
@@ -240,7 +240,7 @@ describe('updatePatient', () => {
 
     await act(() => result.current.updatePatient(changes));
 
-    expect(JSON.parse(http.history.put[0].data)).toEqual(changes);
+    expect(JSON.parse(http.history.put[0].data!)).toEqual(changes);
     expect(result.current.patient).toEqual(updated);
   });
 

@@ -4,7 +4,7 @@
 // before the landing answers.
 
 const LATER = [
-  'axios',
+  '@/services/http',
   '@/state/QueryProvider',
   '@tanstack/react-query-persist-client',
   '@tanstack/query-async-storage-persister',
@@ -67,7 +67,7 @@ describe('the session loads the API client when it needs it', () => {
       // Loaded at once, so that a sign-out can end the session before anything else runs.
       'a stored patient: restored from the store alone, then the API client loads',
       patient,
-      ['@/services/apiService', 'axios'],
+      ['@/services/apiService', '@/services/http'],
     ],
   ])('%s', async (_case, stored, expected) => {
     const loaded: string[] = [];

@@ -1,4 +1,4 @@
-import MockAdapter from 'axios-mock-adapter';
+import { FetchMock } from '../../../test/fetchMock';
 
 import type { Patient } from '@/services/records';
 
@@ -13,8 +13,8 @@ let createAuthSession: typeof import('../AuthContext').createAuthSession;
 let AsyncStorage: typeof import('@react-native-async-storage/async-storage').default;
 let secureStore: Map<string, string>;
 let notifications: any;
-let http: MockAdapter;
-let sessionHttp: MockAdapter;
+let http: FetchMock;
+let sessionHttp: FetchMock;
 let errorLog: jest.SpyInstance;
 
 beforeEach(() => {
@@ -25,8 +25,8 @@ beforeEach(() => {
   AsyncStorage = require('@react-native-async-storage/async-storage');
   secureStore = require('expo-secure-store').__store;
   notifications = require('expo-notifications');
-  http = new MockAdapter(require('@/services/apiService').apiService.client);
-  sessionHttp = new MockAdapter(require('@/services/apiService').apiService.refreshClient);
+  http = new FetchMock(require('@/services/apiService').apiService.client);
+  sessionHttp = new FetchMock(require('@/services/apiService').apiService.refreshClient);
   sessionHttp.onPost('/authentication/logout').reply(204);
   http.onPost('/authentication/verify-otp').reply(200, {
     data: { access_token: accessToken, refresh_token: 'refresh-1' },
@@ -56,7 +56,7 @@ describe('sign-in', () => {
     await createAuthSession(onChange).loginWithOTP('70000000', '123456');
 
     expect(onChange).toHaveBeenCalledWith(patient);
-    expect(http.history.put.map((r) => [r.url, JSON.parse(r.data)])).toEqual([
+    expect(http.history.put.map((r) => [r.url, JSON.parse(r.data!)])).toEqual([
       ['/patients/42/push-token', { pushToken: STORED_TOKEN, platform: 'android' }],
     ]);
     expect(errorLog).not.toHaveBeenCalled();
@@ -177,7 +177,7 @@ describe('sign-out', () => {
 
       await expect(session.logout()).resolves.toBeUndefined();
 
-      expect(sessionHttp.history.post.map((r) => [r.url, JSON.parse(r.data)])).toEqual([
+      expect(sessionHttp.history.post.map((r) => [r.url, JSON.parse(r.data!)])).toEqual([
         ['/authentication/logout', { refresh_token: 'refresh-1' }],
       ]);
       // No bearer header: the revocation needs none and starts no refresh.
