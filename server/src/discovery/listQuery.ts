@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
-import { AnswerCache, dataVersionReader } from './answerCache.ts';
+import { AnswerCache, dataVersionReader, keptEncodingFor } from './answerCache.ts';
 import { badRequest, notFound } from '../errors.ts';
 import type { SlotBeginnings } from './nextSlots.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
@@ -48,6 +48,9 @@ export const SearchQuery = Type.Object({
 
 /** What Fastify itself sends JSON answers as. */
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Below this, answers go uncompressed, as @fastify/compress (registered with it) leaves them. */
+const COMPRESS_FROM_BYTES = 1024;
 
 export interface SearchFilter {
   words: string[];
@@ -117,11 +120,17 @@ export function addSearchRoute<R>(
           offset,
           orderShape(order),
         ]);
-        const body =
-          cache && version !== undefined
-            ? await cache.answer(key, version, nowMs, make)
-            : (await make()).body;
-        return reply.type(JSON_TYPE).send(body);
+        // Lower case, as @fastify/compress writes it, so it never adds a second one.
+        reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+        if (!cache || version === undefined) return reply.send((await make()).body);
+        const served = await cache.answered(key, version, nowMs, make);
+        const encoding = keptEncodingFor(request.headers['accept-encoding']);
+        if (!encoding || Buffer.byteLength(served.body) < COMPRESS_FROM_BYTES) {
+          return reply.send(served.body);
+        }
+        // The kept compressed form: @fastify/compress leaves an encoded answer alone.
+        const bytes = await served.encoded(encoding);
+        return reply.header('content-encoding', encoding).send(bytes);
       },
     );
 }
