@@ -56,6 +56,10 @@ import { hasWebExport, webApp } from './web.ts';
 import { unauthorized } from './errors.ts';
 import { strictValidatorCompiler } from './validation.ts';
 import { webContentSecurityPolicy } from './webPolicy.ts';
+import earlierRoutes from './earlier/routes.ts';
+import { EarlierSweeper } from './earlier/sweeper.ts';
+import documentRoutes, { describeApi } from './openapi/document.ts';
+import { addErrorAnswers } from './openapi/errorAnswers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,6 +70,7 @@ declare module 'fastify' {
     proofOfWork: ProofOfWork;
     codeSender: CodeSender;
     outgoing: OutgoingQueue;
+    earlier: EarlierSweeper;
     writeHealth: WriteHealth;
   }
 }
@@ -138,6 +143,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   // paths from decimal digits only, no control characters in any text.
   app.setValidatorCompiler(strictValidatorCompiler);
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
+  app.addHook('onRoute', addErrorAnswers);
 
   const ownSqliteFile =
     !overrides.database && !config.databaseUrl && config.sqliteFile !== ':memory:'
@@ -198,6 +204,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     {
       ...defaultQueueOptions,
       smsGatewayDeduplicates: config.smsGateway?.deduplicates ?? false,
+      concurrency: config.smsConcurrency ?? defaultQueueOptions.concurrency,
       ...overrides.queueOptions,
     },
   );
@@ -212,6 +219,19 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     config.now,
   );
   app.decorate('outgoing', queue);
+  const earlier = new EarlierSweeper(
+    {
+      db: database.db,
+      dialect: database.dialect,
+      queue,
+      now: config.now,
+      holdMinutes: config.limits.earlierSlotHoldMinutes,
+      cancelCutoffMinutes: config.limits.cancelCutoffMinutes,
+      texts: config.appointmentMessages.enabled,
+    },
+    app.log,
+  );
+  app.decorate('earlier', earlier);
   app.decorate(
     'writeHealth',
     new WriteHealth({
@@ -237,6 +257,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   if (overrides.outgoingWorker !== false) app.addHook('onReady', async () => queue.start());
   // Before the database closes: messages under way get their outcome recorded.
   app.addHook('preClose', async () => queue.stop());
+  // Tests run the sweeper's rounds themselves, on their own clock, as they drain the queue.
+  if (overrides.outgoingWorker !== false) app.addHook('onReady', async () => earlier.start());
+  app.addHook('preClose', async () => earlier.stop());
   app.decorate('authenticate', async (request, reply) => {
     // A patient's data, and the refusal of it, never sit in a shared cache.
     reply.header('cache-control', 'no-store');
@@ -263,6 +286,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
   }
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // Before any route: the API's description is made from every route's schemas.
+  await describeApi(app, API_PREFIX);
 
   // An empty body under a JSON content type (some clients send one with a
   // body-less POST) reads as no body rather than as malformed JSON.
@@ -367,7 +392,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(establishmentRoutes, { prefix: '/establishments' });
       await api.register(specialtyRoutes, { prefix: '/specialties' });
       await api.register(appointmentRoutes, { prefix: '/appointments' });
+      await api.register(earlierRoutes);
       await api.register(proRoutes, { prefix: '/pro' });
+      await api.register(documentRoutes);
       api.setNotFoundHandler((request, reply) => {
         reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'No such endpoint' } });
       });
@@ -385,7 +412,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.addHook('onSend', async (_request, reply, payload) => {
       const type = reply.getHeader('content-type');
       if (typeof type === 'string' && type.startsWith('text/html')) {
-        reply.header('content-security-policy', policy);
+        // A page that sends a policy of its own (the API's reference page) keeps it.
+        if (!reply.hasHeader('content-security-policy')) {
+          reply.header('content-security-policy', policy);
+        }
       }
       return payload;
     });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface Limits {
@@ -28,6 +29,8 @@ export interface Limits {
   bookingsPerPatientPerDay: number;
   /** Staff a manager may invite per establishment in 24 hours (each gets an e-mail). */
   staffInvitationsPerDay: number;
+  /** How long a freed slot is held for the waiting patient it is offered to. */
+  earlierSlotHoldMinutes: number;
 }
 
 export interface AppointmentMessageSettings {
@@ -61,6 +64,25 @@ export interface SmsGatewaySettings {
   deduplicates?: boolean;
 }
 
+/** The gateways' callbacks for feature phones: each route is off while its token is unset. */
+export interface ChannelSettings {
+  /** The USSD gateway's secret, sent as a bearer token. */
+  ussdToken?: string;
+  /** Addresses and CIDR ranges the USSD gateway calls from; any when empty. */
+  ussdAddresses: string[];
+  /** The secret of the gateway that forwards the SMS patients send us. */
+  smsInboundToken?: string;
+  smsInboundAddresses: string[];
+  /** Bookings one phone may make over USSD in 24 hours, on top of the app's rules. */
+  ussdBookingsPerDay: number;
+}
+
+export const defaultChannels: ChannelSettings = {
+  ussdAddresses: [],
+  smsInboundAddresses: [],
+  ussdBookingsPerDay: 3,
+};
+
 /** How long clients may take; slow or idle ones are cut off after these. */
 export interface ClientTimeouts {
   /** From a connection's opening (or a later request's first byte) to the end of its headers. */
@@ -77,6 +99,12 @@ export const defaultClientTimeouts: ClientTimeouts = {
   // Longer than the 60 s idle time of common load balancers, so that they close first.
   keepAliveMs: 72_000,
 };
+
+/**
+ * Sends under way at once per instance: at a gateway's usual 50–300 ms, some 40 texts a
+ * second, far above the hourly budget, without opening a connection per queued text.
+ */
+export const DEFAULT_SMS_CONCURRENCY = 8;
 
 /** Below this much free space on the SQLite file's disk, the health check says writes fail. */
 export const DEFAULT_MIN_FREE_DISK_MB = 64;
@@ -97,6 +125,8 @@ export interface Config {
   outboxFile?: string;
   smtp?: SmtpSettings;
   smsGateway?: SmsGatewaySettings;
+  /** Messages (SMS and e-mail) one instance hands to their gateways at once (8 when absent). */
+  smsConcurrency?: number;
   /** Web origins allowed to call the API from a browser; the server's own origin always is. */
   allowedOrigins: string[];
   /** The app's web export, served at "/" when present. */
@@ -115,6 +145,8 @@ export interface Config {
   /** Seed demo data into an empty database at start. */
   seedDemoData: boolean;
   appointmentMessages: AppointmentMessageSettings;
+  /** USSD and inbound SMS (`defaultChannels`, both off, when absent). */
+  channels?: ChannelSettings;
   /** How far ahead weekly hours become bookable slots (56 days when absent). */
   slotHorizonDays?: number;
   /** Keep search answers between identical searches (on when absent). */
@@ -159,6 +191,7 @@ export const defaultLimits: Limits = {
   cancelCutoffMinutes: 120,
   bookingsPerPatientPerDay: 10,
   staffInvitationsPerDay: 20,
+  earlierSlotHoldMinutes: 15,
 };
 
 /** Distinct characters a production token secret must hold; a random hex secret has 16. */
@@ -206,6 +239,34 @@ function trustedProxies(value: string | undefined): false | number | string[] {
   for (const entry of list) {
     if (!/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(entry)) {
       throw new Error(`TRUST_PROXY: "${entry}" is neither a hop count nor an address`);
+    }
+  }
+  return list;
+}
+
+/** A gateway's secret: long enough not to be guessed. */
+function gatewayToken(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 24) throw new Error(`${name} must be at least 24 characters`);
+  return value;
+}
+
+/** Comma-separated addresses and CIDR ranges ("196.200.0.0/16, 41.73.1.2"). */
+function addressList(value: string | undefined, name: string): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > max))
+    ) {
+      throw new Error(`${name}: "${entry}" is not an address or a CIDR range`);
     }
   }
   return list;
@@ -278,6 +339,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const liveHeartbeatSeconds = int(env.LIVE_HEARTBEAT_SECONDS, 20, 'LIVE_HEARTBEAT_SECONDS');
   if (liveHeartbeatSeconds < 1) throw new Error('LIVE_HEARTBEAT_SECONDS must be at least 1');
 
+  const smsConcurrency = int(env.SMS_CONCURRENCY, DEFAULT_SMS_CONCURRENCY, 'SMS_CONCURRENCY');
+  if (smsConcurrency < 1) throw new Error('SMS_CONCURRENCY must be at least 1');
+
   const databasePoolSize = int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE');
   if (databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
 
@@ -294,6 +358,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outboxFile: env.OUTBOX_FILE || undefined,
     smtp,
     smsGateway,
+    smsConcurrency,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -321,6 +386,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         env.APPOINTMENT_SMS_PER_PATIENT_PER_DAY,
         defaultAppointmentMessages.perPatientPerDay,
         'APPOINTMENT_SMS_PER_PATIENT_PER_DAY',
+      ),
+    },
+    channels: {
+      ussdToken: gatewayToken(env.USSD_GATEWAY_TOKEN, 'USSD_GATEWAY_TOKEN'),
+      ussdAddresses: addressList(env.USSD_GATEWAY_ADDRESSES, 'USSD_GATEWAY_ADDRESSES'),
+      smsInboundToken: gatewayToken(env.SMS_INBOUND_TOKEN, 'SMS_INBOUND_TOKEN'),
+      smsInboundAddresses: addressList(env.SMS_INBOUND_ADDRESSES, 'SMS_INBOUND_ADDRESSES'),
+      ussdBookingsPerDay: int(
+        env.USSD_BOOKINGS_PER_DAY,
+        defaultChannels.ussdBookingsPerDay,
+        'USSD_BOOKINGS_PER_DAY',
       ),
     },
     slotHorizonDays: 7 * int(env.SLOT_HORIZON_WEEKS, 8, 'SLOT_HORIZON_WEEKS'),
@@ -381,6 +457,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         env.STAFF_INVITATIONS_PER_DAY,
         defaultLimits.staffInvitationsPerDay,
         'STAFF_INVITATIONS_PER_DAY',
+      ),
+      earlierSlotHoldMinutes: int(
+        env.EARLIER_SLOT_HOLD_MINUTES,
+        defaultLimits.earlierSlotHoldMinutes,
+        'EARLIER_SLOT_HOLD_MINUTES',
       ),
     },
     now: clockFrom(env.TEST_CLOCK_START, mode),

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, QueryCreator, Selectable, Transaction } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { Database, DeliveryNote, OutgoingMessageTable } from '../db/schema.ts';
@@ -23,6 +23,12 @@ import type { CodeMessage, CodeSender } from './index.ts';
  *   same statement that selects it; on PostgreSQL `FOR UPDATE SKIP LOCKED` keeps
  *   two instances from claiming one row, on SQLite the single writer does. A row
  *   is handed to a sender only by the instance that claimed it.
+ * - Prompt under load: rows are claimed in batches and sent side by side, at most
+ *   `concurrency` at once per instance; the worker claims again as soon as a
+ *   send ends, rather than after its whole batch.
+ * - Order per number: an appointment text is not claimed while an older one to
+ *   the same number is due or may still be on its way, so a cancellation never
+ *   reaches a phone before the confirmation it takes back.
  * - Exactly once where the SMS gateway drops repeats of a reference (each message
  *   goes with its dedupe key as reference), at most once elsewhere. A try whose
  *   outcome is unknown (the request was written, no answer came) and a row left in
@@ -71,6 +77,8 @@ export interface QueueOptions {
   /** How often an idle worker looks for due rows. */
   pollMs: number;
   batchSize: number;
+  /** Messages handed to senders at once by this instance. */
+  concurrency: number;
   /** A row in "sending" longer than this was lost with its instance. */
   abandonAfterMs: number;
   /** The SMS gateway drops repeats of one reference (safe to send a message again). */
@@ -90,6 +98,7 @@ export const defaultQueueOptions: QueueOptions = {
   retryMaxMs: 5 * 60_000,
   pollMs: 500,
   batchSize: 20,
+  concurrency: 8,
   abandonAfterMs: 10 * 60_000,
   smsGatewayDeduplicates: false,
   resendLostAfterMs: 60_000,
@@ -98,6 +107,9 @@ export const defaultQueueOptions: QueueOptions = {
 
 /** How often an instance clears finished rows. */
 const PURGE_EVERY_MS = 60_000;
+
+/** Texts about appointments, kept in order per number. */
+const APPOINTMENT_KINDS = 'appointment-%';
 
 /** AES-256-GCM under a key of its own, derived from the token secret. */
 export function payloadCipher(secret: string) {
@@ -129,9 +141,16 @@ export const sendersFrom = (sender: CodeSender): Senders => ({ sms: sender, emai
 export class OutgoingQueue {
   private readonly cipher;
   private timer?: NodeJS.Timeout;
-  private running?: Promise<number>;
   private started = false;
+  private ticking = false;
   private again = false;
+  /** Claims of this instance run one after another: the worker's and explicit rounds. */
+  private claims: Promise<unknown> = Promise.resolve();
+  /** Deliveries holding a place, and those claimed that wait for one. */
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+  private readonly underway = new Set<Promise<void>>();
+  private lastUpkeep = Number.NEGATIVE_INFINITY;
   /**
    * Asked right before a claimed message is handed over: false drops it. What a
    * message is about may have gone away since it was queued, even after its claim.
@@ -198,10 +217,7 @@ export class OutgoingQueue {
   /** Asks the worker to look now (after a commit that enqueued something). */
   nudge(): void {
     if (!this.started) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
+    this.again = true;
     this.schedule(0);
   }
 
@@ -209,18 +225,30 @@ export class OutgoingQueue {
   async stop(): Promise<void> {
     this.started = false;
     clearTimeout(this.timer);
-    await this.running?.catch(() => undefined);
+    await this.claims.catch(() => undefined);
+    await this.settled();
   }
 
   /** Works until nothing is due (tests and shutdown use it). */
   async drain(): Promise<number> {
     let total = 0;
     for (;;) {
-      await this.running?.catch(() => undefined);
+      await this.settled();
       const n = await this.runOnce();
       total += n;
       if (n === 0) return total;
     }
+  }
+
+  /** One round: claim a batch of due rows, send them, and record each outcome. */
+  async runOnce(): Promise<number> {
+    const claimed = await this.claimRound(this.options.batchSize, 0);
+    await Promise.all(claimed.deliveries);
+    return claimed.rows;
+  }
+
+  private async settled() {
+    while (this.underway.size > 0) await Promise.allSettled([...this.underway]);
   }
 
   private schedule(delayMs: number) {
@@ -229,37 +257,62 @@ export class OutgoingQueue {
     this.timer.unref?.();
   }
 
+  private get freePlaces() {
+    return this.options.concurrency - this.active - this.waiting.length;
+  }
+
+  /*
+   * The worker claims only what it can hand over at once, so no claimed row waits
+   * here for a place (it would look lost to other instances after a while). With
+   * every place taken it stops; the next send to end calls it again.
+   */
   private async tick() {
     if (!this.started) return;
-    if (this.running) {
-      this.schedule(this.options.pollMs);
+    if (this.ticking) {
+      this.again = true;
       return;
     }
-    let worked = 0;
+    const free = this.freePlaces;
+    if (free <= 0) return;
+    this.ticking = true;
+    this.again = false;
+    let claimed = 0;
     try {
-      worked = await this.runOnce();
+      // Upkeep scans every waiting row: once per poll, not on every claim.
+      const limit = Math.min(free, this.options.batchSize);
+      claimed = (await this.claimRound(limit, this.options.pollMs)).rows;
     } catch (error) {
       this.roundFailures.note((alsoFailed) =>
         this.log.error({ err: error, alsoFailed }, 'Outgoing queue: a round failed'),
       );
+    } finally {
+      this.ticking = false;
     }
     if (!this.started) return;
-    const more = worked > 0 || this.again;
-    this.again = false;
-    this.schedule(more ? 0 : this.options.pollMs);
+    if (claimed > 0 || this.again) this.schedule(0);
+    else this.schedule(this.options.pollMs);
   }
 
-  /** One round: claim the due rows, send them, record each outcome. */
-  runOnce(): Promise<number> {
-    const round = this.round().finally(() => {
-      if (this.running === round) this.running = undefined;
+  /**
+   * Claims up to `limit` due rows and starts their deliveries, after the claims before it;
+   * first expires and recovers rows when the last upkeep is `upkeepEveryMs` old.
+   */
+  private claimRound(
+    limit: number,
+    upkeepEveryMs: number,
+  ): Promise<{ rows: number; deliveries: Promise<void>[] }> {
+    const round = this.claims.then(async () => {
+      const now = this.now();
+      if (now - this.lastUpkeep >= upkeepEveryMs) await this.upkeep(now);
+      const claimed = await this.claim(now, limit);
+      return { rows: claimed.length, deliveries: claimed.map((row) => this.dispatch(row)) };
     });
-    this.running = round;
+    this.claims = round.catch(() => undefined);
     return round;
   }
 
-  private async round(): Promise<number> {
-    const now = this.now();
+  private async upkeep(now: number) {
+    this.lastUpkeep = now;
     await this.expireAndAbandon(now);
     if (now - this.lastPurge >= PURGE_EVERY_MS) {
       this.lastPurge = now;
@@ -269,9 +322,33 @@ export class OutgoingQueue {
         .where('created_at', '<=', now - this.options.keepFinishedMs)
         .execute();
     }
-    const claimed = await this.claim(now);
-    await Promise.all(claimed.map((row) => this.deliver(row)));
-    return claimed.length;
+  }
+
+  /** Delivers one claimed row once a place is free; the place passes on to the next. */
+  private dispatch(row: Selectable<OutgoingMessageTable>): Promise<void> {
+    const delivery = (async () => {
+      if (this.active < this.options.concurrency && this.waiting.length === 0) this.active += 1;
+      else await new Promise<void>((resolve) => this.waiting.push(resolve));
+      try {
+        await this.deliver(row);
+      } catch (error) {
+        // Its outcome could not be written (the database failed): the row stays "sending"
+        // and is dealt with as one cut off mid-send.
+        this.roundFailures.note((alsoFailed) =>
+          this.log.error({ err: error, alsoFailed }, 'Outgoing queue: a round failed'),
+        );
+      } finally {
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.active -= 1;
+      }
+    })();
+    this.underway.add(delivery);
+    void delivery.finally(() => {
+      this.underway.delete(delivery);
+      if (this.started) this.schedule(0);
+    });
+    return delivery;
   }
 
   private async expireAndAbandon(now: number) {
@@ -310,39 +387,75 @@ export class OutgoingQueue {
   }
 
   /*
-   * On PostgreSQL, two statements in one transaction rather than one UPDATE …
-   * WHERE id IN (SELECT … LIMIT n FOR UPDATE SKIP LOCKED): PostgreSQL may
-   * evaluate such a subquery again for each row, and then claims far more than
-   * one batch. SQLite evaluates it once, and one statement there holds the
-   * write lock for no longer than itself (its driver is synchronous: a lock
-   * held across an await would stall other connections of the process).
+   * One statement per claim. On PostgreSQL the due rows are picked in a
+   * materialized CTE with `FOR UPDATE SKIP LOCKED`: evaluated once, so the
+   * update claims one batch (a plain `IN (subquery)` may be run again per row
+   * and claim far more), and rows another instance is claiming are passed over.
+   * SQLite evaluates the subquery once, under its single writer, and holds the
+   * write lock no longer than the statement.
+   *
+   * An appointment text waits behind an older one to the same number that is due
+   * (it goes first) or was claimed within `resendLostAfterMs` (it may still be on
+   * its way: a send ends well within that). On PostgreSQL an older row that
+   * another instance holds locked is still seen as due, so two instances never
+   * send a number's texts side by side either.
    */
-  private async claim(now: number) {
-    const due = (db: Kysely<Database> | Transaction<Database>) =>
+  private async claim(now: number, limit: number) {
+    const due = (db: QueryCreator<Database>) =>
       db
-        .selectFrom('outgoing_messages')
-        .select('id')
-        .where('state', '=', 'pending')
-        .where('next_attempt_at', '<=', now)
-        .orderBy('next_attempt_at')
-        .orderBy('id')
-        .limit(this.options.batchSize);
-    const mark = (
-      db: Kysely<Database> | Transaction<Database>,
-      ids: number[] | ReturnType<typeof due>,
-    ) =>
-      db
-        .updateTable('outgoing_messages')
-        .set((eb) => ({ state: 'sending', claimed_at: now, attempts: eb('attempts', '+', 1) }))
-        .where('id', 'in', ids)
-        .where('state', '=', 'pending')
-        .returningAll()
-        .execute();
-    if (this.dialect !== 'postgres') return mark(this.db, due(this.db));
-    return this.db.transaction().execute(async (trx) => {
-      const ids = (await due(trx).forUpdate().skipLocked().execute()).map((row) => row.id);
-      return ids.length === 0 ? [] : mark(trx, ids);
-    });
+        .selectFrom('outgoing_messages as m')
+        .select('m.id')
+        .where('m.state', '=', 'pending')
+        .where('m.next_attempt_at', '<=', now)
+        .where((eb) =>
+          eb.or([
+            eb('m.kind', 'not like', APPOINTMENT_KINDS),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('outgoing_messages as o')
+                  .select('o.id')
+                  .whereRef('o.recipient', '=', 'm.recipient')
+                  .whereRef('o.id', '<', 'm.id')
+                  .where('o.kind', 'like', APPOINTMENT_KINDS)
+                  .where((o) =>
+                    o.or([
+                      o.and([o('o.state', '=', 'pending'), o('o.next_attempt_at', '<=', now)]),
+                      o.and([
+                        o('o.state', '=', 'sending'),
+                        o('o.claimed_at', '>', now - this.options.resendLostAfterMs),
+                      ]),
+                    ]),
+                  ),
+              ),
+            ),
+          ]),
+        )
+        .orderBy('m.next_attempt_at')
+        .orderBy('m.id')
+        .limit(limit);
+    const rows =
+      this.dialect === 'postgres'
+        ? await this.db
+            .with(
+              (cte) => cte('due').materialized(),
+              (db) => due(db).forUpdate().skipLocked(),
+            )
+            .updateTable('outgoing_messages')
+            .set((eb) => ({ state: 'sending', claimed_at: now, attempts: eb('attempts', '+', 1) }))
+            .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
+            .where('state', '=', 'pending')
+            .returningAll()
+            .execute()
+        : await this.db
+            .updateTable('outgoing_messages')
+            .set((eb) => ({ state: 'sending', claimed_at: now, attempts: eb('attempts', '+', 1) }))
+            .where('id', 'in', due(this.db))
+            .where('state', '=', 'pending')
+            .returningAll()
+            .execute();
+    // RETURNING follows no order: oldest first, as they were picked.
+    return rows.sort((x, y) => x.next_attempt_at - y.next_attempt_at || x.id - y.id);
   }
 
   private async deliver(row: Selectable<OutgoingMessageTable>) {
