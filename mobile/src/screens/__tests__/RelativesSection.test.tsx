@@ -42,7 +42,7 @@ const mother: Relative = {
 /** A refusal as the HTTP client gives it, with the server's `{ error }` body. */
 const refusal = (status: number, error: Record<string, unknown>) =>
   Object.assign(new Error(`Request failed with status code ${status}`), {
-    isAxiosError: true,
+    isHttpError: true,
     config: {},
     response: { status, data: { error }, headers: {} },
   });
