@@ -31,12 +31,18 @@ export class FakeGateway {
   onConnection?: (socket: Socket) => void;
   /** Called once an answer of 200 has gone out. */
   afterAnswer?: (post: Post) => void;
+  /** Requests open now (from their first byte to their answer or reset), and the most at once. */
+  inFlight = 0;
+  maxInFlight = 0;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   port = 0;
 
   constructor() {
     this.server = createServer((req, res) => {
+      this.inFlight += 1;
+      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+      res.once('close', () => (this.inFlight -= 1));
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
       req.on('end', () => {
