@@ -47,6 +47,8 @@ import relativeRoutes from './patients/relativeRoutes.ts';
 import { bearerToken } from './plugins/authenticate.ts';
 import practicianRoutes from './practicians/routes.ts';
 import proRoutes from './pro/index.ts';
+import channelRoutes from './channels/routes.ts';
+import { simulatorApi, simulatorPage } from './channels/simulator.ts';
 import { LiveEvents } from './pro/live/events.ts';
 import { PostgresRelay } from './pro/live/relay.ts';
 import { PORTAL_PREFIX, hasPortalBuild, portalSite } from './pro/site.ts';
@@ -394,6 +396,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       await api.register(appointmentRoutes, { prefix: '/appointments' });
       await api.register(earlierRoutes);
       await api.register(proRoutes, { prefix: '/pro' });
+      await api.register(channelRoutes);
+      // The phone simulator acts as any phone without a gateway's secret: never in production.
+      if (config.env !== 'production') await api.register(simulatorApi, { prefix: '/dev' });
       await api.register(documentRoutes);
       api.setNotFoundHandler((request, reply) => {
         reply.status(404).send({ error: { code: 'NOT_FOUND', message: 'No such endpoint' } });
@@ -401,6 +406,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     },
     { prefix: API_PREFIX },
   );
+
+  if (config.env !== 'production') await app.register(simulatorPage);
 
   if (hasPortalBuild(config.portalDir)) {
     await app.register(portalSite, { prefix: PORTAL_PREFIX, root: config.portalDir });

@@ -6,8 +6,10 @@ import { afterAll } from 'vitest';
 import { buildApp, type App, type AppOverrides } from '../src/app.ts';
 import {
   defaultAppointmentMessages,
+  defaultChannels,
   defaultLimits,
   type AppointmentMessageSettings,
+  type ChannelSettings,
   type Config,
   type Limits,
 } from '../src/config.ts';
@@ -61,6 +63,8 @@ export interface TestAppOptions {
   /** Delivers instead of the capturing sender (a real gateway client, say). */
   codeSender?: CodeSender;
   queueOptions?: Partial<QueueOptions>;
+  /** The gateways' secrets and limits for USSD and inbound SMS. */
+  channels?: Partial<ChannelSettings>;
 }
 
 export interface TestApp {
@@ -134,6 +138,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     allowedOrigins: options.allowedOrigins ?? [],
     liveHeartbeatMs: options.liveHeartbeatMs,
     publicUrl: options.publicUrl,
+    channels: { ...defaultChannels, ...options.channels },
   });
   const app = await buildApp(config, {
     codeSender: options.codeSender ?? sender,

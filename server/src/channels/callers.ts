@@ -1,0 +1,112 @@
+import type { Kysely } from 'kysely';
+import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
+
+import type { Database } from '../db/schema.ts';
+import { uniqueViolation } from '../discovery/records.ts';
+import type { Language } from '../language.ts';
+
+type Db = Kysely<Database>;
+
+/**
+ * The E.164 form of a number as gateways write it ("+22376123456", "22376123456",
+ * "76123456" for a local one), or null for what is not a valid mobile number.
+ */
+export function gatewayPhone(input: string): string | null {
+  const compact = input.replace(/[\s\-().]/g, '');
+  if (!/^\+?\d{6,15}$/.test(compact)) return null;
+  // Gateways often drop the "+": a full international number is read as one.
+  const international =
+    compact.startsWith('+') ? compact : compact.length > 8 ? `+${compact}` : compact;
+  try {
+    const number = parsePhoneNumberWithError(international, 'ML');
+    if (!number.isValid()) return null;
+    const type = number.getType();
+    // Types unknown to the metadata are let through: some networks' ranges have none.
+    if (type !== undefined && type !== 'MOBILE' && type !== 'FIXED_LINE_OR_MOBILE') return null;
+    return number.number;
+  } catch {
+    return null;
+  }
+}
+
+export interface Caller {
+  id: number;
+  language: Language;
+}
+
+/** The active account of a phone; a sign-up still pending is nobody's yet. */
+export async function callerOf(db: Db, phone: string): Promise<Caller | null> {
+  const row = await db
+    .selectFrom('patients')
+    .select(['id', 'language'])
+    .where('phone', '=', phone)
+    .where('status', '=', 'active')
+    .executeTakeFirst();
+  return row ? { id: row.id, language: row.language === 'en' ? 'en' : 'fr' } : null;
+}
+
+/** Letters, spaces, hyphens and apostrophes, as names are typed on a keypad. */
+const NAME = /^[\p{L}][\p{L}' -]{0,39}$/u;
+
+/** A name typed in a USSD answer, tidied; null when it cannot be one. */
+export function typedName(answer: string): string | null {
+  const name = answer.trim().replace(/\s+/g, ' ');
+  if (!NAME.test(name)) return null;
+  // Keypads type in one case: "AWA" and "awa" are written "Awa".
+  return name
+    .toLocaleLowerCase('fr')
+    .replace(/(^|[\s'-])(\p{L})/gu, (_m, before: string, letter: string) =>
+      before + letter.toLocaleUpperCase('fr'),
+    );
+}
+
+/**
+ * The active account of a phone, made now when it has none: the operator's network
+ * vouches for the number in a USSD session, as a code sent to it would. No e-mail
+ * address or birth date is known; the app asks for them later like any blank field.
+ */
+export async function ensureAccount(
+  db: Db,
+  phone: string,
+  firstName: string,
+  lastName: string,
+  language: Language,
+  nowMs: number,
+): Promise<number> {
+  const existing = await callerOf(db, phone);
+  if (existing) return existing.id;
+  try {
+    const row = await db
+      .insertInto('patients')
+      .values({
+        first_name: firstName,
+        last_name: lastName,
+        email: '',
+        phone,
+        birth_date: '',
+        address: null,
+        city: null,
+        push_token: null,
+        push_platform: null,
+        language,
+        status: 'active',
+        email_confirmed: 0,
+        pending_expires_at: null,
+        pending_phone: null,
+        signup_address: null,
+        signup_secret_hash: null,
+        otp_locked_at: null,
+        created_at: nowMs,
+        updated_at: nowMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    // Made active meanwhile (a sign-up, the desk, the same step on another instance).
+    if (uniqueViolation(error) === null) throw error;
+    const caller = await callerOf(db, phone);
+    if (!caller) throw error;
+    return caller.id;
+  }
+}
