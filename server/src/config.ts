@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface Limits {
@@ -84,25 +83,6 @@ export const defaultChannels: ChannelSettings = {
   ussdBookingsPerDay: 3,
 };
 
-/** The gateways' callbacks for feature phones: each route is off while its token is unset. */
-export interface ChannelSettings {
-  /** The USSD gateway's secret, sent as a bearer token. */
-  ussdToken?: string;
-  /** Addresses and CIDR ranges the USSD gateway calls from; any when empty. */
-  ussdAddresses: string[];
-  /** The secret of the gateway that forwards the SMS patients send us. */
-  smsInboundToken?: string;
-  smsInboundAddresses: string[];
-  /** Bookings one phone may make over USSD in 24 hours, on top of the app's rules. */
-  ussdBookingsPerDay: number;
-}
-
-export const defaultChannels: ChannelSettings = {
-  ussdAddresses: [],
-  smsInboundAddresses: [],
-  ussdBookingsPerDay: 3,
-};
-
 /** How long clients may take; slow or idle ones are cut off after these. */
 export interface ClientTimeouts {
   /** From a connection's opening (or a later request's first byte) to the end of its headers. */
@@ -165,8 +145,6 @@ export interface Config {
   /** Seed demo data into an empty database at start. */
   seedDemoData: boolean;
   appointmentMessages: AppointmentMessageSettings;
-  /** USSD and inbound SMS (`defaultChannels`, both off, when absent). */
-  channels?: ChannelSettings;
   /** USSD and inbound SMS (`defaultChannels`, both off, when absent). */
   channels?: ChannelSettings;
   /** How far ahead weekly hours become bookable slots (56 days when absent). */
@@ -261,34 +239,6 @@ function trustedProxies(value: string | undefined): false | number | string[] {
   for (const entry of list) {
     if (!/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(entry)) {
       throw new Error(`TRUST_PROXY: "${entry}" is neither a hop count nor an address`);
-    }
-  }
-  return list;
-}
-
-/** A gateway's secret: long enough not to be guessed. */
-function gatewayToken(value: string | undefined, name: string): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (value.length < 24) throw new Error(`${name} must be at least 24 characters`);
-  return value;
-}
-
-/** Comma-separated addresses and CIDR ranges ("196.200.0.0/16, 41.73.1.2"). */
-function addressList(value: string | undefined, name: string): string[] {
-  const list = (value ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  for (const entry of list) {
-    const [address, bits, ...rest] = entry.split('/');
-    const family = isIP(address);
-    const max = family === 6 ? 128 : 32;
-    if (
-      family === 0 ||
-      rest.length > 0 ||
-      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > max))
-    ) {
-      throw new Error(`${name}: "${entry}" is not an address or a CIDR range`);
     }
   }
   return list;
@@ -436,17 +386,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         env.APPOINTMENT_SMS_PER_PATIENT_PER_DAY,
         defaultAppointmentMessages.perPatientPerDay,
         'APPOINTMENT_SMS_PER_PATIENT_PER_DAY',
-      ),
-    },
-    channels: {
-      ussdToken: gatewayToken(env.USSD_GATEWAY_TOKEN, 'USSD_GATEWAY_TOKEN'),
-      ussdAddresses: addressList(env.USSD_GATEWAY_ADDRESSES, 'USSD_GATEWAY_ADDRESSES'),
-      smsInboundToken: gatewayToken(env.SMS_INBOUND_TOKEN, 'SMS_INBOUND_TOKEN'),
-      smsInboundAddresses: addressList(env.SMS_INBOUND_ADDRESSES, 'SMS_INBOUND_ADDRESSES'),
-      ussdBookingsPerDay: int(
-        env.USSD_BOOKINGS_PER_DAY,
-        defaultChannels.ussdBookingsPerDay,
-        'USSD_BOOKINGS_PER_DAY',
       ),
     },
     channels: {
