@@ -9,6 +9,8 @@ import { foreignKeyViolation, uniqueViolation } from '../discovery/records.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
 import { findRelative, relativeNotFound } from '../patients/relatives.ts';
 import { queueNotices, type NoticeSettings } from './notices.ts';
+import { heldForAnother } from '../earlier/holds.ts';
+import { endWaits, noteFreedSlots } from '../earlier/freed.ts';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -343,6 +345,8 @@ async function insertBooking(
   if (!slot) throw refusals.noLongerOffered();
   // Taken off the offer by staff (closed day, hours changed).
   if (slot.withdrawn_at != null) throw refusals.noLongerOffered();
+  // Held for a waiting patient: taken, for anyone else, until the hold ends.
+  if (await heldForAnother(trx, slot.id, patientId, ctx.nowMs)) throw refusals.alreadyBooked();
   if (hasStarted(slot.date, slot.start_time, ctx.nowMs, slot.time_zone)) {
     throw refusals.started();
   }
@@ -400,6 +404,9 @@ async function cancelInTransaction(
     .where('status', 'in', UPCOMING_STATUSES)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw refusals.alreadyCancelled();
+  // Cancelled or moved: its place in line ends, and its slot may go to those waiting.
+  await endWaits(trx, [appointment.id], ctx.nowMs);
+  await noteFreedSlots(trx, [appointment.time_slot_id], ctx.nowMs);
   return appointment;
 }
 

@@ -91,6 +91,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const state = await ownAppointment(request, request.params.id);
       await cancelAppointment(bookingContext(request), request.patientId, state.id);
       await publishAppointments(app, 'cancelled', [state.id]);
+      app.earlier.nudge();
       return { data: await record(state.id) };
     },
   );
@@ -112,6 +113,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       );
       // Both days: the one left and the one moved to.
       await publishAppointments(app, 'moved', [id, state.id]);
+      app.earlier.nudge();
       return reply.status(201).send({ data: await record(id) });
     },
   );

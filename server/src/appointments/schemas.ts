@@ -49,6 +49,8 @@ export const Appointment = Type.Object({
   endsAt: Type.String({ format: 'date-time' }),
   /** From this moment on the patient can no longer cancel or move it. */
   changeableUntil: Type.String({ format: 'date-time' }),
+  /** The patient asked to hear of an earlier slot for it (while it is to come). */
+  earlierWanted: Type.Boolean(),
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });

@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { heldForWaitingPatient } from '../earlier/holds.ts';
 import { argument, reusable } from './reusableQuery.ts';
 import type { TimeSlotRecord, WithNextSlot } from './records.ts';
 import {
@@ -85,6 +86,7 @@ function nextSlotsQuery(
         ),
       ),
     )
+    .where((eb) => eb.not(heldForWaitingPatient('s.id')))
     .orderBy('s.date')
     .orderBy('s.start_time')
     .orderBy('s.id')

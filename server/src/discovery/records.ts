@@ -11,6 +11,7 @@ import type { AppointmentStatus, Database, EstablishmentTable, PatientTable } fr
 import { argument, reusable } from './reusableQuery.ts';
 import { hasStarted } from '../time.ts';
 import { changeableUntil, slotMoment } from '../slotTimes.ts';
+import { waitingAppointments } from '../earlier/freed.ts';
 
 // The records the app reads, with the field names it expects.
 
@@ -84,6 +85,8 @@ export interface AppointmentRecord {
   endsAt: string;
   /** From this moment on the patient can no longer cancel or move it. */
   changeableUntil: string;
+  /** The patient asked to hear of an earlier slot for it (while it is to come). */
+  earlierWanted: boolean;
   createdAt: string;
   updatedAt: string;
 }
@@ -344,7 +347,7 @@ export async function loadAppointments(
   // A cancelled booking's slot may have been booked again since.
   const cancelledSlots = rows.filter((r) => r.status === 'cancelled').map((r) => r.slot_id);
   const movedIds = rows.filter((r) => r.status === 'cancelled').map((r) => r.id);
-  const [practicians, establishments, rebooked, replacements] = await Promise.all([
+  const [practicians, establishments, rebooked, replacements, waiting] = await Promise.all([
     loadPracticians(
       db,
       rows.map((r) => r.practician_id),
@@ -370,6 +373,10 @@ export async function loadAppointments(
           .select(['id', 'rescheduled_from_id'])
           .where('rescheduled_from_id', 'in', movedIds)
           .execute(),
+    waitingAppointments(
+      db,
+      rows.filter((r) => r.status === 'scheduled' || r.status === 'confirmed').map((r) => r.id),
+    ),
   ]);
   const taken = new Set(rebooked.map((r) => r.time_slot_id));
   const replacedBy = new Map(replacements.map((r) => [r.rescheduled_from_id, r.id]));
@@ -413,6 +420,8 @@ export async function loadAppointments(
         row.time_zone,
         cancelCutoffMinutes,
       ),
+      earlierWanted:
+        waiting.has(row.id) && !hasStarted(row.date, row.start_time, nowMs, row.time_zone),
       createdAt: iso(row.created_at),
       updatedAt: iso(row.updated_at),
     };

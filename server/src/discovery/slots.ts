@@ -18,6 +18,7 @@ import {
   type TimeSlotRecord,
 } from './records.ts';
 import { changeableUntil } from '../slotTimes.ts';
+import { heldForWaitingPatient } from '../earlier/holds.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
 
 // Time slots as the app sees them: a slot is available while nobody holds an
@@ -87,7 +88,7 @@ function slotRows(db: Db) {
     ]);
 }
 
-/** Whether the slot `ts` is taken: withdrawn, or held by an active booking. */
+/** Whether the slot `ts` is taken: withdrawn, held by an active booking, or held for a waiting patient. */
 function slotBooked(eb: ExpressionBuilder<Database & { ts: Database['time_slots'] }, 'ts'>) {
   return eb
     .or([
@@ -102,6 +103,7 @@ function slotBooked(eb: ExpressionBuilder<Database & { ts: Database['time_slots'
           // applies, and prepares the statement again on every run.
           .where('a.status', '<>', sql.lit('cancelled')),
       ),
+      heldForWaitingPatient('ts.id'),
     ])
     .as('booked');
 }

@@ -16,6 +16,7 @@ import meRoutes from './staff/routes.ts';
 import teamRoutes from './staff/teamRoutes.ts';
 import liveRoutes from './live/routes.ts';
 import walkInRoutes from './walkIns/routes.ts';
+import earlierRoutes from '../earlier/proRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +55,7 @@ export default async function proRoutes(app: FastifyInstance): Promise<void> {
         await establishment.register(confirmationRoutes, { prefix: '/appointments' });
         await establishment.register(liveRoutes);
         await establishment.register(walkInRoutes, { prefix: '/walk-ins' });
+        await establishment.register(earlierRoutes);
       }),
       { prefix: '/establishments/:establishmentId' },
     );

@@ -13,6 +13,7 @@ import { publishAppointmentChange, publishAppointments } from '../live/events.ts
 import { recordStaffAction } from '../audit/log.ts';
 import { rescheduleAppointment } from '../../appointments/booking.ts';
 import { queueNotices } from '../../appointments/notices.ts';
+import { releaseCancelled } from '../../earlier/freed.ts';
 import { IdNumber } from '../../validation.ts';
 
 const StatusBody = Type.Object({
@@ -84,6 +85,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
             appointmentId: appointment.id,
           });
         }
+        if (changed && cancelling) await releaseCancelled(trx, appointment.id, now);
         if (changed) {
           await recordStaffAction(trx, {
             establishmentId,
@@ -99,7 +101,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
         }
         return changed;
       });
-      if (changed && cancelling) app.outgoing.nudge();
+      if (changed && cancelling) {
+        app.outgoing.nudge();
+        app.earlier.nudge();
+      }
       if (changed) {
         publishAppointmentChange(app, {
           establishmentId,
@@ -159,6 +164,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       );
       // Both days: the one left and the one moved to.
       await publishAppointments(app, 'moved', [id, appointment.id]);
+      app.earlier.nudge();
       const [record] = await listStaffAppointments(app.db, {
         establishmentId,
         from: '0000-01-01',

@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.ts';
 import { lockDoctor, spanOf, SpanSet } from '../../doctorTime.ts';
 import { localNow, normaliseTime, startedBy } from '../../time.ts';
 import { addDays, weekdayOf } from './dates.ts';
+import { anyoneWaits, noteFreedSlots } from '../../earlier/freed.ts';
 import { daySlots, type DayHours, type Period, type WeeklyHours } from './hours.ts';
 
 type Db = Kysely<Database>;
@@ -317,6 +318,7 @@ export async function generateSlotsIn(
     })
     .filter((r) => free(r.date, r.start_time, r.end_time));
   let created = 0;
+  const newlyFree = [...toRestore];
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
     const inserted = await trx
       .insertInto('time_slots')
@@ -327,6 +329,11 @@ export async function generateSlotsIn(
       .returning('id')
       .execute();
     created += inserted.length;
+    for (const row of inserted) newlyFree.push(row.id);
+  }
+  // A reopened day or new hours may free a slot earlier than what patients wait for.
+  if (newlyFree.length > 0 && (await anyoneWaits(trx, practicianId, establishmentId))) {
+    await noteFreedSlots(trx, newlyFree, nowMs);
   }
   kept.sort((a, b) => (a.date + a.startTime).localeCompare(b.date + b.startTime));
   return { created, restored: toRestore.length, removed, unchanged, kept };
