@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
 import { TestClock, buildTestApp, dialects, type TestApp } from './helper.ts';
+import { channels, inboundSms } from './channels.helpers.ts';
 import type { Limits } from '../src/config.ts';
 
 // Monday 4 January 2027, 08:00 in Bamako (UTC all year).
@@ -37,6 +38,7 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
     t = await buildTestApp({
       dialect,
       clock: new TestClock(options.at ?? MONDAY),
+      channels,
       // The clock runs through hours and days: tokens outlive the test.
       limits: { accessTokenTtlSeconds: 60 * 24 * 3600, ...options.limits },
       sqliteFile: folder && join(folder, 'halvoro.sqlite'),
@@ -75,7 +77,11 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
   const ask = (who: Who, id: number) =>
     t.app.inject({ method: 'POST', url: `/api/appointments/${id}/earlier`, headers: who.headers });
   const leave = (who: Who, id: number) =>
-    t.app.inject({ method: 'DELETE', url: `/api/appointments/${id}/earlier`, headers: who.headers });
+    t.app.inject({
+      method: 'DELETE',
+      url: `/api/appointments/${id}/earlier`,
+      headers: who.headers,
+    });
   const cancel = (who: Who, id: number) =>
     t.app.inject({ method: 'POST', url: `/api/appointments/${id}/cancel`, headers: who.headers });
   const offerOf = async (who: Who) => {
@@ -89,7 +95,9 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
   const sweep = () => t.app.earlier.sweep();
   const textsTo = async (who: Who) => {
     await t.app.outgoing.drain();
-    return t.sender.texts.filter((m) => m.to === who.phone && m.kind === 'appointment-earlier-offer');
+    return t.sender.texts.filter(
+      (m) => m.to === who.phone && m.kind === 'appointment-earlier-offer',
+    );
   };
   const offers = () =>
     t.app.db
@@ -288,6 +296,55 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
     expect((await ask(w.cheick, w.cheickAppointment)).statusCode).toBe(409);
   });
 
+  test('by SMS: OUI takes the held slot, NON passes it on, TOT joins the line; other senders get the usual answers', async () => {
+    await setUp();
+    const w = await line();
+    const sms = async (who: { phone: string }, text: string) => {
+      const res = await inboundSms(t.app, { from: who.phone, text });
+      expect(res.statusCode).toBe(200);
+      return res.json().data.reply;
+    };
+    await cancel(w.awa, w.awaAppointment);
+    await sweep();
+
+    // Binta says no; Cheick, next, says yes (in English, as he reads).
+    expect(await sms(w.binta, 'non')).toBe(
+      'Halvoro : c’est noté, votre RDV ne change pas. Le créneau va au patient suivant.'.replace(
+        '’',
+        "'",
+      ),
+    );
+    await sweep();
+    expect(await sms(w.cheick, 'Yes!')).toBeNull();
+    expect(await appointment(w.cheickAppointment)).toBe('cancelled');
+    const moved = await t.app.db
+      .selectFrom('appointments')
+      .select(['patient_id', 'status'])
+      .where('time_slot_id', '=', w.wednesday)
+      .where('status', '=', 'scheduled')
+      .executeTakeFirstOrThrow();
+    expect(moved.patient_id).toBe(w.cheick.id);
+
+    // No offer held: OUI confirms the next appointment as it always did.
+    expect(await sms(w.binta, 'OUI')).toMatch(/^Halvoro : RDV confirmé, merci : /);
+    // TOT: the next appointment joins the line.
+    const dede = await patient();
+    const dedeAppointment = await book(dede, await slot('2027-01-20', '09:00:00', '09:30:00'));
+    expect(await sms(dede, 'tôt')).toMatch(
+      /^Halvoro : c'est noté, nous vous proposerons un créneau plus tot que votre RDV du /,
+    );
+    const record = await t.app.inject({
+      url: `/api/appointments/${dedeAppointment}`,
+      headers: dede.headers,
+    });
+    expect(record.json().data.earlierWanted).toBe(true);
+    // A phone with nothing to wait for: the usual help text.
+    const nobody = await patient();
+    expect(await sms(nobody, 'EARLIER')).toMatch(
+      /^Halvoro: reply YES to confirm your next appointment/,
+    );
+  });
+
   describe('quiet hours', () => {
     test.each([
       ['Monday 20:59', '2027-01-04T20:59:00.000Z', null],
@@ -405,7 +462,12 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
       const awa = await patient();
       await cancel(awa, await book(awa, await slot('2027-01-2' + i, '10:00:00')));
     }
-    const rounds = [sweep, () => second.app.earlier.sweep(), sweep, () => second.app.earlier.sweep()];
+    const rounds = [
+      sweep,
+      () => second.app.earlier.sweep(),
+      sweep,
+      () => second.app.earlier.sweep(),
+    ];
     if (dialect === 'postgres') {
       await Promise.all(rounds.map((round) => round()));
     } else {
@@ -431,7 +493,10 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
     const waiting: Array<{ who: Who; id: number }> = [];
     for (let i = 0; i < 200; i += 1) {
       const who = await patient();
-      const id = await book(who, await slot('2027-03-01', clock(8 * 60 + 3 * i), clock(8 * 60 + 3 * i + 3)));
+      const id = await book(
+        who,
+        await slot('2027-03-01', clock(8 * 60 + 3 * i), clock(8 * 60 + 3 * i + 3)),
+      );
       waiting.push({ who, id });
     }
     // Asked in reverse order of booking: the place in line is the time asked.
@@ -449,7 +514,10 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
     await sweep();
     const held = (await offers()).filter((o) => o.status === 'offered');
     expect(held.map((o) => o.time_slot_id).sort()).toEqual([...freed].sort());
-    const firstForty = [...waiting].reverse().slice(0, 40).map((w) => w.who.id);
+    const firstForty = [...waiting]
+      .reverse()
+      .slice(0, 40)
+      .map((w) => w.who.id);
     expect(held.map((o) => o.patient_id)).toEqual(firstForty);
 
     const counts = await t.app.db.selectFrom('earlier_waits').select('id').execute();

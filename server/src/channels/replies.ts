@@ -11,6 +11,7 @@ import type { OutgoingQueue } from '../messaging/outgoing.ts';
 import type { AppointmentChange } from '../pro/live/events.ts';
 import { clip, dayAndTime, septets } from './gsm.ts';
 import { upcomingAppointments, type UpcomingAppointment } from './upcoming.ts';
+import { earlierReply } from '../earlier/replies.ts';
 
 /** An SMS a patient sent us, read once for every handler. */
 export interface InboundReply {
@@ -182,12 +183,7 @@ export function helpText(language: Language): string {
  * when none answers. The waiting list's handler goes first: a YES that takes an offered
  * earlier slot must not confirm the appointment it replaces.
  */
-export const replyHandlers: ReplyHandler[] = [
-  // Earlier-slot offers (waiting list) go here, before the words below.
-  confirmNext,
-  cancelNext,
-  listNext,
-];
+export const replyHandlers: ReplyHandler[] = [earlierReply, confirmNext, cancelNext, listNext];
 
 /** The answer to one reply: a handler's, or the help text. */
 export async function answerReply(

@@ -41,9 +41,14 @@ export const refusals = {
       { fr: 'Seul un rendez-vous à venir, pas encore commencé, peut attendre un créneau plus tôt' },
     ),
   expired: () =>
-    new HttpError(409, 'OFFER_EXPIRED', 'This offer has run out; the slot went to the next patient', {
-      fr: 'Cette proposition a expiré ; le créneau est passé au patient suivant',
-    }),
+    new HttpError(
+      409,
+      'OFFER_EXPIRED',
+      'This offer has run out; the slot went to the next patient',
+      {
+        fr: 'Cette proposition a expiré ; le créneau est passé au patient suivant',
+      },
+    ),
   closed: () =>
     new HttpError(409, 'OFFER_CLOSED', 'This offer was already answered', {
       fr: 'Cette proposition a déjà reçu une réponse',
@@ -391,7 +396,14 @@ export async function offerSlot(
  */
 async function waitingLine(
   trx: Trx,
-  slot: { id: number; practician_id: number; establishment_id: number; date: string; start_time: string; time_zone: string },
+  slot: {
+    id: number;
+    practician_id: number;
+    establishment_id: number;
+    date: string;
+    start_time: string;
+    time_zone: string;
+  },
   nowMs: number,
   cancelCutoffMinutes: number,
 ) {
