@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
 import { TestClock, buildTestApp, dialects, type TestApp } from './helper.ts';
 import { channels, inboundSms } from './channels.helpers.ts';
+import { insertStaff, staffSignIn } from './proFixtures.ts';
 import type { Limits } from '../src/config.ts';
 
 // Monday 4 January 2027, 08:00 in Bamako (UTC all year).
@@ -343,6 +344,62 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
     expect(await sms(nobody, 'EARLIER')).toMatch(
       /^Halvoro: reply YES to confirm your next appointment/,
     );
+  });
+
+  test('the establishment sees who waits with each doctor, and offers a freed slot with one action', async () => {
+    await setUp();
+    const w = await line();
+    const { email } = await insertStaff(t, { establishmentId: establishment, role: 'manager' });
+    const staff = await staffSignIn(t, email);
+    const pro = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, payload?: object) =>
+      t.app.inject({
+        method,
+        url: `/api/pro/establishments/${establishment}${path}`,
+        headers: staff.headers,
+        payload,
+      });
+    expect((await pro('GET', '/earlier-waiting')).json().data).toEqual([
+      { practicianId: doctor, waiting: 2 },
+    ]);
+
+    // Staff cancel: the slot goes to the first in line, as a patient's cancel does.
+    const cancelled = await pro('PUT', `/appointments/${w.awaAppointment}/status`, {
+      status: 'cancelled',
+    });
+    expect(cancelled.statusCode).toBe(200);
+    await sweep();
+    expect((await offerOf(w.binta)).timeslot.id).toBe(w.wednesday);
+
+    // A slot free all along is offered on demand; Binta holds one, so Cheick gets it.
+    const tuesday = await slot('2027-01-05', '09:00:00', '09:30:00');
+    const offered = await pro('POST', `/time-slots/${tuesday}/offer-earlier`);
+    expect(offered.json().data).toEqual({ outcome: 'offered' });
+    expect((await offerOf(w.cheick)).timeslot.id).toBe(tuesday);
+    expect((await pro('POST', `/time-slots/${tuesday}/offer-earlier`)).json().data).toEqual({
+      outcome: 'none',
+    });
+    const elsewhere = await insertEstablishment(t.app.db, { name: 'Clinique du Fleuve' });
+    const foreign = await insertSlot(t.app.db, {
+      practician_id: doctor,
+      establishment_id: elsewhere,
+      date: '2027-01-05',
+      start_time: '15:00:00',
+    });
+    expect((await pro('POST', `/time-slots/${foreign}/offer-earlier`)).statusCode).toBe(404);
+
+    // A day closed and reopened frees its slots again.
+    await leave(w.binta, w.bintaAppointment);
+    await leave(w.cheick, w.cheickAppointment);
+    await ask(w.cheick, w.cheickAppointment);
+    const thursday = await slot('2027-01-07', '09:00:00', '09:30:00');
+    const closed = await pro('POST', '/closed-days', { startDate: '2027-01-07' });
+    expect(closed.statusCode).toBe(201);
+    await sweep();
+    expect(await offerOf(w.cheick)).toBeNull();
+    const reopened = await pro('DELETE', `/closed-days/${closed.json().data.id}`);
+    expect(reopened.statusCode).toBeLessThan(300);
+    await sweep();
+    expect((await offerOf(w.cheick)).timeslot.id).toBe(thursday);
   });
 
   describe('quiet hours', () => {
