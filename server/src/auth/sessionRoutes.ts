@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { unauthorized } from '../errors.ts';
+import { NoContent } from '../openapi/errorAnswers.ts';
 import { revokeFamilyOf, rotateRefreshToken, type TokenStore } from './refreshTokens.ts';
 import { RefreshBody, Tokens } from './schemas.ts';
 
@@ -44,8 +45,12 @@ export function sessionRoutes(
 
   // Sign-out: the session's whole refresh-token family stops working. Answers
   // alike for any token, so it tells nothing about tokens it does not know.
-  app.post('/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
-    await revokeFamilyOf(app.db, request.body.refresh_token, app.config.now(), store);
-    return reply.status(204).send();
-  });
+  app.post(
+    '/logout',
+    { schema: { body: RefreshBody, response: { 204: NoContent } } },
+    async (request, reply) => {
+      await revokeFamilyOf(app.db, request.body.refresh_token, app.config.now(), store);
+      return reply.status(204).send();
+    },
+  );
 }

@@ -3,19 +3,28 @@ import { Type, type TSchema } from 'typebox';
 // Response schemas of the discovery records (see records.ts). Fastify serialises
 // answers through them, so nothing outside these fields ever leaves the server.
 
-export const SpecialtySchema = Type.Object({ id: Type.Integer(), name: Type.String() });
+export const SpecialtySchema = Type.Object(
+  { id: Type.Integer(), name: Type.String() },
+  { title: 'Specialty' },
+);
 
 const NamedRefSchema = Type.Object({ name: Type.String() });
 
-const UserInfoSchema = Type.Object({
-  firstName: Type.String(),
-  lastName: Type.String(),
-  email: Type.String(),
-  phone: Type.String(),
-});
+export const UserInfoSchema = Type.Object(
+  {
+    firstName: Type.String(),
+    lastName: Type.String(),
+    email: Type.String(),
+    phone: Type.String(),
+  },
+  { title: 'UserInfo' },
+);
 
 /** Where a practician works, as a card names it. */
-const PlaceSchema = Type.Object({ id: Type.Integer(), name: Type.String(), city: Type.String() });
+export const PlaceSchema = Type.Object(
+  { id: Type.Integer(), name: Type.String(), city: Type.String() },
+  { title: 'Place' },
+);
 
 const practicianFields = {
   id: Type.Integer(),
@@ -24,7 +33,7 @@ const practicianFields = {
   establishments: Type.Array(PlaceSchema),
 };
 
-export const PracticianSchema = Type.Object(practicianFields);
+export const PracticianSchema = Type.Object(practicianFields, { title: 'Practician' });
 
 const establishmentFields = {
   id: Type.Integer(),
@@ -40,13 +49,13 @@ const establishmentFields = {
   specialties: Type.Array(SpecialtySchema),
 };
 
-export const EstablishmentSchema = Type.Object(establishmentFields);
+export const EstablishmentSchema = Type.Object(establishmentFields, { title: 'Establishment' });
 
 /** An appointment's establishment, with the zone its times are told in (an IANA name). */
-export const AppointmentEstablishmentSchema = Type.Object({
-  ...establishmentFields,
-  timeZone: Type.String(),
-});
+export const AppointmentEstablishmentSchema = Type.Object(
+  { ...establishmentFields, timeZone: Type.String() },
+  { title: 'AppointmentEstablishment' },
+);
 
 const timeSlotFields = {
   id: Type.Integer(),
@@ -56,12 +65,20 @@ const timeSlotFields = {
   available: Type.Boolean(),
 };
 
+export const TimeSlotSchema = Type.Object(timeSlotFields, { title: 'TimeSlot' });
+
 /** A search result's next free slot from now, or null when none is published. */
-const nextAvailableSlot = Type.Union([Type.Object(timeSlotFields), Type.Null()]);
+const nextAvailableSlot = Type.Union([TimeSlotSchema, Type.Null()]);
 
-export const PracticianSearchSchema = Type.Object({ ...practicianFields, nextAvailableSlot });
+export const PracticianSearchSchema = Type.Object(
+  { ...practicianFields, nextAvailableSlot },
+  { title: 'PracticianSearchResult' },
+);
 
-export const EstablishmentSearchSchema = Type.Object({ ...establishmentFields, nextAvailableSlot });
+export const EstablishmentSearchSchema = Type.Object(
+  { ...establishmentFields, nextAvailableSlot },
+  { title: 'EstablishmentSearchResult' },
+);
 
 /**
  * From this moment on, a booking of the slot can no longer be cancelled or moved by the
@@ -70,18 +87,16 @@ export const EstablishmentSearchSchema = Type.Object({ ...establishmentFields, n
 const changeableUntil = Type.Optional(Type.String({ format: 'date-time' }));
 
 /** A practician's slot names where it takes place. */
-export const PracticianTimeSlotSchema = Type.Object({
-  ...timeSlotFields,
-  changeableUntil,
-  establishment: Type.Optional(EstablishmentSchema),
-});
+export const PracticianTimeSlotSchema = Type.Object(
+  { ...timeSlotFields, changeableUntil, establishment: Type.Optional(EstablishmentSchema) },
+  { title: 'PracticianTimeSlot' },
+);
 
 /** An establishment's slot names who is seen. */
-export const EstablishmentTimeSlotSchema = Type.Object({
-  ...timeSlotFields,
-  changeableUntil,
-  practician: Type.Optional(PracticianSchema),
-});
+export const EstablishmentTimeSlotSchema = Type.Object(
+  { ...timeSlotFields, changeableUntil, practician: Type.Optional(PracticianSchema) },
+  { title: 'EstablishmentTimeSlot' },
+);
 
 export const DataEnvelope = <T extends TSchema>(schema: T) => Type.Object({ data: schema });
 

@@ -6,6 +6,7 @@ import { removeRelativeAppointments } from '../appointments/booking.ts';
 import { codeHasher } from '../auth/codes.ts';
 import type { CoreDeps } from '../auth/core.ts';
 import { retryLater, tooManyRequests } from '../errors.ts';
+import { NoContent } from '../openapi/errorAnswers.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
 import { publishAppointments } from '../pro/live/events.ts';
 import { IdParams, parseId, strictValidatorCompiler } from '../validation.ts';
@@ -89,7 +90,14 @@ export default async function relativeRoutes(fastify: FastifyInstance): Promise<
 
   app.delete(
     '/:id/relatives/:relativeId',
-    { ...signedIn, schema: { params: RelativeParams, querystring: RemoveRelativeQuery } },
+    {
+      ...signedIn,
+      schema: {
+        params: RelativeParams,
+        querystring: RemoveRelativeQuery,
+        response: { 204: NoContent },
+      },
+    },
     async (request, reply) => {
       const holderId = holderOf(request, request.params.id);
       const relativeId = parseId(request.params.relativeId);

@@ -32,17 +32,20 @@ export const Relationship = Type.Union([
   Type.Literal('other'),
 ]);
 
-export const Relative = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  lastName: Type.String(),
-  /** YYYY-MM-DD. */
-  birthDate: Type.String(),
-  relationship: Relationship,
-  phone: Type.Union([Type.String(), Type.Null()]),
-  /** Texts about the relative's appointments go to this phone only once it is confirmed. */
-  phoneConfirmed: Type.Boolean(),
-});
+export const Relative = Type.Object(
+  {
+    id: Type.Integer(),
+    firstName: Type.String(),
+    lastName: Type.String(),
+    /** YYYY-MM-DD. */
+    birthDate: Type.String(),
+    relationship: Relationship,
+    phone: Type.Union([Type.String(), Type.Null()]),
+    /** Texts about the relative's appointments go to this phone only once it is confirmed. */
+    phoneConfirmed: Type.Boolean(),
+  },
+  { title: 'Relative' },
+);
 
 export const RelativeEnvelope = DataEnvelope(Relative);
 export const RelativeListEnvelope = DataEnvelope(Type.Array(Relative));

@@ -5,6 +5,7 @@ import type { Updateable } from 'kysely';
 import { AppointmentListEnvelope } from '../appointments/schemas.ts';
 import type { PatientTable } from '../db/schema.ts';
 import { badRequest, notFound, retryLater, tooManyRequests } from '../errors.ts';
+import { NoContent } from '../openapi/errorAnswers.ts';
 import { codeHasher, newSecret, secretHash } from '../auth/codes.ts';
 import { admitSignup, type SignInDeps } from '../auth/signIn.ts';
 import { assertSelf } from '../plugins/authenticate.ts';
@@ -201,7 +202,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.put(
     '/:id/push-token',
-    { ...signedIn, schema: { params: IdParams, body: PushTokenBody } },
+    {
+      ...signedIn,
+      schema: { params: IdParams, body: PushTokenBody, response: { 204: NoContent } },
+    },
     async (request, reply) => {
       const id = ownPatientId(request, request.params.id);
       const { pushToken, platform } = request.body;
@@ -214,7 +218,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   app.delete(
     '/:id/push-token',
-    { ...signedIn, schema: { params: IdParams } },
+    { ...signedIn, schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
       const id = ownPatientId(request, request.params.id);
       if (!(await clearPushToken(app.db, id))) throw notFound('Patient not found');

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 
-import { DataEnvelope } from '../discovery/recordSchemas.ts';
+import { DataEnvelope, UserInfoSchema } from '../discovery/recordSchemas.ts';
 import { ADDRESS_MAX, CITY_MAX, EMAIL_MAX, MultilineText, NAME_MAX } from '../validation.ts';
 
 // Types and length bounds; the finer rules (phone, e-mail, dates) are in validation.ts.
@@ -59,25 +59,22 @@ export const AppointmentListQuery = Type.Object({
   'sort[]': Type.Optional(Sort),
 });
 
-const UserInfo = Type.Object({
-  firstName: Type.String(),
-  lastName: Type.String(),
-  email: Type.String(),
-  phone: Type.String(),
-});
-
-export const Patient = Type.Object({
-  id: Type.Integer(),
-  user: UserInfo,
-  birthDate: Type.String(),
-  address: Type.Union([Type.String(), Type.Null()]),
-  city: Type.Union([Type.String(), Type.Null()]),
-  pendingPhone: Type.Union([Type.String(), Type.Null()]),
-  /** Whether the address was confirmed with a code sent to it: only then does it sign in. */
-  emailConfirmed: Type.Boolean(),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-});
+export const Patient = Type.Object(
+  {
+    id: Type.Integer(),
+    user: UserInfoSchema,
+    birthDate: Type.String(),
+    address: Type.Union([Type.String(), Type.Null()]),
+    city: Type.Union([Type.String(), Type.Null()]),
+    /** A new number waiting for the code sent to it; null when none. */
+    pendingPhone: Type.Union([Type.String(), Type.Null()]),
+    /** Whether the address was confirmed with a code sent to it: only then does it sign in. */
+    emailConfirmed: Type.Boolean(),
+    createdAt: Type.String(),
+    updatedAt: Type.String(),
+  },
+  { title: 'Patient' },
+);
 
 export const PatientEnvelope = DataEnvelope(Patient);
 

@@ -10,6 +10,7 @@ import { IdText, parseId } from '../../validation.ts';
 import { staffOf } from '../access.ts';
 import { recordStaffAction } from '../audit/log.ts';
 import { findStaffAppointment, listStaffAppointments } from './queries.ts';
+import { Data, StaffAppointmentSchema } from '../schemas.ts';
 
 const Params = Type.Object({ establishmentId: IdText, appointmentId: IdText });
 
@@ -40,7 +41,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
 
   app.post(
     '/:appointmentId/confirmation/resend',
-    { schema: { params: Params }, config: { roles: ['manager', 'reception'] } },
+    {
+      schema: { params: Params, response: { 202: Data(StaffAppointmentSchema) } },
+      config: { roles: ['manager', 'reception'] },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);

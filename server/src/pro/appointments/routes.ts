@@ -15,6 +15,7 @@ import { rescheduleAppointment } from '../../appointments/booking.ts';
 import { queueNotices } from '../../appointments/notices.ts';
 import { releaseCancelled } from '../../earlier/freed.ts';
 import { IdNumber } from '../../validation.ts';
+import { Data, StaffAppointmentSchema } from '../schemas.ts';
 
 const StatusBody = Type.Object({
   status: Type.Union(STAFF_STATUSES.map((s) => Type.Literal(s))),
@@ -37,7 +38,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/',
     {
-      schema: { params: EstablishmentParams, querystring: DayListQuery },
+      schema: {
+        params: EstablishmentParams,
+        querystring: DayListQuery,
+        response: { 200: Data(Type.Array(StaffAppointmentSchema)) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
@@ -59,7 +64,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.put(
     '/:id/status',
     {
-      schema: { params: ItemParams, body: StatusBody },
+      schema: {
+        params: ItemParams,
+        body: StatusBody,
+        response: { 200: Data(StaffAppointmentSchema) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
@@ -131,7 +140,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/:id/move',
     {
-      schema: { params: ItemParams, body: MoveBody },
+      schema: {
+        params: ItemParams,
+        body: MoveBody,
+        response: { 201: Data(StaffAppointmentSchema) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request, reply) => {

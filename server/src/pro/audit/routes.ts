@@ -7,6 +7,7 @@ import { zonedMoment } from '../../time.ts';
 import { IdText } from '../../validation.ts';
 import { DateText, EstablishmentParams, parseDate, parseId } from '../params.ts';
 import { addDays } from '../schedules/dates.ts';
+import { AuditPageSchema, Data } from '../schemas.ts';
 
 /** Entries per page. */
 export const AUDIT_PAGE_SIZE = 50;
@@ -42,7 +43,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/',
     {
-      schema: { params: EstablishmentParams, querystring: AuditQuery },
+      schema: {
+        params: EstablishmentParams,
+        querystring: AuditQuery,
+        response: { 200: Data(AuditPageSchema) },
+      },
       config: { roles: ['manager'] },
     },
     async (request) => {

@@ -14,6 +14,7 @@ import { publishAppointments } from '../live/events.ts';
 import { staffPhone } from '../fields.ts';
 import { NewPatient, deskPatient, dropIfUnused, establishmentPatients } from '../deskPatients.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
+import { Data, PatientSummarySchema, StaffAppointmentSchema } from '../schemas.ts';
 import { noSuchSlotHere, staffBookingContext } from '../staffBooking.ts';
 
 type Db = Kysely<Database>;
@@ -75,7 +76,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/patients',
     {
-      schema: { params: EstablishmentParams, querystring: SearchQuery },
+      schema: {
+        params: EstablishmentParams,
+        querystring: SearchQuery,
+        response: { 200: Data(Type.Array(PatientSummarySchema)) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
@@ -132,7 +137,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/bookings',
     {
-      schema: { params: EstablishmentParams, body: BookingBody },
+      schema: {
+        params: EstablishmentParams,
+        body: BookingBody,
+        response: { 201: Data(StaffAppointmentSchema) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request, reply) => {

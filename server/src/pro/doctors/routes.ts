@@ -15,6 +15,7 @@ import { recordStaffAction } from '../audit/log.ts';
 import { staffEmail, staffName, staffPhone } from '../fields.ts';
 import { inviteDoctor, offerSpecialties } from '../invitations/invitations.ts';
 import { DoctorParams, EstablishmentParams, parseId } from '../params.ts';
+import { Data, DoctorSchema, InvitationAnswerSchema } from '../schemas.ts';
 
 const NewDoctor = Type.Object({
   firstName: Type.String({ maxLength: NAME_MAX }),
@@ -71,7 +72,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/',
     {
-      schema: { params: EstablishmentParams },
+      schema: {
+        params: EstablishmentParams,
+        response: { 200: Data(Type.Array(DoctorSchema)) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
@@ -85,7 +89,14 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   // A new doctor, with their own staff account to sign in with.
   app.post(
     '/',
-    { schema: { params: EstablishmentParams, body: NewDoctor }, config: { roles: ['manager'] } },
+    {
+      schema: {
+        params: EstablishmentParams,
+        body: NewDoctor,
+        response: { 201: Data(DoctorSchema) },
+      },
+      config: { roles: ['manager'] },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
@@ -181,7 +192,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   // An existing doctor is asked to join; they are attached once they accept.
   app.put(
     '/:practicianId',
-    { schema: { params: DoctorParams }, config: { roles: ['manager'] } },
+    {
+      schema: { params: DoctorParams, response: { 202: Data(InvitationAnswerSchema) } },
+      config: { roles: ['manager'] },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
@@ -211,7 +225,13 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   // A doctor leaves: only once no appointment of theirs is to come here.
   app.delete(
     '/:practicianId',
-    { schema: { params: DoctorParams }, config: { roles: ['manager'] } },
+    {
+      schema: {
+        params: DoctorParams,
+        response: { 200: Data(Type.Object({ detached: Type.Boolean() })) },
+      },
+      config: { roles: ['manager'] },
+    },
     async (request) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);

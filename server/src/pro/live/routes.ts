@@ -6,6 +6,7 @@ import { HttpError, retryLater } from '../../errors.ts';
 import { bearerToken } from '../../plugins/authenticate.ts';
 import { isAttached, staffOf, type StaffContext } from '../access.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
+import { EventStreamAnswer } from '../schemas.ts';
 import type { AppointmentChange, LiveMessage } from './events.ts';
 
 /** A comment line this often keeps proxies and load balancers from closing an idle stream. */
@@ -68,7 +69,8 @@ export default async function liveRoutes(instance: FastifyInstance): Promise<voi
   app.get(
     '/events',
     {
-      schema: { params: EstablishmentParams },
+      // The answer is written to the socket itself (hijacked): this schema only describes it.
+      schema: { params: EstablishmentParams, response: { 200: EventStreamAnswer } },
       config: { roles: ['manager', 'doctor', 'reception'] },
     },
     async (request, reply) => {

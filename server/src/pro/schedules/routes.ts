@@ -24,6 +24,13 @@ import {
   type Pair,
 } from './generate.ts';
 import { parseWeeklyHours, type WeeklyHours } from './hours.ts';
+import {
+  ClosedDaySchema,
+  Data,
+  HoursPreviewSchema,
+  HoursSavedSchema,
+  StoredHoursSchema,
+} from '../schemas.ts';
 
 const TimeText = Type.String({ maxLength: 8 });
 const HoursBody = Type.Object({
@@ -173,7 +180,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/doctors/:practicianId/hours',
     {
-      schema: { params: DoctorParams },
+      schema: {
+        params: DoctorParams,
+        response: { 200: Data(Type.Union([StoredHoursSchema, Type.Null()])) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'], ownPracticianParam: 'practicianId' },
     },
     async (request) => {
@@ -287,7 +297,7 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.put(
     '/doctors/:practicianId/hours',
     {
-      schema: { params: DoctorParams, body: HoursBody },
+      schema: { params: DoctorParams, body: HoursBody, response: { 200: Data(HoursSavedSchema) } },
       config: { roles: ['manager', 'doctor'], ownPracticianParam: 'practicianId' },
     },
     async (request) => {
@@ -336,7 +346,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/doctors/:practicianId/hours/preview',
     {
-      schema: { params: DoctorParams, body: HoursBody },
+      schema: {
+        params: DoctorParams,
+        body: HoursBody,
+        response: { 200: Data(HoursPreviewSchema) },
+      },
       config: { roles: ['manager', 'doctor'], ownPracticianParam: 'practicianId' },
     },
     async (request) => {
@@ -418,7 +432,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/closed-days',
     {
-      schema: { params: EstablishmentParams, querystring: ClosedDaysQuery },
+      schema: {
+        params: EstablishmentParams,
+        querystring: ClosedDaysQuery,
+        response: { 200: Data(Type.Array(ClosedDaySchema)) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
@@ -442,7 +460,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/closed-days',
     {
-      schema: { params: EstablishmentParams, body: ClosedDayBody },
+      schema: {
+        params: EstablishmentParams,
+        body: ClosedDayBody,
+        response: { 201: Data(ClosedDaySchema) },
+      },
       config: { roles: ['manager', 'doctor'] },
     },
     async (request, reply) => {
@@ -451,12 +473,9 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
       const practicianId = request.body.practicianId ?? null;
       if (practicianId === null) {
         if (staff.role !== 'manager')
-          throw new HttpError(
-            403,
-            'FORBIDDEN',
-            'Only a manager closes the whole establishment.',
-            { fr: 'Seul un gestionnaire ferme tout l’établissement.' },
-          );
+          throw new HttpError(403, 'FORBIDDEN', 'Only a manager closes the whole establishment.', {
+            fr: 'Seul un gestionnaire ferme tout l’établissement.',
+          });
       } else {
         await requireDoctorHere(app, staff, establishmentId, practicianId);
       }
@@ -540,7 +559,13 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   // Reopening brings the slots back.
   app.delete(
     '/closed-days/:id',
-    { schema: { params: ItemParams }, config: { roles: ['manager', 'doctor'] } },
+    {
+      schema: {
+        params: ItemParams,
+        response: { 200: Data(Type.Object({ reopened: Type.Boolean() })) },
+      },
+      config: { roles: ['manager', 'doctor'] },
+    },
     async (request) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);

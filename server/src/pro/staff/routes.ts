@@ -1,11 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from '../../errors.ts';
 import { staffOf } from '../access.ts';
+import { Data, StaffMeSchema } from '../schemas.ts';
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** The signed-in account and the establishments it works for. */
-  app.get('/me', async (request) => {
+  app.get('/me', { schema: { response: { 200: Data(StaffMeSchema) } } }, async (request) => {
     const staff = staffOf(request);
     const row = await app.db
       .selectFrom('staff_accounts as s')

@@ -7,6 +7,8 @@ import { staffOf } from '../access.ts';
 import { staffEmail, staffName } from '../fields.ts';
 import { EstablishmentParams, parseId } from '../params.ts';
 import { inviteStaff, listStaff, removeStaff } from './team.ts';
+import { NoContent } from '../../openapi/errorAnswers.ts';
+import { Data, StaffMemberSchema } from '../schemas.ts';
 
 const Invitation = Type.Object({
   email: Type.String({ maxLength: EMAIL_MAX }),
@@ -32,7 +34,13 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
 
   app.get(
     '/',
-    { schema: { params: EstablishmentParams }, config: { roles: ['manager'] } },
+    {
+      schema: {
+        params: EstablishmentParams,
+        response: { 200: Data(Type.Array(StaffMemberSchema)) },
+      },
+      config: { roles: ['manager'] },
+    },
     async (request) => ({
       data: await listStaff(app.db, parseId(request.params.establishmentId)),
     }),
@@ -40,7 +48,14 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
 
   app.post(
     '/invitations',
-    { schema: { params: EstablishmentParams, body: Invitation }, config: { roles: ['manager'] } },
+    {
+      schema: {
+        params: EstablishmentParams,
+        body: Invitation,
+        response: { 201: Data(StaffMemberSchema) },
+      },
+      config: { roles: ['manager'] },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       const establishmentId = parseId(request.params.establishmentId);
@@ -62,7 +77,10 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
 
   app.delete(
     '/:staffId',
-    { schema: { params: MemberParams }, config: { roles: ['manager'] } },
+    {
+      schema: { params: MemberParams, response: { 204: NoContent } },
+      config: { roles: ['manager'] },
+    },
     async (request, reply) => {
       const staff = staffOf(request);
       await removeStaff(

@@ -10,6 +10,7 @@ import { NewPatient, deskPatient, dropIfUnused } from '../deskPatients.ts';
 import { publishAppointmentChange } from '../live/events.ts';
 import { EstablishmentParams, ItemParams, parseId } from '../params.ts';
 import { DayListQuery, dayListScope } from '../dayRange.ts';
+import { Data, StaffWalkInSchema } from '../schemas.ts';
 import {
   WALK_IN_STATUSES,
   arrivalAt,
@@ -63,7 +64,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.get(
     '/',
     {
-      schema: { params: EstablishmentParams, querystring: DayListQuery },
+      schema: {
+        params: EstablishmentParams,
+        querystring: DayListQuery,
+        response: { 200: Data(Type.Array(StaffWalkInSchema)) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
@@ -77,7 +82,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.post(
     '/',
     {
-      schema: { params: EstablishmentParams, body: WalkInBody },
+      schema: {
+        params: EstablishmentParams,
+        body: WalkInBody,
+        response: { 201: Data(StaffWalkInSchema) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request, reply) => {
@@ -154,7 +163,11 @@ export default async function routes(instance: FastifyInstance): Promise<void> {
   app.put(
     '/:id/status',
     {
-      schema: { params: ItemParams, body: StatusBody },
+      schema: {
+        params: ItemParams,
+        body: StatusBody,
+        response: { 200: Data(StaffWalkInSchema) },
+      },
       config: { roles: ['manager', 'reception', 'doctor'] },
     },
     async (request) => {
