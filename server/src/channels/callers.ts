@@ -15,8 +15,11 @@ export function gatewayPhone(input: string): string | null {
   const compact = input.replace(/[\s\-().]/g, '');
   if (!/^\+?\d{6,15}$/.test(compact)) return null;
   // Gateways often drop the "+": a full international number is read as one.
-  const international =
-    compact.startsWith('+') ? compact : compact.length > 8 ? `+${compact}` : compact;
+  const international = compact.startsWith('+')
+    ? compact
+    : compact.length > 8
+      ? `+${compact}`
+      : compact;
   try {
     const number = parsePhoneNumberWithError(international, 'ML');
     if (!number.isValid()) return null;
@@ -55,8 +58,9 @@ export function typedName(answer: string): string | null {
   // Keypads type in one case: "AWA" and "awa" are written "Awa".
   return name
     .toLocaleLowerCase('fr')
-    .replace(/(^|[\s'-])(\p{L})/gu, (_m, before: string, letter: string) =>
-      before + letter.toLocaleUpperCase('fr'),
+    .replace(
+      /(^|[\s'-])(\p{L})/gu,
+      (_m, before: string, letter: string) => before + letter.toLocaleUpperCase('fr'),
     );
 }
 

@@ -10,6 +10,8 @@ export const septets = (text: string): number => smsSize(toGsm7(text)).units;
  * number in it, cut to `max` septets with a dot when longer.
  */
 export function clip(name: string, max: number): string {
+  // Too little room for a name to tell anything.
+  if (max < 3) return '';
   const plain = plainName(name) || '-';
   if (septets(plain) <= max) return plain;
   let cut = '';

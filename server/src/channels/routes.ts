@@ -107,7 +107,10 @@ export default async function channelRoutes(fastify: FastifyInstance): Promise<v
         // Whatever goes wrong, the patient reads an apology: never a 5xx, which the
         // gateway would show as a network failure. A refused caller is told why.
         errorHandler: (error: FastifyError | HttpError, request, reply) => {
-          if (error instanceof HttpError && (error.statusCode === 401 || error.statusCode === 403)) {
+          if (
+            error instanceof HttpError &&
+            (error.statusCode === 401 || error.statusCode === 403)
+          ) {
             return reply
               .status(error.statusCode)
               .send({ error: { code: error.code, message: error.message } });

@@ -7,13 +7,7 @@ import { clip, dayAndTime, septets } from './gsm.ts';
 import { citiesOf, offeredSpecialties, slotFacts, soonestFreeSlots } from './offers.ts';
 import type { ReplyDeps } from './replies.ts';
 import { upcomingAppointments } from './upcoming.ts';
-import {
-  SORRY_BOTH,
-  USSD_SCREEN_MAX,
-  shortSlot,
-  specialtyName,
-  ussdTexts,
-} from './ussdTexts.ts';
+import { SORRY_BOTH, USSD_SCREEN_MAX, shortSlot, specialtyName, ussdTexts } from './ussdTexts.ts';
 
 /*
  * The USSD menu. Where a session stands comes from its text alone: every answer so far,
@@ -121,13 +115,22 @@ function cut(text: string): string {
   return `${out.trimEnd()}.`;
 }
 
-/** Lines with names in them, the names cut step by step until the screen fits. */
-function fitted(prefix: 'CON' | 'END', lines: (max: number) => string[]): string {
-  for (let max = 40; max >= 6; max -= 1) {
-    const text = toGsm7(`${prefix} ${lines(max).join('\n')}`);
-    if (septets(text) <= USSD_SCREEN_MAX) return text;
+/**
+ * Lines with names in them, the names cut step by step until the screen fits, with room
+ * kept for an "invalid choice" line whether or not it is shown, so that a screen looks
+ * the same when it is repeated. Fixed lines (choices, "00") are never cut.
+ */
+function fitted(
+  prefix: 'CON' | 'END',
+  lead: string[],
+  reserve: string,
+  lines: (max: number) => string[],
+): string {
+  for (let max = 40; max >= 0; max -= 1) {
+    const room = toGsm7(`${prefix} ${[reserve, ...lines(max)].filter(Boolean).join('\n')}`);
+    if (septets(room) <= USSD_SCREEN_MAX) return screen(prefix, [...lead, ...lines(max)]);
   }
-  return screen(prefix, lines(6));
+  return screen(prefix, [...lead, ...lines(0)]);
 }
 
 /**
@@ -240,15 +243,34 @@ async function render(walk: Walk, s: Screen, invalid: 'choice' | 'name' | null):
     case 'slots': {
       const ids = await offeredSlots(walk, s);
       if (ids.length === 0) return screen('CON', [...lead, t.noSlots, t.back]);
-      const facts = new Map((await slotFacts(walk.deps.db, ids)).map((f) => [f.id, f]));
-      return fitted('CON', (max) => [
-        ...lead,
+      const facts = (await slotFacts(walk.deps.db, ids)).map((f) => ({
+        ...f,
+        n: ids.indexOf(f.id) + 1,
+        doctor: `Dr ${f.lastName}`,
+      }));
+      // What all the slots share is said once, above them: five lines hold little.
+      const sameDoctor = new Set(facts.map((f) => f.doctor)).size === 1;
+      const samePlace = new Set(facts.map((f) => f.place)).size === 1;
+      return fitted('CON', lead, t.invalid, (max) => [
         t.slots,
-        ...ids.flatMap((id, i) => {
-          const f = facts.get(id);
-          if (!f) return [];
-          const who = `${clip(`Dr ${f.lastName}`, max)}, ${clip(f.place, max)}`;
-          return [`${i + 1} ${shortSlot(f.date, f.startTime, walk.language)} ${who}`];
+        ...(sameDoctor || samePlace
+          ? [
+              [
+                sameDoctor ? clip(facts[0].doctor, max) : '',
+                samePlace ? clip(facts[0].place, max) : '',
+              ]
+                .filter(Boolean)
+                .join(', '),
+            ]
+          : []),
+        ...facts.map((f) => {
+          const who = [
+            sameDoctor ? '' : clip(f.doctor, Math.ceil(max / 2)),
+            samePlace ? '' : clip(f.place, Math.ceil(max / 2)),
+          ]
+            .filter(Boolean)
+            .join(', ');
+          return `${f.n} ${shortSlot(f.date, f.startTime, walk.language)}${who ? ` ${who}` : ''}`;
         }),
         t.back,
       ]);
@@ -256,8 +278,7 @@ async function render(walk: Walk, s: Screen, invalid: 'choice' | 'name' | null):
     case 'confirm': {
       const [f] = await slotFacts(walk.deps.db, [s.slotId]);
       if (!f) return screen('END', [t.taken]);
-      return fitted('CON', (max) => [
-        ...lead,
+      return fitted('CON', lead, t.invalid, (max) => [
         clip(`Dr ${f.firstName} ${f.lastName}`, max + 10),
         `${clip(f.place, max + 10)}, ${clip(f.city, 20)}`,
         `${dayAndTime(f.date, f.startTime, walk.language).replace(/ (\d\d:\d\d)$/, ` ${t.at} $1`)}`,
@@ -274,8 +295,7 @@ async function render(walk: Walk, s: Screen, invalid: 'choice' | 'name' | null):
       const byId = new Map(all.map((a) => [a.id, a]));
       const listed = ids.map((id, i) => ({ n: i + 1, a: byId.get(id) }));
       if (!listed.some((l) => l.a)) return screen('CON', [...lead, t.noneUpcoming, t.back]);
-      return fitted('CON', (max) => [
-        ...lead,
+      return fitted('CON', lead, t.invalid, (max) => [
         t.yours,
         ...listed.flatMap(({ n, a }) =>
           a
@@ -290,8 +310,7 @@ async function render(walk: Walk, s: Screen, invalid: 'choice' | 'name' | null):
     case 'appointment': {
       const a = await appointmentOf(walk, s.appointmentId);
       if (!a) return screen('END', [t.noneUpcoming]);
-      return fitted('CON', (max) => [
-        ...lead,
+      return fitted('CON', lead, t.invalid, (max) => [
         dayAndTime(a.date, a.startTime, walk.language).replace(/ (\d\d:\d\d)$/, ` ${t.at} $1`),
         clip(a.doctor, max + 10),
         `${clip(a.place, max + 10)}, ${clip(a.city, 20)}`,
@@ -448,8 +467,8 @@ async function book(walk: Walk, slotId: number): Promise<string> {
   }
   await deps.publish('booked', [appointmentId]);
   const [f] = await slotFacts(deps.db, [slotId]);
-  return fitted('END', (max) => [
-    `${t.booked} ${dayAndTime(f.date, f.startTime, walk.language)}, ${clip(`Dr ${f.firstName} ${f.lastName}`, max)}, ${clip(f.place, max)}.`,
+  return fitted('END', [], '', (max) => [
+    `${t.booked} ${dayAndTime(f.date, f.startTime, walk.language)}, ${clip(`Dr ${f.firstName} ${f.lastName}`, max)}, ${clip(f.place, max)}`,
     t.bookedAfter,
   ]);
 }
@@ -470,8 +489,8 @@ async function cancel(walk: Walk, appointmentId: number): Promise<string> {
     return screen('END', [error.messageIn(walk.language)]);
   }
   await walk.deps.publish('cancelled', [appointmentId]);
-  return fitted('END', (max) => [
-    `${t.cancelled} ${dayAndTime(a.date, a.startTime, walk.language)}, ${clip(a.doctor, max)}, ${clip(a.place, max)}.`,
+  return fitted('END', [], '', (max) => [
+    `${t.cancelled} ${dayAndTime(a.date, a.startTime, walk.language)}, ${clip(a.doctor, max)}, ${clip(a.place, max)}`,
   ]);
 }
 
