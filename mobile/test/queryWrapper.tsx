@@ -1,7 +1,8 @@
 import { act } from '@testing-library/react-native';
-import { onlineManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 import { createQueryClient } from '@/services/queryClient';
 
 /** The app's own client, with its retry policy: `settle(3000)` lets both retries run. */
@@ -38,7 +39,7 @@ export function serverError(status: number): Error {
 }
 
 export function setOnline(online: boolean): void {
-  onlineManager.setOnline(online);
+  setDeviceOnline(online);
 }
 
 /** Lets retries and other timed steps of the query library run, under fake timers or real. */

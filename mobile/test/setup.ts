@@ -240,5 +240,6 @@ afterEach(async () => {
   require('expo-secure-store').__store.clear();
   require('expo-notifications').__fake.reset();
   require('expo-calendar').__fake.reset();
+  require('@/services/onlineStore').setOnline(true);
   require('@tanstack/react-query').onlineManager.setOnline(true);
 });

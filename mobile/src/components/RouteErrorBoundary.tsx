@@ -1,10 +1,10 @@
-import { onlineManager } from '@tanstack/react-query';
 import { Component, type ReactNode } from 'react';
 import { useTranslation } from '@/localization/i18n';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logError } from '@/services/log';
+import { subscribeOnline } from '@/services/onlineStore';
 import { colors } from '@/theme';
 
 import { LoadFailure } from './NetworkState';
@@ -56,7 +56,7 @@ export class RouteErrorBoundary extends Component<{ children: ReactNode }, State
 
   componentDidMount() {
     // What failed for want of a network is tried again by itself once the network returns.
-    this.unsubscribe = onlineManager.subscribe((online) => {
+    this.unsubscribe = subscribeOnline((online) => {
       if (online && this.state.failed) retryAfter(this.state.error, this.reset);
     });
   }

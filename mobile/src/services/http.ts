@@ -178,7 +178,11 @@ export class HttpClient {
         if (timedOut) {
           throw new HttpError(`timeout of ${config.timeout}ms exceeded`, 'ECONNABORTED', config);
         }
-        throw new HttpError('Network Error', isAbort(error) ? 'ERR_CANCELED' : 'ERR_NETWORK', config);
+        throw new HttpError(
+          'Network Error',
+          isAbort(error) ? 'ERR_CANCELED' : 'ERR_NETWORK',
+          config,
+        );
       }
       const response: HttpResponse<T> = {
         status: answer.status,

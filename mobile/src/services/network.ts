@@ -1,6 +1,5 @@
-import { onlineManager } from '@tanstack/react-query';
-
 import { isHttpError } from './httpError';
+import { isOnline } from './onlineStore';
 
 /** Thrown instead of sending a write while the device knows it is offline. */
 export class OfflineError extends Error {
@@ -28,5 +27,5 @@ export function isTransientError(error: unknown): boolean {
 
 /** Writes are not queued for later: offline, they fail at once and change nothing. */
 export function assertOnline(): void {
-  if (!onlineManager.isOnline()) throw new OfflineError();
+  if (!isOnline()) throw new OfflineError();
 }

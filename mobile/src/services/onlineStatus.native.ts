@@ -1,14 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
-import { onlineManager } from '@tanstack/react-query';
+
+import { setOnline } from './onlineStore';
 
 let watching = false;
 
-/** The device's connection, as Android reports it, drives the query library's online state. */
+/** The device's connection, as Android reports it, drives the device's online state. */
 export function watchOnlineStatus(): void {
   if (watching) return;
   watching = true;
-  onlineManager.setEventListener((setOnline) =>
-    // `isConnected` is null until the first reading: unknown counts as online.
-    NetInfo.addEventListener((state) => setOnline(state.isConnected !== false)),
-  );
+  // `isConnected` is null until the first reading: unknown counts as online.
+  NetInfo.addEventListener((state) => setOnline(state.isConnected !== false));
 }

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { QueryClient, type Query } from '@tanstack/react-query';
+import { onlineManager, QueryClient, type Query } from '@tanstack/react-query';
 import type { Persister, PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
 
 import { isTransientError } from './network';
+import { isOnline, subscribeOnline } from './onlineStore';
 
 /** The stored key of the cache kept for reading offline. */
 export const OFFLINE_CACHE_KEY = 'offlineCache';
@@ -25,7 +26,19 @@ export function retryDelay(attempt: number): number {
   return Math.min(1000 * 2 ** attempt, 8000);
 }
 
+/**
+ * The query library takes its online state from the device's, read by the first screen
+ * without it; so a reconnection refetches and a paused read resumes.
+ */
+function followDeviceOnline(): void {
+  onlineManager.setEventListener((setOnline) => {
+    setOnline(isOnline());
+    return subscribeOnline(setOnline);
+  });
+}
+
 export function createQueryClient(): QueryClient {
+  followDeviceOnline();
   return new QueryClient({
     defaultOptions: {
       queries: {

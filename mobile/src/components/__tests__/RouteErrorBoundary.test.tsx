@@ -1,10 +1,10 @@
-import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Platform, Text } from 'react-native';
 
 import TabLayout from '@/app/(signed-in)/(tabs)/_layout';
 
 import { isChunkLoadError, retryAfter } from '../RouteErrorBoundary';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 // What the web bundle loader throws when a screen's code cannot be downloaded.
 const chunkError = () =>
@@ -68,9 +68,9 @@ test('a screen that failed to draw is drawn again by itself when the network ret
   expect(screen.getByTestId('routeError')).toBeOnTheScreen();
 
   failing = false;
-  await act(async () => onlineManager.setOnline(false));
+  await act(async () => setDeviceOnline(false));
   expect(screen.getByTestId('routeError')).toBeOnTheScreen();
-  await act(async () => onlineManager.setOnline(true));
+  await act(async () => setDeviceOnline(true));
   expect(screen.getByText('profile screen')).toBeOnTheScreen();
 });
 

@@ -1,4 +1,3 @@
-import { onlineManager } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Linking, Platform, Pressable, StyleSheet, Text } from 'react-native';
@@ -11,6 +10,7 @@ import { notificationService } from '@/services/notificationService';
 import type { Appointment, Establishment, Practician } from '@/services/records';
 
 import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 const Calendar = require('expo-calendar');
 const Notifications = require('expo-notifications');
@@ -381,7 +381,7 @@ describe('without a network', () => {
     serve({ 92: record });
     const cancel = jest.spyOn(apiService, 'cancelAppointment');
     await open('92');
-    onlineManager.setOnline(false);
+    setDeviceOnline(false);
 
     await fireEvent.press(text('appointmentDetail.cancel'));
     await fireEvent.press(alertButton(1));

@@ -1,4 +1,3 @@
-import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
@@ -9,6 +8,7 @@ import { queryKeys } from '@/services/queries';
 import type { Appointment, Establishment, Patient, Practician } from '@/services/records';
 
 import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 const mockAuth: { patient: Patient | null } = { patient: null };
 jest.mock('@/state/AuthContext', () => ({ useAuth: () => mockAuth }));
@@ -263,8 +263,8 @@ describe('without a network', () => {
       appointment(1, '2026-09-20', 'completed'),
       appointment(2, '2026-09-14', 'cancelled'),
     ]);
-    await act(async () => onlineManager.setOnline(false));
-    await act(async () => onlineManager.setOnline(true));
+    await act(async () => setDeviceOnline(false));
+    await act(async () => setDeviceOnline(true));
     await settle();
     expect(cardIds()).toEqual(['1', '2']);
     expect(screen.queryByTestId('appointments.offline')).not.toBeOnTheScreen();

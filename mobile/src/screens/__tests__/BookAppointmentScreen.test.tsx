@@ -1,5 +1,4 @@
 import { router } from 'expo-router';
-import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -11,6 +10,7 @@ import { notificationService } from '@/services/notificationService';
 import type { Appointment, Establishment, Patient, Practician, TimeSlot } from '@/services/records';
 
 import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 jest.mock('@/services/notificationService', () => ({
   notificationService: { scheduleMultipleReminders: jest.fn(), moveReminders: jest.fn() },
@@ -194,8 +194,8 @@ describe('week grid', () => {
     expect(screen.queryByText('Aucun créneau disponible')).toBeNull();
 
     slots.mockImplementation(answer({ [WEEK[6]]: [slot(8, WEEK[6], '09:00')] }));
-    await act(async () => onlineManager.setOnline(false));
-    await act(async () => onlineManager.setOnline(true));
+    await act(async () => setDeviceOnline(false));
+    await act(async () => setDeviceOnline(true));
     await settle();
     expect(slotButton(WEEK[6], 8)).toBeOnTheScreen();
   });
@@ -447,7 +447,7 @@ describe('booking', () => {
       spyDoctor({ [WEEK[1]]: [atClinic] });
       const create = jest.spyOn(apiService, 'createAppointment').mockRejectedValue(networkError());
       await open('/book-appointment?type=doctor&id=7');
-      if (how === 'offline') onlineManager.setOnline(false);
+      if (how === 'offline') setDeviceOnline(false);
 
       await fireEvent.press(slotButton(WEEK[1], 1));
       await fireEvent.press(screen.getByTestId('alert.button.1'));

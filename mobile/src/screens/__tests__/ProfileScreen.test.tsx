@@ -1,4 +1,3 @@
-import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -9,6 +8,7 @@ import type { Patient, PatientChanges } from '@/services/records';
 import type { AuthState } from '@/state/AuthContext';
 
 import { dataWrapper, networkError, serverError } from '../../../test/queryWrapper';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 const mockAuth: Pick<
   AuthState,
@@ -292,7 +292,7 @@ describe('editing and saving', () => {
   ] as const)(
     'when %s, the save says "Pas de connexion" and keeps the edit',
     async (_case, how, sent) => {
-      if (how === 'offline') onlineManager.setOnline(false);
+      if (how === 'offline') setDeviceOnline(false);
       else mockAuth.updatePatient = jest.fn().mockRejectedValue(networkError());
       await open();
       await fireEvent.press(headerButton());

@@ -1,4 +1,3 @@
-import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -9,6 +8,7 @@ import type { SearchResult } from '@/screens/SearchScreen';
 import type { Establishment, Practician, SearchQuery, TimeSlot } from '@/services/records';
 
 import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 // Monday 4 January 2027 at 20:00 on the device: the working day is over.
 const NOW = new Date(2027, 0, 4, 20, 0);
@@ -423,8 +423,8 @@ describe('results', () => {
     expect(screen.getByTestId('search.failure')).toBeOnTheScreen();
 
     answer([practician(3)]);
-    await act(async () => onlineManager.setOnline(false));
-    await act(async () => onlineManager.setOnline(true));
+    await act(async () => setDeviceOnline(false));
+    await act(async () => setDeviceOnline(true));
     await settle();
     expect(screen.getByTestId('search.doctorCard.3')).toBeOnTheScreen();
     expect(searchedWith().at(-1)).toEqual({ name_search: 'cardio', limit: 10, offset: 0 });

@@ -1,4 +1,3 @@
-import { onlineManager } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -11,6 +10,7 @@ import { queryKeys } from '@/services/queries';
 import type { Establishment, Practician } from '@/services/records';
 
 import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 const doctor: Practician = {
   id: 7,
@@ -94,8 +94,8 @@ describe.each(pages)('$page', ({ screen: id, path, key, record, title, load }) =
     expect(screen.getByTestId(`${id}.failure`)).toBeOnTheScreen();
 
     read.mockResolvedValue(record as never);
-    await act(async () => onlineManager.setOnline(false));
-    await act(async () => onlineManager.setOnline(true));
+    await act(async () => setDeviceOnline(false));
+    await act(async () => setDeviceOnline(true));
     await settle();
     expect(screen.getByText(title)).toBeOnTheScreen();
   });

@@ -142,13 +142,15 @@ describe('what comes back', () => {
 
 describe('the time-out', () => {
   /** A fetch that never answers; it fails only when its signal is aborted, as fetch does. */
-  const silentFetch = (aborted: string[]): HttpClient['fetch'] => (url, init) =>
-    new Promise((_resolve, reject) => {
-      init.signal.addEventListener('abort', () => {
-        aborted.push(url);
-        reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+  const silentFetch =
+    (aborted: string[]): HttpClient['fetch'] =>
+    (url, init) =>
+      new Promise((_resolve, reject) => {
+        init.signal.addEventListener('abort', () => {
+          aborted.push(url);
+          reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+        });
       });
-    });
 
   test('aborts the request at its time, on New Year’s Eve just before midnight', async () => {
     jest.useFakeTimers({ now: new Date(2026, 11, 31, 23, 59, 55) });

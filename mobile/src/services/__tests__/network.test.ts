@@ -1,9 +1,8 @@
-import { onlineManager } from '@tanstack/react-query';
-
 import { assertOnline, isNetworkError, isTransientError, OfflineError } from '../network';
 import { createQueryClient, READ_RETRIES, retryDelay } from '../queryClient';
 
 import { networkError, serverError } from '../../../test/queryWrapper';
+import { setOnline as setDeviceOnline } from '@/services/onlineStore';
 
 test.each([
   ['no answer from the server', networkError(), true, true],
@@ -30,8 +29,8 @@ test('reads are retried twice on the network with a growing delay; writes never'
 });
 
 test('a write while offline fails before anything is sent', () => {
-  onlineManager.setOnline(false);
+  setDeviceOnline(false);
   expect(() => assertOnline()).toThrow(OfflineError);
-  onlineManager.setOnline(true);
+  setDeviceOnline(true);
   expect(() => assertOnline()).not.toThrow();
 });
