@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import { ScrollViewStyleReset, useServerDocumentContext } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
+import { ICON_FONT_FAMILY } from '@/components/Ionicons.web';
 import { storedLanguageScript } from '@/localization/staticLanguage';
 import {
   portalHostScript,
@@ -11,6 +12,9 @@ import {
 
 // Asked for from the head, before the page's body arrives, so icons are drawn with the buttons.
 const iconFont = Asset.fromModule(require('../../assets/fonts/HalvoroIcons.ttf')).uri;
+// Declared here rather than by a font loader in the scripts, so the first screen needs none.
+// "block": a glyph is never drawn as the letter it stands in for.
+const iconFontFace = `@font-face{font-family:${ICON_FONT_FAMILY};src:url(${iconFont}) format("truetype");font-display:block}`;
 
 // Rendered at export only, never in the browser: the page around every route's HTML.
 export default function Root({ children }: PropsWithChildren) {
@@ -29,6 +33,7 @@ export default function Root({ children }: PropsWithChildren) {
         <link rel="manifest" href="/manifest.webmanifest" />
         <link rel="apple-touch-icon" href="/icons/icon-192.png" />
         <link rel="preload" href={iconFont} as="font" type="font/ttf" crossOrigin="" />
+        <style dangerouslySetInnerHTML={{ __html: iconFontFace }} />
         <ScrollViewStyleReset />
         {headNodes}
       </head>

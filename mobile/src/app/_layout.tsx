@@ -1,15 +1,13 @@
-import { useFonts } from 'expo-font';
 import { router, Stack, type ErrorBoundaryProps } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BlurTargetRoot } from '@/components/BlurTarget';
-import { Ionicons } from '@/components/Ionicons';
 import { boundedScreen, RouteFailure } from '@/components/RouteErrorBoundary';
+import { useIconFont } from '@/components/useIconFont';
 import { i18nReady, isLanguageReady } from '@/localization/i18n';
 import { logError } from '@/services/log';
-import { isReminderTap } from '@/services/reminders';
 import { watchOnlineStatus } from '@/services/onlineStatus';
 import { watchPendingRevocations } from '@/services/revocationTrigger';
 import { AuthProvider } from '@/state/AuthContext';
@@ -25,9 +23,8 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
 
 export default function RootLayout() {
   const language = useLanguageReady();
-  // Not waited for: at export this puts the icon font into every page, so icons are drawn with
-  // the first screen; on a device the icons wait for it themselves.
-  useFonts(Ionicons.font);
+  // The icon font: on a device loaded here, on the web declared by every page's head.
+  useIconFont();
   useNotificationStartup();
   // A sign-out made offline is sent to the server once the network is back.
   useEffect(watchPendingRevocations, []);
@@ -81,7 +78,10 @@ function useNotificationStartup() {
     void (async () => {
       try {
         // Loaded here rather than with the layout: the first screen does not wait for it.
-        const { notificationService } = await import('@/services/notificationService');
+        const [{ notificationService }, { isReminderTap }] = await Promise.all([
+          import('@/services/notificationService'),
+          import('@/services/reminders'),
+        ]);
         if (!mounted) return;
         // Whatever it gives, taps are still handled.
         await notificationService.initialize();

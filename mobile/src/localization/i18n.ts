@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { en } from './en';
+import { logError } from '@/services/log';
+
 import { fr } from './fr';
 import { languageDetector } from './languageDetector';
 import { DEFAULT_LANGUAGE } from './languageKeys';
@@ -25,7 +26,46 @@ export interface LanguageDetector {
 interface Tree {
   readonly [key: string]: string | Tree;
 }
-const catalogues: Readonly<Record<string, Tree>> = { en, fr };
+const catalogues: Record<string, Tree> = { fr };
+
+/**
+ * The catalogues fetched the first time their language is chosen: French is the first
+ * screen's, and a visitor who reads English waits for theirs once.
+ */
+const loaders: Readonly<Record<string, () => Promise<Tree>>> = {
+  en: () => import('./en').then((module) => module.en),
+};
+const loading = new Map<string, Promise<void>>();
+
+/** The code whose catalogue still has to be fetched for this language; else undefined. */
+function missingCatalogue(language: string): string | undefined {
+  return [language, language.split('-')[0]].find(
+    (code) => Object.prototype.hasOwnProperty.call(loaders, code) && !catalogues[code],
+  );
+}
+
+/**
+ * Fetches the language's catalogue if it has one not yet here; never rejects. A failed fetch
+ * (offline, before the scripts were kept) leaves the French texts and is tried again next time.
+ */
+export function loadCatalogue(language: string): Promise<void> {
+  const code = missingCatalogue(language);
+  if (code === undefined) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = loaders[code]().then(
+      (tree) => {
+        catalogues[code] = tree;
+      },
+      (error: unknown) => {
+        loading.delete(code);
+        logError('Failed to load the texts of a language:', error);
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
+}
 
 /**
  * The text at a dotted key. Names from the backend become keys too, and may hold a dot of
@@ -86,6 +126,7 @@ const i18n = {
   },
   /** Redraws every screen in the new language and keeps it for the next start. */
   async changeLanguage(language: string): Promise<TFunction> {
+    await loadCatalogue(language);
     setLanguage(language);
     languageDetector.cacheUserLanguage(language);
     return i18n.t;
@@ -100,13 +141,19 @@ export type I18n = typeof i18n;
 
 /** Settles once the stored language has been read and applied; never rejects. */
 export const i18nReady: Promise<void> = new Promise((resolve) => {
-  const start = (language: string) => {
+  const ready = (language: string) => {
     setLanguage(language);
     languageDetector.cacheUserLanguage(language);
     resolve();
   };
+  // French, or a language without a catalogue of its own, starts in the same tick.
+  const start = (language: string) => {
+    if (missingCatalogue(language) === undefined) ready(language);
+    else void loadCatalogue(language).then(() => ready(language));
+  };
   // A detector that answers at once (the web's) starts the engine in the same tick, so the
-  // exported HTML and the first render are already in the stored language.
+  // exported HTML and the first render are already in the stored language (once its texts are
+  // here, for English).
   const detected = languageDetector.detect(start);
   if (typeof detected === 'string') start(detected);
 });

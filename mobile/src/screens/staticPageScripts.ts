@@ -11,12 +11,13 @@ import { CURRENT_PATIENT_KEY } from '@/services/storedPatient';
 const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
 /**
- * For the head: "/" opened with no stored patient goes straight to the landing page instead of
- * a splash that waits for the scripts. A stored patient keeps the splash, which the scripts then
- * turn into the search tab.
+ * For the head: "/" opened goes at once to the page it would end on, before any script: the
+ * landing page with no stored patient, the search tab with one. That page's HTML names all its
+ * route's scripts, fetched together, where the splash would fetch them one after another once
+ * its own had run.
  */
 export function visitorRedirectScript(): string {
-  return `(function(){try{if(location.pathname!=="/"&&location.pathname!=="/index.html")return;if(localStorage.getItem(${json(CURRENT_PATIENT_KEY)})===null)location.replace("/landing")}catch(e){}})();`;
+  return `(function(){try{if(location.pathname!=="/"&&location.pathname!=="/index.html")return;location.replace(localStorage.getItem(${json(CURRENT_PATIENT_KEY)})===null?"/landing":"/search")}catch(e){}})();`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { en } from '../en';
 import { fr } from '../fr';
-import i18n from '../i18n';
+import i18n, { loadCatalogue } from '../i18n';
 
 type Tree = { readonly [key: string]: string | Tree };
 
@@ -20,6 +20,9 @@ const placeholders = (text: string) =>
 
 const english = flatten(en);
 const french = flatten(fr);
+
+// English is fetched when first chosen.
+beforeAll(() => loadCatalogue('en'));
 
 test('both catalogues hold the same keys', () => {
   expect([...french.keys()].sort()).toEqual([...english.keys()].sort());

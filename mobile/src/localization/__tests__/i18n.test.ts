@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { I18n } from '../i18n';
 
-import i18n, { translateName } from '../i18n';
+import i18n, { loadCatalogue, translateName } from '../i18n';
 
 type Storage = typeof AsyncStorage;
 
@@ -82,7 +82,61 @@ describe('change of language', () => {
   });
 });
 
+describe('the English texts, fetched when English is first chosen', () => {
+  type Engine = typeof import('../i18n');
+
+  /** Runs `body` on a fresh engine whose English catalogue fails to arrive while `offline()`. */
+  async function withFreshEngine(offline: () => boolean, body: (engine: Engine) => Promise<void>) {
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('../en', () => {
+        if (offline()) throw new Error('Loading chunk failed');
+        return jest.requireActual('../en');
+      });
+      await body(require('../i18n'));
+    });
+  }
+
+  afterEach(() => jest.dontMock('../en'));
+
+  test('not there before; every text in English once chosen', async () => {
+    await withFreshEngine(
+      () => false,
+      async ({ default: engine }) => {
+        expect(engine.getFixedT('en')('common.close')).toBe('Fermer');
+
+        await engine.changeLanguage('en');
+
+        expect(engine.t('common.close')).toBe('Close');
+        expect(engine.getFixedT('en-GB')('settings.language')).toBe('Language');
+      },
+    );
+  });
+
+  test('a fetch that fails leaves the French texts, and is tried again next time', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    let offline = true;
+    await withFreshEngine(
+      () => offline,
+      async ({ default: engine, loadCatalogue: load }) => {
+        await engine.changeLanguage('en');
+        expect(engine.language).toBe('en');
+        expect(engine.t('common.close')).toBe('Fermer');
+        expect(errors).toHaveBeenCalledWith(
+          'Failed to load the texts of a language:',
+          expect.any(Error),
+        );
+
+        offline = false;
+        await load('en');
+        expect(engine.getFixedT('en')('common.close')).toBe('Close');
+      },
+    );
+  });
+});
+
 describe('lookup', () => {
+  beforeAll(() => loadCatalogue('en'));
+
   test.each([
     ['en', 'common.error', 'Error'],
     ['fr', 'common.error', 'Erreur'],

@@ -17,12 +17,18 @@ function storage(items: Record<string, string>, failing = false) {
   };
 }
 
-describe('the visitor on "/" goes to the landing page at once', () => {
+describe('"/" goes at once to the page it ends on', () => {
   const patient = JSON.stringify({ data: { id: 7 } });
   test.each([
     ['a visitor opening "/"', '/', {}, false, '/landing'],
     ['a visitor opening "/index.html"', '/index.html', {}, false, '/landing'],
-    ['a signed-in patient keeps the splash', '/', { currentPatient: patient }, false, null],
+    [
+      'a signed-in patient goes to the search tab',
+      '/',
+      { currentPatient: patient },
+      false,
+      '/search',
+    ],
     ['a page other than "/" is left alone', '/auth/login', {}, false, null],
     ['a page of the signed-in area is left alone', '/search', {}, false, null],
     ['storage that cannot be read keeps the splash', '/', {}, true, null],

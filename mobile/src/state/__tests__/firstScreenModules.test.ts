@@ -5,6 +5,8 @@
 
 const LATER = [
   '@/services/http',
+  '@tanstack/react-query',
+  '@/localization/en',
   '@/state/QueryProvider',
   '@tanstack/react-query-persist-client',
   '@tanstack/query-async-storage-persister',
