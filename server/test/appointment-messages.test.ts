@@ -160,7 +160,7 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
       {
         to: patient.phone,
         kind: 'appointment-confirmation',
-        text: 'Halvoro : RDV confirmé le lun. 3 janv. à 09:00 avec Dr Oumar Sidibé, CSRef Commune V. Annuler ou modifier : appli Halvoro.',
+        text: 'Halvoro : RDV pris le lun. 3 janv. à 09:00 avec Dr Oumar Sidibé, CSRef Commune V. Répondez OUI pour confirmer ou ANNULER.',
       },
     ]);
     // 09:00 on the 2nd is a day before: not a minute earlier.
@@ -170,7 +170,7 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
     expect(await sentNow()).toEqual([
       expect.objectContaining({
         kind: 'appointment-reminder',
-        text: 'Halvoro : rappel, RDV le lun. 3 janv. à 09:00 avec Dr Oumar Sidibé, CSRef Commune V.',
+        text: 'Halvoro : rappel, RDV le lun. 3 janv. à 09:00 avec Dr Oumar Sidibé, CSRef Commune V. Répondez OUI pour confirmer ou ANNULER.',
       }),
     ]);
     t.clock.advance(HOUR);
@@ -180,12 +180,12 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
   test('the texts speak the language the app asked in; French without one', async () => {
     const { slot, book, cancel, sentNow, settled } = await setUp();
     const first = await book(await slot('2028-01-03', '09:00:00'), 'en-GB,en;q=0.9');
-    expect((await settled())[0].text).toMatch(/^Halvoro: appointment confirmed on Mon 3 Jan/);
+    expect((await settled())[0].text).toMatch(/^Halvoro: appointment booked on Mon 3 Jan/);
     // No preference stated: the language last asked for stays.
     await cancel(first);
     expect((await sentNow())[0].text).toMatch(/^Halvoro: your appointment on Mon 3 Jan/);
     await book(await slot('2028-01-04', '09:00:00'), 'fr');
-    expect((await settled())[0].text).toMatch(/^Halvoro : RDV confirmé le mar. 4 janv./);
+    expect((await settled())[0].text).toMatch(/^Halvoro : RDV pris le mar. 4 janv./);
   });
 
   test('booked this evening for tomorrow morning: no reminder, the confirmation is enough', async () => {
@@ -275,7 +275,7 @@ describe.each(dialects)('appointment texts on %s', (dialect) => {
     expect(await settled()).toEqual([
       expect.objectContaining({
         kind: 'appointment-confirmation',
-        text: 'Halvoro : RDV confirmé le ven. 7 janv. à 12:00 avec Dr Oumar Sidibé, CSRef Commune V. Annuler ou modifier : appli Halvoro.',
+        text: 'Halvoro : RDV pris le ven. 7 janv. à 12:00 avec Dr Oumar Sidibé, CSRef Commune V. Répondez OUI pour confirmer ou ANNULER.',
       }),
     ]);
   });

@@ -85,7 +85,7 @@ describe('names in texts', () => {
       place: 'Clinique www.evil.ml — evil.example/pay',
     });
     expect(text).toBe(
-      'Halvoro : RDV confirmé le lun. 10 janv. à 09:00 avec Dr Awa Traoré appelez, Clinique. Annuler ou modifier : appli Halvoro.',
+      'Halvoro : RDV pris le lun. 10 janv. à 09:00 avec Dr Awa Traoré appelez, Clinique. Répondez OUI pour confirmer ou ANNULER.',
     );
   });
 });
@@ -414,7 +414,7 @@ describe.each(dialects)('what appointment texts cost on %s', (dialect) => {
 
     await at(1);
     expect(texts()).toEqual([
-      'confirmation: Halvoro: appointment confirmed on Mon 17 Jan at 09:00 with Dr Oumar Sidibé, CSRef Commune V. Cancel or change it in the Halvoro app.',
+      'confirmation: Halvoro: appointment booked on Mon 17 Jan at 09:00 with Dr Oumar Sidibé, CSRef Commune V. Reply YES to confirm or CANCEL.',
     ]);
     for (const [minute, to] of [
       [2, tuesday],

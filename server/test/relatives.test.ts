@@ -540,7 +540,7 @@ describe.each(dialects)('relatives on %s', (dialect) => {
       expect(await settled()).toEqual([
         {
           to: HOLDER_PHONE,
-          text: 'Halvoro : Pour Kadiatou (parent) : RDV confirmé le dim. 10 janv. à 09:00 avec Dr Oumar Sidibé, CSRef Commune V. Annuler ou modifier : appli Halvoro.',
+          text: 'Halvoro : Pour Kadiatou (parent) : RDV pris le dim. 10 janv. à 09:00 avec Dr Oumar Sidibé, CSRef Commune V. Répondez OUI pour confirmer ou ANNULER.',
         },
       ]);
       expect(await recipientOf(first, 'reminder')).toBe(HOLDER_PHONE);
@@ -613,7 +613,7 @@ describe.each(dialects)('relatives on %s', (dialect) => {
       expect(await settled()).toEqual([
         {
           to: '+33612345678',
-          text: 'Halvoro: For Awa (child): appointment confirmed on Fri 31 Dec at 23:30 with Dr Oumar Sidibé, CSRef Commune V. Cancel or change it in the Halvoro app.',
+          text: 'Halvoro: For Awa (child): appointment booked on Fri 31 Dec at 23:30 with Dr Oumar Sidibé, CSRef Commune V. Reply YES to confirm or CANCEL.',
         },
       ]);
     });
@@ -664,7 +664,7 @@ describe.each(dialects)('relatives on %s', (dialect) => {
       const text = texts.find((m) => m.text!.includes(`Pour Aissatou${i}`))!.text!;
       expect(fitsOneSegment(text), text).toBe(true);
       expect(smsSize(text).encoding).toBe('gsm7');
-      expect(text).toContain(`(${words[i % 4]}) : RDV confirmé le mar. 12 janv. à`);
+      expect(text).toContain(`(${words[i % 4]}) : RDV pris le mar. 12 janv. à`);
       expect(texts.find((m) => m.text === text)!.to).toBe(
         i % 2 === 0 ? `+2237020000${i}` : HOLDER_PHONE,
       );
@@ -715,17 +715,17 @@ describe('texts for a relative', () => {
     [
       'child',
       'fr',
-      'Halvoro : Pour Awa (enfant) : rappel, RDV le sam. 1 janv. à 09:00 avec Dr Oumar Sidibé, CSRef.',
+      'Halvoro : Pour Awa (enfant) : rappel, RDV le sam. 1 janv. à 09:00 avec Dr Oumar Sidibé, CSRef. Répondez OUI pour confirmer ou ANNULER.',
     ],
     [
       'other',
       'fr',
-      'Halvoro : Pour Awa (proche) : rappel, RDV le sam. 1 janv. à 09:00 avec Dr Oumar Sidibé, CSRef.',
+      'Halvoro : Pour Awa (proche) : rappel, RDV le sam. 1 janv. à 09:00 avec Dr Oumar Sidibé, CSRef. Répondez OUI pour confirmer ou ANNULER.',
     ],
     [
       'parent',
       'en',
-      'Halvoro: For Awa (parent): reminder, appointment on Sat 1 Jan at 09:00 with Dr Oumar Sidibé, CSRef.',
+      'Halvoro: For Awa (parent): reminder, appointment on Sat 1 Jan at 09:00 with Dr Oumar Sidibé, CSRef. Reply YES to confirm or CANCEL.',
     ],
   ] as const)('a reminder for a %s in %s', (relationship, language, expected) => {
     const facts: NoticeFacts = {

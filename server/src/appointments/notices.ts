@@ -78,12 +78,18 @@ const hhmm = (time: string) => time.slice(0, 5);
 
 type Fields = { doctor: string; place: string };
 
+/** How a patient answers a confirmation or a reminder by SMS: the words the replies read. */
+export const REPLY_WORDS: Record<Language, string> = {
+  fr: ' Répondez OUI pour confirmer ou ANNULER.',
+  en: ' Reply YES to confirm or CANCEL.',
+};
+
 const templates: Record<NoticeKind, Record<Language, (f: NoticeFacts & Fields) => string>> = {
   confirmation: {
     fr: (f) =>
-      `Halvoro : RDV confirmé le ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}. Annuler ou modifier : appli Halvoro.`,
+      `Halvoro : RDV pris le ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}.${REPLY_WORDS.fr}`,
     en: (f) =>
-      `Halvoro: appointment confirmed on ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}. Cancel or change it in the Halvoro app.`,
+      `Halvoro: appointment booked on ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}.${REPLY_WORDS.en}`,
   },
   cancellation: {
     fr: (f) =>
@@ -99,9 +105,9 @@ const templates: Record<NoticeKind, Record<Language, (f: NoticeFacts & Fields) =
   },
   reminder: {
     fr: (f) =>
-      `Halvoro : rappel, RDV le ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}.`,
+      `Halvoro : rappel, RDV le ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}.${REPLY_WORDS.fr}`,
     en: (f) =>
-      `Halvoro: reminder, appointment on ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}.`,
+      `Halvoro: reminder, appointment on ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}.${REPLY_WORDS.en}`,
   },
 };
 
