@@ -30,7 +30,7 @@ import {
   type HttpResponse,
   type RequestConfig,
 } from './http';
-import { solutionPayload, solveChallenge, type Challenge } from './proofOfWork';
+import type { Challenge } from './proofOfWork';
 import { CURRENT_PATIENT_KEY, LoginType, readStoredPatient } from './storedPatient';
 import { tokenStorage } from './tokenStorage';
 
@@ -492,6 +492,8 @@ export class ApiService {
       '/authentication/challenge',
     );
     const challenge = data.data;
+    // Fetched only when the server asks: the hashing code is of no use to most sessions.
+    const { solutionPayload, solveChallenge } = await import('./proofOfWork');
     const number = await solveChallenge(challenge);
     if (number === null) throw new Error('The challenge has no solution');
     return this.client.post<T>(path, { ...body, altcha: solutionPayload(challenge, number) });

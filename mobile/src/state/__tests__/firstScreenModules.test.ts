@@ -15,6 +15,7 @@ const LATER = [
   '@/services/notificationService',
   '@react-native-community/datetimepicker',
   'react-native-modal-datetime-picker',
+  '@/services/proofOfWork',
 ];
 
 /** Records in `loaded` each of LATER as it is loaded. */
@@ -53,6 +54,10 @@ describe('the first screen loads only itself', () => {
     ['the log and the network checks', ['@/services/log', '@/services/network']],
   ])('%s: none of the later modules', (_name, modules) => {
     expect(loadedWith(modules)).toEqual([]);
+  });
+
+  test('the API client comes without the proof-of-work code, fetched when a server asks', () => {
+    expect(loadedWith(['@/services/apiService'])).not.toContain('@/services/proofOfWork');
   });
 
   test('the sign-in screen is where the API client comes', () => {
