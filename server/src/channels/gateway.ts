@@ -3,7 +3,7 @@ import { BlockList, isIP } from 'node:net';
 
 import type { FastifyRequest } from 'fastify';
 
-import { HttpError, unauthorized } from '../errors.ts';
+import { HttpError, notFound, unauthorized } from '../errors.ts';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -32,9 +32,11 @@ function plainAddress(ip: string): { address: string; family: 'ipv4' | 'ipv6' } 
  * the server resolves it behind its trusted proxies), with the secret as a bearer token.
  * Compared as digests of equal length, so the time taken tells nothing of the secret.
  */
-export function gatewayOnly(secret: string, sources: BlockList | null) {
-  const expected = digest(secret);
+export function gatewayOnly(secret: string | undefined, sources: BlockList | null) {
+  const expected = secret === undefined ? null : digest(secret);
   return async (request: FastifyRequest): Promise<void> => {
+    // Off: as if there were no such route.
+    if (expected === null) throw notFound('No such endpoint');
     if (sources) {
       const { address, family } = plainAddress(request.ip);
       if (isIP(address) === 0 || !sources.check(address, family)) {

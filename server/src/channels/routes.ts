@@ -57,6 +57,9 @@ const Refusal = Type.Object({
   error: Type.Object({ code: Type.String(), message: Type.String() }),
 });
 
+/** Refusals of the caller itself, answered as such rather than as an apology. */
+const REFUSALS = [401, 403, 404] as const;
+
 const UssdAnswer = Type.String({
   description: 'Plain text: "CON " and a screen while the session goes on, "END " and the last',
 });
@@ -80,7 +83,7 @@ export const InboundSmsAnswer = Type.Object({
 
 /**
  * The gateways' callbacks for feature phones: the USSD menu and the SMS patients send.
- * Each route exists only while its secret is set, so an unset one answers 404.
+ * A route whose secret is unset answers 404 before it reads anything.
  */
 export default async function channelRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -97,60 +100,59 @@ export default async function channelRoutes(fastify: FastifyInstance): Promise<v
   );
   const settings = app.config.channels ?? defaultChannels;
 
-  if (settings.ussdToken) {
-    app.post(
-      '/ussd',
-      {
-        onRequest: gatewayOnly(settings.ussdToken, allowedSources(settings.ussdAddresses)),
-        bodyLimit: FORM_LIMIT,
-        schema: { body: UssdBody, response: { 200: UssdAnswer, 401: Refusal, 403: Refusal } },
-        // Whatever goes wrong, the patient reads an apology: never a 5xx, which the
-        // gateway would show as a network failure. A refused caller is told why.
-        errorHandler: (error: FastifyError | HttpError, request, reply) => {
-          if (
-            error instanceof HttpError &&
-            (error.statusCode === 401 || error.statusCode === 403)
-          ) {
-            return reply
-              .status(error.statusCode)
-              .send({ error: { code: error.code, message: error.message } });
-          }
-          if (!(error instanceof HttpError) && !error.validation && !error.statusCode) {
-            request.log.error({ err: error }, 'USSD callback failed');
-          }
-          return reply.status(200).type('text/plain; charset=utf-8').send(SORRY_BOTH);
-        },
+  app.post(
+    '/ussd',
+    {
+      onRequest: gatewayOnly(settings.ussdToken, allowedSources(settings.ussdAddresses)),
+      bodyLimit: FORM_LIMIT,
+      schema: {
+        body: UssdBody,
+        response: { 200: UssdAnswer, 401: Refusal, 403: Refusal, 404: Refusal },
       },
-      async (request, reply) => {
-        const body = request.body ?? {};
-        const answer = await answerUssd(channelDeps(app), {
-          sessionId: body.sessionId ?? '',
-          phoneNumber: body.phoneNumber ?? '',
-          text: body.text ?? '',
-        });
-        return reply
-          .header('cache-control', 'no-store')
-          .type('text/plain; charset=utf-8')
-          .send(answer);
+      // Whatever goes wrong, the patient reads an apology: never a 5xx, which the
+      // gateway would show as a network failure. A refused caller is told why.
+      // (An unset secret's 404 too: the route is off.)
+      errorHandler: (error: FastifyError | HttpError, request, reply) => {
+        const refused =
+          error instanceof HttpError ? REFUSALS.find((s) => s === error.statusCode) : undefined;
+        if (refused !== undefined && error instanceof HttpError) {
+          return reply
+            .status(refused)
+            .send({ error: { code: error.code, message: error.message } });
+        }
+        if (!(error instanceof HttpError) && !error.validation && !error.statusCode) {
+          request.log.error({ err: error }, 'USSD callback failed');
+        }
+        return reply.status(200).type('text/plain; charset=utf-8').send(SORRY_BOTH);
       },
-    );
-  }
+    },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const answer = await answerUssd(channelDeps(app), {
+        sessionId: body.sessionId ?? '',
+        phoneNumber: body.phoneNumber ?? '',
+        text: body.text ?? '',
+      });
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(answer);
+    },
+  );
 
-  if (settings.smsInboundToken) {
-    app.post(
-      '/sms/inbound',
-      {
-        onRequest: gatewayOnly(
-          settings.smsInboundToken,
-          allowedSources(settings.smsInboundAddresses),
-        ),
-        bodyLimit: FORM_LIMIT,
-        schema: { body: InboundSmsBody, response: { 200: InboundSmsAnswer } },
-      },
-      async (request) => {
-        const { from, text, id } = request.body;
-        return { data: { reply: await answerInbound(channelDeps(app), { from, text, id }) } };
-      },
-    );
-  }
+  app.post(
+    '/sms/inbound',
+    {
+      onRequest: gatewayOnly(
+        settings.smsInboundToken,
+        allowedSources(settings.smsInboundAddresses),
+      ),
+      bodyLimit: FORM_LIMIT,
+      schema: { body: InboundSmsBody, response: { 200: InboundSmsAnswer } },
+    },
+    async (request) => {
+      const { from, text, id } = request.body;
+      return { data: { reply: await answerInbound(channelDeps(app), { from, text, id }) } };
+    },
+  );
 }
