@@ -3,6 +3,8 @@
 
 import i18next from 'i18next';
 
+import type { components, paths } from './apiTypes.gen';
+
 export const ACCESS_KEY = 'proAccessToken';
 export const REFRESH_KEY = 'proRefreshToken';
 /** This browser's own key, sent with every sign-in; kept across sign-outs. */
@@ -21,100 +23,35 @@ export class ApiError extends Error {
   }
 }
 
-export type StaffRole = 'manager' | 'doctor' | 'reception';
-
 /** The portal's language as the server reads it: French unless English was chosen. */
 export const portalLanguage = (): 'fr' | 'en' => (i18next.language?.startsWith('en') ? 'en' : 'fr');
-export type AppointmentStatus = 'scheduled' | 'confirmed' | 'completed' | 'cancelled' | 'no-show';
+// The staff API's records and bodies, as its OpenAPI document describes them.
+type Schemas = components['schemas'];
+type Paths = paths;
+/** The JSON body a route takes. */
+type BodyOf<P extends keyof Paths, M extends 'post' | 'put'> = Paths[P][M] extends {
+  requestBody?: { content: { 'application/json': infer B } };
+}
+  ? B
+  : never;
 
-export interface Me {
-  id: number;
-  role: StaffRole;
-  firstName: string;
-  lastName: string;
-  email: string;
-  practicianId: number | null;
-  establishment: { id: number; name: string };
-  establishments: Array<{ id: number; name: string }>;
-}
-
-export interface Doctor {
-  id: number;
-  firstName: string;
-  lastName: string;
-  email: string;
-  phone: string;
-  specialties: Array<{ id: number; name: string }>;
-  hasHours: boolean;
-}
-
-export interface Period {
-  start: string;
-  end: string;
-}
-export interface DayHours {
-  weekday: number;
-  opens: string;
-  closes: string;
-  breaks: Period[];
-}
-export interface WeeklyHours {
-  slotMinutes: number;
-  days: DayHours[];
-}
+export type StaffRole = Schemas['StaffMe']['role'];
+export type AppointmentStatus = Schemas['StaffAppointment']['status'];
+export type Me = Schemas['StaffMe'];
+export type Doctor = Schemas['Doctor'];
+export type Period = Schemas['Period'];
+export type DayHours = Schemas['DayHours'];
+export type WeeklyHours = Schemas['WeeklyHours'];
 /** Hours as kept: from `startDate` on (null: from any day), the ones before it still in force until then. */
-export type StoredHours = WeeklyHours & { startDate?: string | null };
-
-export interface StaffAppointment {
-  id: number;
-  status: AppointmentStatus;
-  date: string;
-  startTime: string;
-  endTime: string;
-  /** Who is seen: for a relative, the relative's names and the phone its texts go to. */
-  patient: { id: number; firstName: string; lastName: string; phone: string };
-  /** The account holder's relative it is for; null or absent when it is for the holder. */
-  relative?: { id: number; firstName: string; lastName: string; relationship: string } | null;
-  /** The holder who booked for the relative, to call. */
-  contact?: { firstName: string; lastName: string; phone: string } | null;
-  practician: { id: number; firstName: string; lastName: string };
-  /** The status it had before completed or no-show, while that can still be set back. */
-  previousStatus?: AppointmentStatus | null;
-  /** Whether its slot has started, in the establishment's time zone. */
-  started?: boolean;
-  /** Where the text confirming its time to the patient stands; null when there is none. */
-  confirmationSms?: ConfirmationSms;
-  /** Cancelled by a move: the appointment that replaced it. */
-  movedTo?: MovedEnd | null;
-  /** The appointment this one replaced when it was moved. */
-  movedFrom?: MovedEnd | null;
-}
-
+export type StoredHours = Schemas['StoredHours'];
+export type StaffAppointment = Schemas['StaffAppointment'];
 /** One end of a move. */
-export interface MovedEnd {
-  id: number;
-  date: string;
-  startTime: string;
-}
-
-export type WalkInStatus = 'waiting' | 'completed' | 'no-show' | 'cancelled';
-
+export type MovedEnd = Schemas['MovedEnd'];
+export type WalkInStatus = Schemas['StaffWalkIn']['status'];
 /** A patient seen without an appointment, listed at their arrival time. */
-export interface WalkIn {
-  id: number;
-  kind: 'walk-in';
-  status: WalkInStatus;
-  date: string;
-  arrivalTime: string;
-  patient: { id: number; firstName: string; lastName: string; phone: string };
-  practician: { id: number; firstName: string; lastName: string };
-}
-
-export type WalkInRequest =
-  | { practicianId: number; patientId: number }
-  | { practicianId: number; patient: { phone: string; firstName: string; lastName: string } };
-
-export type ConfirmationSms = 'queued' | 'sent' | 'failed' | null;
+export type WalkIn = Schemas['StaffWalkIn'];
+export type WalkInRequest = BodyOf<'/api/pro/establishments/{establishmentId}/walk-ins', 'post'>;
+export type ConfirmationSms = Schemas['StaffAppointment']['confirmationSms'];
 
 export type StaffAction =
   | 'hours.saved'
@@ -133,24 +70,8 @@ export type StaffAction =
   | 'confirmation.resent';
 
 /** One thing a staff member did, as the establishment's log keeps it. */
-export interface AuditEntry {
-  id: number;
-  /** ISO moment. */
-  at: string;
-  action: StaffAction | string;
-  staff: { id: number; name: string; role: StaffRole | string };
-  appointmentId: number | null;
-  patient: { id: number; firstName: string | null; lastName: string | null } | null;
-  practician: { id: number; firstName: string | null; lastName: string | null } | null;
-  before: unknown;
-  after: unknown;
-}
-
-export interface AuditPage {
-  entries: AuditEntry[];
-  /** Where the next page starts; null on the last one. */
-  nextCursor: string | null;
-}
+export type AuditEntry = Omit<Schemas['AuditEntry'], 'action'> & { action: StaffAction | string };
+export type AuditPage = Omit<Schemas['AuditPage'], 'entries'> & { entries: AuditEntry[] };
 
 export interface AuditFilter {
   /** A day of the establishment's calendar. */
@@ -158,91 +79,26 @@ export interface AuditFilter {
   patientId?: number;
 }
 
-export interface PatientSummary {
-  id: number;
-  firstName: string;
-  lastName: string;
-  phone: string;
-}
-
-export type BookingRequest =
-  | { timeSlotId: number; patientId: number }
-  | { timeSlotId: number; patient: { phone: string; firstName: string; lastName: string } };
-
-export interface ClosedDay {
-  id: number;
-  practicianId: number | null;
-  startDate: string;
-  endDate: string;
-  reason: string | null;
-  affected: StaffAppointment[];
-}
-
-export interface HoursSaved {
-  hours: WeeklyHours;
-  created: number;
-  /** Slots made or brought back. */
-  added?: number;
-  removed: number;
-  kept: StaffAppointment[];
-  /** The first day the hours apply. */
-  from?: string;
-}
-
+export type PatientSummary = Schemas['PatientSummary'];
+export type BookingRequest = BodyOf<'/api/pro/establishments/{establishmentId}/bookings', 'post'>;
+export type ClosedDay = Schemas['ClosedDay'];
+export type HoursSaved = Schemas['HoursSaved'];
 /** Weekly hours as sent: from `startDate` on when given (nothing before it changes). */
-export type HoursRequest = WeeklyHours & { startDate?: string };
-
+export type HoursRequest = BodyOf<
+  '/api/pro/establishments/{establishmentId}/doctors/{practicianId}/hours',
+  'put'
+>;
 /** What saving hours would do, nothing written yet. */
-export interface HoursPreview {
-  added: number;
-  kept: number;
-  removed: number;
-  /** Booked appointments that no longer fit and would stay in place. */
-  keptBooked: StaffAppointment[];
-  from: string;
-}
-
+export type HoursPreview = Schemas['HoursPreview'];
 /** An establishment's request that a doctor join it; theirs to accept or decline. */
-export interface Invitation {
-  id: number;
-  establishmentId: number;
-  establishmentName: string;
-  practicianId: number;
-  status: 'pending' | 'accepted' | 'declined';
-  createdAt: string;
-}
-
-export interface NewDoctor {
-  firstName: string;
-  lastName: string;
-  email: string;
-  phone: string;
-  specialtyIds: number[];
-}
-
+export type Invitation = Schemas['Invitation'];
+export type NewDoctor = BodyOf<'/api/pro/establishments/{establishmentId}/doctors', 'post'>;
 /** A staff account of the establishment, as its managers see it. */
-export interface StaffMember {
-  id: number;
-  role: StaffRole;
-  firstName: string;
-  lastName: string;
-  email: string;
-  phone: string | null;
-  practicianId: number | null;
-  /** When a manager invited them; null for accounts made otherwise. */
-  invitedAt: string | null;
-  /** Invited and not signed in yet. */
-  pending: boolean;
-}
-
-export interface NewStaffMember {
-  email: string;
-  role: StaffRole;
-  firstName: string;
-  lastName: string;
-  /** For a doctor's account: the doctor, attached here, it signs in as. */
-  practicianId?: number;
-}
+export type StaffMember = Schemas['StaffMember'];
+export type NewStaffMember = BodyOf<
+  '/api/pro/establishments/{establishmentId}/staff/invitations',
+  'post'
+>;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -6,6 +6,7 @@ import { ProApi, type StaffAppointment } from '../api';
 import { App } from '../App';
 import { today } from '../dates';
 import { ApiContext } from '../queries';
+import { checkedFetch } from './apiContract';
 
 // A small stand-in for the server's /api/pro routes, holding one establishment.
 function fakeServer() {
@@ -23,11 +24,17 @@ function fakeServer() {
       endTime: '21:00:00',
       patient: { id: 3, firstName: 'Kadiatou', lastName: 'Traoré', phone: '+22370000003' },
       practician: { id: 11, firstName: 'Moussa', lastName: 'Diarra' },
+      relative: null,
+      contact: null,
+      movedTo: null,
+      movedFrom: null,
+      confirmationSms: null,
     },
   ];
   const answer = (status: number, data: unknown) =>
     new Response(JSON.stringify(status < 400 ? { data } : { error: data }), { status });
-  const fetcher = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+  const fetcher = vi.fn(checkedFetch(answerRequest));
+  async function answerRequest(url: string | URL | Request, init?: RequestInit) {
     const path = String(url).replace(/^\/api/, '');
     const method = init?.method ?? 'GET';
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;
@@ -48,6 +55,7 @@ function fakeServer() {
         practicianId: null,
         establishment: { id: 5, name: 'Clinique Pasteur' },
         establishments: [{ id: 5, name: 'Clinique Pasteur' }],
+        phone: null,
       });
     }
     if (path === '/pro/establishments/5/doctors') {
@@ -79,7 +87,15 @@ function fakeServer() {
           startTime: '09:00:00',
           endTime: '09:30:00',
           available: true,
-          establishment: { id: 5 },
+          establishment: {
+            id: 5,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
         {
           id: 41,
@@ -87,7 +103,15 @@ function fakeServer() {
           startTime: '09:30:00',
           endTime: '10:00:00',
           available: false,
-          establishment: { id: 5 },
+          establishment: {
+            id: 5,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
         {
           id: 42,
@@ -95,7 +119,15 @@ function fakeServer() {
           startTime: '10:00:00',
           endTime: '10:30:00',
           available: true,
-          establishment: { id: 9 },
+          establishment: {
+            id: 9,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
       ]);
     }
@@ -119,10 +151,18 @@ function fakeServer() {
       return answer(200, { added: 12, kept: 0, removed: 0, keptBooked: [], from: date });
     }
     if (path === '/pro/establishments/5/doctors/11/hours' && method === 'PUT') {
-      return answer(200, { hours: body, created: 12, added: 12, removed: 0, kept: [], from: date });
+      return answer(200, {
+        hours: body,
+        startDate: null,
+        created: 12,
+        added: 12,
+        removed: 0,
+        kept: [],
+        from: date,
+      });
     }
     return answer(404, { code: 'NOT_FOUND', message: path });
-  });
+  }
   return { fetcher, calls, appointments };
 }
 

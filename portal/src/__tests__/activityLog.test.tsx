@@ -69,6 +69,7 @@ function me(role: StaffRole) {
     practicianId: role === 'doctor' ? 11 : null,
     establishment: { id: 5, name: 'Clinique du Fleuve' },
     establishments: [{ id: 5, name: 'Clinique du Fleuve' }],
+    phone: null,
   });
 }
 

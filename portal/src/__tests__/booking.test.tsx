@@ -32,7 +32,15 @@ function server(routes: Route[] = []) {
           startTime: '20:00:00',
           endTime: '20:30:00',
           available: true,
-          establishment: { id: 5 },
+          establishment: {
+            id: 5,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
         // Another establishment's slot of the doctor, and the next day's, are not offered.
         {
@@ -41,7 +49,15 @@ function server(routes: Route[] = []) {
           startTime: '08:00:00',
           endTime: '08:30:00',
           available: true,
-          establishment: { id: 5 },
+          establishment: {
+            id: 5,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
         {
           id: 41,
@@ -49,7 +65,15 @@ function server(routes: Route[] = []) {
           startTime: '21:00:00',
           endTime: '21:30:00',
           available: true,
-          establishment: { id: 6 },
+          establishment: {
+            id: 6,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
       ]);
     }

@@ -83,6 +83,7 @@ function server(world: World = {}) {
         practicianId: null,
         establishment: { id: 5, name: 'Clinique Pasteur' },
         establishments: [{ id: 5, name: 'Clinique Pasteur' }],
+        phone: null,
       });
     }
     const status = /^\/pro\/establishments\/5\/appointments\/(\d+)\/status$/.exec(path);
@@ -114,7 +115,15 @@ function server(world: World = {}) {
           startTime: '21:00:00',
           endTime: '21:30:00',
           available: true,
-          establishment: { id: 5 },
+          establishment: {
+            id: 5,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
       ]);
     }

@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { ACCESS_KEY, ProApi, REFRESH_KEY, type StaffAppointment } from '../api';
 import { App } from '../App';
 import { ApiContext } from '../queries';
+import { noteAnswer } from './apiContract';
 
 // What the portal's tests put in place of /api: answers by route, and the requests recorded.
 
@@ -26,6 +27,11 @@ export function staffAppointment(
     status: 'scheduled',
     previousStatus: null,
     started: false,
+    relative: null,
+    contact: null,
+    movedTo: null,
+    movedFrom: null,
+    confirmationSms: null,
     date: '2027-12-31',
     startTime: '23:00:00',
     endTime: '23:30:00',
@@ -57,6 +63,7 @@ export function recordingFetch(
     const reply =
       routes?.map((route) => route(method, path, body)).find(Boolean) ??
       standard(method, path, body);
+    noteAnswer(method, path, reply.status, reply.status === 204 ? null : reply.body);
     return new Response(reply.status === 204 ? null : JSON.stringify(reply.body), {
       status: reply.status,
     });

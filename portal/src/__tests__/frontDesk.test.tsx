@@ -43,6 +43,7 @@ function fakeServer(
         practicianId: null,
         establishment: { id: 5, name: 'Clinique Pasteur' },
         establishments: [{ id: 5, name: 'Clinique Pasteur' }],
+        phone: null,
       });
     }
     if (path === '/pro/establishments/5/doctors') {

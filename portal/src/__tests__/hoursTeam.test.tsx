@@ -30,6 +30,7 @@ const appointment = (over: Partial<StaffAppointment> & { id: number }) =>
 
 /** Monday with two breaks, as stored: the second one used to be lost on the next save. */
 const STORED = {
+  startDate: null,
   slotMinutes: 20,
   days: [
     {
@@ -72,13 +73,15 @@ function fakeServer(
         firstName: doctor ? 'Moussa' : 'Mariam',
         lastName: doctor ? 'Diarra' : 'Konaté',
         email: 'someone@demo.halvoro.example',
+        phone: null,
         practicianId: doctor ? 11 : null,
         establishment: establishments[0],
         establishments,
       });
     }
-    if (path.startsWith('/specialties')) return ok([{ id: 5, name: 'General Medicine' }]);
-    if (path === `${E}/doctors`) {
+    if (path.startsWith('/specialties'))
+      return { status: 200, body: { data: [{ id: 5, name: 'General Medicine' }], total: 1 } };
+    if (path === `${E}/doctors` && method === 'GET') {
       return ok(
         (doctor ? [11] : [11, 12]).map((id) => ({
           id,
@@ -445,6 +448,8 @@ describe('weekly hours', () => {
           if (method === 'PUT' && path.endsWith('/hours'))
             return ok({
               hours: body,
+              startDate: null,
+              from: '2029-01-01',
               created: 0,
               added: 0,
               removed: 1,
@@ -597,6 +602,7 @@ describe('closed days read by reception', () => {
       practicianId: null,
       establishment: { id: 5, name: 'Clinique Pasteur' },
       establishments: [{ id: 5, name: 'Clinique Pasteur' }],
+      phone: null,
     };
     renderPortal(server.fetcher, <ClosedDays establishmentId={5} doctors={[]} me={me} />);
     await screen.findByTestId('closed.item.1.affected.row.31.cancelled');

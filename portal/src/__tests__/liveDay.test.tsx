@@ -79,6 +79,7 @@ function fakeServer(appointments: StaffAppointment[], live = liveStream()) {
         practicianId: null,
         establishment: { id: 5, name: 'Clinique Pasteur' },
         establishments: [{ id: 5, name: 'Clinique Pasteur' }],
+        phone: null,
       });
     }
     if (path === '/pro/establishments/5/doctors') {
@@ -115,7 +116,15 @@ function fakeServer(appointments: StaffAppointment[], live = liveStream()) {
           startTime: '22:00:00',
           endTime: '22:30:00',
           available: true,
-          establishment: { id: 5 },
+          establishment: {
+            id: 5,
+            name: 'Clinique',
+            type: { name: 'Clinic' },
+            affiliation: { name: 'Private' },
+            city: 'Bamako',
+            address: 'Rue 1',
+            specialties: [],
+          },
         },
       ]);
     }

@@ -76,6 +76,7 @@ function fakeServer(appointments = fullDay()) {
         practicianId: null,
         establishment: { id: 5, name: 'Clinique du Fleuve' },
         establishments: [{ id: 5, name: 'Clinique du Fleuve' }],
+        phone: null,
       });
     }
     if (path.startsWith('/pro/establishments/5/appointments?')) {

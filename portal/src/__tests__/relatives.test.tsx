@@ -66,6 +66,7 @@ function fakeServer() {
         practicianId: null,
         establishment: { id: 5, name: 'Clinique du Fleuve' },
         establishments: [{ id: 5, name: 'Clinique du Fleuve' }],
+        phone: null,
       });
     }
     if (path.startsWith('/pro/establishments/5/appointments?')) return ok(appointments);

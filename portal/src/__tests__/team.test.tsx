@@ -48,6 +48,7 @@ function fakeServer(options: { staff?: StaffMember[]; routes?: Route[] } = {}) {
         practicianId: null,
         establishment: { id: 5, name: 'Clinique Pasteur' },
         establishments: [{ id: 5, name: 'Clinique Pasteur' }],
+        phone: null,
       });
     }
     if (path === `${E}/doctors`) {
