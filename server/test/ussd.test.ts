@@ -428,6 +428,82 @@ describe.each(dialects)('USSD menu on %s', (dialect) => {
     expect(screens.at(-1)).toMatch(/^END RDV pris : sam\. 1 janv\. 00:10/);
   });
 
+  test('a number the USSD menu gave an account then signs in to the app like any, and finds its booking', async () => {
+    const place = await setUp();
+    const screens = await playSession(t.app, NEW_PHONE, ['Awa', 'Keita', '1', '1', '1', '1', '1']);
+    expect(screens.at(-1)).toMatch(/^END RDV pris/);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/authentication/login',
+      payload: { phone: NEW_PHONE, clientType: 'patient' },
+    });
+    expect(login.statusCode).toBe(200);
+    await t.app.outgoing.drain();
+    const otp = t.sender.lastCodeTo(NEW_PHONE);
+    expect(otp).toMatch(/^\d{6}$/);
+    const verified = await t.app.inject({
+      method: 'POST',
+      url: '/api/authentication/verify-otp',
+      payload: { phone: NEW_PHONE, otp, clientType: 'patient' },
+    });
+    expect(verified.statusCode).toBe(200);
+    const token = verified.json().data.access_token as string;
+    const id = await t.app.tokens.verify(token);
+    const list = await t.app.inject({
+      method: 'GET',
+      url: `/api/patients/${id}/appointments`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(list.json().data).toEqual([
+      expect.objectContaining({ timeslot: expect.objectContaining({ id: place.slots[0] }) }),
+    ]);
+  });
+
+  test('full size: on the demo data, every specialty and city leads to screens that fit, and a booking', async () => {
+    t = await buildTestApp({ dialect, channels, seedDemoData: true });
+    const [patient] = await t.app.db
+      .selectFrom('patients')
+      .select(['id', 'phone'])
+      .where('status', '=', 'active')
+      .orderBy('id')
+      .limit(1)
+      .execute();
+    const sizes: number[] = [];
+    const play = async (answers: string[]) => {
+      const screens = await playSession(t.app, patient.phone, answers);
+      for (const screen of screens) {
+        expect(screenSize(screen).gsm7, screen).toBe(true);
+        sizes.push(screenSize(screen).units);
+      }
+      return screens.at(-1)!;
+    };
+    const choices = (screen: string) =>
+      screen
+        .split('\n')
+        .filter((line) => /^[1-9] /.test(line))
+        .map((line) => line[0]);
+    let pagePath = ['1'];
+    let specialties = 0;
+    let withSlots: string[] | null = null;
+    for (;;) {
+      const page = await play(pagePath);
+      for (const n of choices(page)) {
+        specialties += 1;
+        const cities = await play([...pagePath, n]);
+        for (const c of choices(cities)) {
+          const slots = await play([...pagePath, n, c]);
+          if (!withSlots && /\n1 /.test(slots)) withSlots = [...pagePath, n, c];
+        }
+      }
+      if (!page.includes('\n0 Suite')) break;
+      pagePath = [...pagePath, '0'];
+    }
+    expect(specialties).toBeGreaterThanOrEqual(17);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(USSD_SCREEN_MAX);
+    expect(withSlots).not.toBeNull();
+    expect(await play([...withSlots!, '1', '1'])).toMatch(/^END RDV pris/);
+  });
+
   describe('what bad input gets: an apology, nothing changed, never a 5xx', () => {
     const bad: Array<{
       name: string;
