@@ -416,6 +416,25 @@ export const en = {
   zone: {
     label: '{{time}} ({{city}} time)',
   },
+  earlier: {
+    toggle: 'Tell me about an earlier slot',
+    toggleHint:
+      'If an earlier slot frees up with this doctor, it is held for you for a few minutes.',
+    toggleFailed: 'Your choice could not be saved. Please try again.',
+    offerTitle: 'An earlier slot is free',
+    offerBanner: 'An earlier slot is free: {{date}} at {{time}}. Tap to see it.',
+    offerNotificationBody: '{{date}} at {{time}} with {{doctor}}. Answer before {{until}}.',
+    offerSlot: '{{date}} at {{time}}',
+    offerWith: 'With {{doctor}}, {{place}}',
+    offerInsteadOf: 'Instead of your appointment on {{date}} at {{time}}',
+    offerHeldUntil: 'Held for you until {{time}}',
+    accept: 'Take this slot',
+    decline: 'Keep my appointment',
+    accepted: 'Your appointment is moved to {{date}} at {{time}}.',
+    declined: 'Your appointment stays as it is. The slot goes to the next patient.',
+    noOffer: 'No earlier slot is held for you right now.',
+    answerFailed: 'Your answer could not be sent. Please try again.',
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

@@ -422,4 +422,23 @@ export const fr: Catalogue = {
   zone: {
     label: '{{time}} (heure de {{city}})',
   },
+  earlier: {
+    toggle: "Me prévenir d'un créneau plus tôt",
+    toggleHint:
+      'Si un créneau plus tôt se libère avec ce médecin, il vous est réservé quelques minutes.',
+    toggleFailed: "Votre choix n'a pas pu être enregistré. Veuillez réessayer.",
+    offerTitle: 'Un créneau plus tôt est libre',
+    offerBanner: 'Un créneau plus tôt est libre : {{date}} à {{time}}. Touchez pour le voir.',
+    offerNotificationBody: '{{date}} à {{time}} avec {{doctor}}. Répondez avant {{until}}.',
+    offerSlot: '{{date}} à {{time}}',
+    offerWith: 'Avec {{doctor}}, {{place}}',
+    offerInsteadOf: 'Au lieu de votre rendez-vous du {{date}} à {{time}}',
+    offerHeldUntil: "Réservé pour vous jusqu'à {{time}}",
+    accept: 'Prendre ce créneau',
+    decline: 'Garder mon rendez-vous',
+    accepted: 'Votre rendez-vous est déplacé au {{date}} à {{time}}.',
+    declined: 'Votre rendez-vous ne change pas. Le créneau va au patient suivant.',
+    noOffer: 'Aucun créneau plus tôt ne vous est réservé pour le moment.',
+    answerFailed: "Votre réponse n'a pas pu être envoyée. Veuillez réessayer.",
+  },
 };

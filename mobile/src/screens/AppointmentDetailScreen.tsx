@@ -33,6 +33,7 @@ import {
 } from './appointmentActions';
 import { formatTime24 } from './bookingWeek';
 import { forPersonText, withPerson } from './relativeForm';
+import { EarlierToggle } from './EarlierToggle';
 import {
   DetailCard,
   DetailHeader,
@@ -377,6 +378,17 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
                 testID="appointmentDetail.callToChange"
               />
             ) : null}
+          </DetailCard>
+        ) : null}
+
+        {state !== 'closed' ? (
+          <DetailCard>
+            <EarlierToggle
+              appointment={appointment}
+              onFailure={(message) =>
+                showAlert({ title: t('common.error'), message, type: 'error' })
+              }
+            />
           </DetailCard>
         ) : null}
 

@@ -1,4 +1,5 @@
 import { Ionicons } from '@/components/Ionicons';
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import i18n, { useTranslation } from '@/localization/i18n';
@@ -19,6 +20,7 @@ import { useCustomAlert } from '@/components/useCustomAlert';
 import { LoadFailure, OfflineBanner } from '@/components/NetworkState';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
+import { refreshPendingOffer } from '@/services/earlierOffer';
 import { usePatientAppointments } from '@/services/queries';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
@@ -42,6 +44,7 @@ export function AppointmentsScreen() {
   const patientId = patient?.id;
   // Fetched when the screen is created; afterwards only a pull-to-refresh loads again.
   const list = usePatientAppointments(patientId);
+  const queryClient = useQueryClient();
   const appointments = list.data ?? [];
 
   useEffect(() => {
@@ -51,6 +54,8 @@ export function AppointmentsScreen() {
   const onRefresh = async () => {
     if (patientId === undefined) return;
     setRefreshing(true);
+    // The refresh asks for an offer of an earlier slot too (there is no push service).
+    void refreshPendingOffer(queryClient);
     const result = await list.refetch();
     setRefreshing(false);
     // Without a network the banner says the list is the last one known; any other failure

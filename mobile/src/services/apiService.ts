@@ -6,6 +6,7 @@ import i18n from '@/localization/i18n';
 
 import type {
   Appointment,
+  EarlierOffer,
   AppointmentRequest,
   AuthTokens,
   City,
@@ -448,6 +449,37 @@ export class ApiService {
       { timeSlotId },
     );
     return data.data;
+  }
+
+  // --- Earlier slots -----------------------------------------------------------
+
+  /** Asks to hear of an earlier slot for the appointment (or no longer, with `wanted` false). */
+  async setEarlierWanted(id: Id, wanted: boolean): Promise<Appointment> {
+    const path = `/appointments/${segment(id)}/earlier`;
+    const { data } = wanted
+      ? await this.client.post<ResponseEnvelope<Appointment>>(path)
+      : await this.client.delete<ResponseEnvelope<Appointment>>(path);
+    return data.data;
+  }
+
+  /** The earlier slot held for the patient now, if any. */
+  async getPendingOffer(patientId: Id): Promise<EarlierOffer | null> {
+    const { data } = await this.client.get<ResponseEnvelope<EarlierOffer | null>>(
+      `/patients/${segment(patientId)}/offers`,
+    );
+    return data.data ?? null;
+  }
+
+  /** Takes the held slot; the answer is the moved appointment. */
+  async acceptOffer(offerId: Id): Promise<Appointment> {
+    const { data } = await this.client.post<ResponseEnvelope<Appointment>>(
+      `/offers/${segment(offerId)}/accept`,
+    );
+    return data.data;
+  }
+
+  async declineOffer(offerId: Id): Promise<void> {
+    await this.client.post(`/offers/${segment(offerId)}/decline`);
   }
 
   // --- Push token and reference data ----------------------------------------

@@ -124,6 +124,23 @@ export interface Appointment {
   changeableUntil?: string;
   /** The relative it was booked for; null or absent when it is the account holder's own. */
   relative?: RelativeRef | null;
+  /** The patient asked to hear of an earlier slot for it. */
+  earlierWanted?: boolean;
+}
+
+/** An earlier slot held for the patient for a few minutes, to take instead of an appointment. */
+export interface EarlierOffer {
+  id: Id;
+  /** The appointment that taking it moves. */
+  appointmentId: Id;
+  /** ISO 8601: after it, the slot goes to the next patient. */
+  heldUntil: string;
+  timeslot: { id: Id; date: string; startTime: string; endTime: string };
+  /** The appointment's time now. */
+  current: { date: string; startTime: string };
+  practician: { id: Id; firstName: string; lastName: string };
+  establishment: { id: Id; name: string; timeZone: string };
+  startsAt: string;
 }
 
 export const relationships = ['child', 'parent', 'spouse', 'other'] as const;

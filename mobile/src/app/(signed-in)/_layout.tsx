@@ -1,6 +1,7 @@
 import { Redirect, Stack } from 'expo-router';
 import { useState } from 'react';
 
+import { EarlierOfferWatcher } from '@/components/EarlierOfferWatcher';
 import { boundedScreen } from '@/components/RouteErrorBoundary';
 import { SplashView } from '@/screens/SplashScreen';
 import { signedInGate } from '@/screens/splashGate';
@@ -22,6 +23,7 @@ export default function SignedInLayout() {
   return (
     <QueryProvider>
       <Stack screenOptions={{ headerShown: false }} screenLayout={boundedScreen} />
+      <EarlierOfferWatcher />
     </QueryProvider>
   );
 }

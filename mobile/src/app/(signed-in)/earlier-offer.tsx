@@ -1,0 +1,5 @@
+import { EarlierOfferScreen } from '@/screens/EarlierOfferScreen';
+
+export default function EarlierOfferRoute() {
+  return <EarlierOfferScreen />;
+}
