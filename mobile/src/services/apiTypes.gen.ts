@@ -1017,39 +1017,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              }[];
+              data: components['schemas']['Appointment'][];
               total: number;
             };
           };
@@ -2123,39 +2091,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              };
+              data: components['schemas']['Appointment'];
             };
           };
         };
@@ -2210,39 +2146,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              };
+              data: components['schemas']['Appointment'];
             };
           };
         };
@@ -2301,39 +2205,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              };
+              data: components['schemas']['Appointment'];
             };
           };
         };
@@ -2396,39 +2268,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              };
+              data: components['schemas']['Appointment'];
             };
           };
         };
@@ -2485,39 +2325,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              };
+              data: components['schemas']['Appointment'];
             };
           };
         };
@@ -2559,39 +2367,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              };
+              data: components['schemas']['Appointment'];
             };
           };
         };
@@ -2731,39 +2507,7 @@ export interface paths {
           };
           content: {
             'application/json': {
-              data: {
-                id: number;
-                patientId: number;
-                timeslot: {
-                  id: number;
-                  date: string;
-                  startTime: string;
-                  endTime: string;
-                  available: boolean;
-                };
-                appointmentStatus: {
-                  name: string;
-                };
-                practician: components['schemas']['Practician'];
-                establishment: components['schemas']['AppointmentEstablishment'];
-                relative: {
-                  id: number;
-                  firstName: string;
-                  lastName: string;
-                  relationship: string;
-                } | null;
-                rescheduledFromId?: number;
-                rescheduledToId?: number;
-                /** Format: date-time */
-                startsAt: string;
-                /** Format: date-time */
-                endsAt: string;
-                /** Format: date-time */
-                changeableUntil: string;
-                earlierWanted: boolean;
-                createdAt: string;
-                updatedAt: string;
-              };
+              data: components['schemas']['Appointment'];
             };
           };
         };
@@ -4865,6 +4609,180 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/api/ussd': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            sessionId?: string;
+            serviceCode?: string;
+            phoneNumber?: string;
+            text?: string;
+            networkCode?: string;
+          } & {
+            [key: string]: unknown;
+          };
+        };
+      };
+      responses: {
+        /** @description Plain text: "CON " and a screen while the session goes on, "END " and the last */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': string;
+          };
+        };
+        /** @description Unauthorized */
+        401: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              error: {
+                code: string;
+                message: string;
+              };
+            };
+          };
+        };
+        /** @description Forbidden */
+        403: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              error: {
+                code: string;
+                message: string;
+              };
+            };
+          };
+        };
+        /** @description Not Found */
+        404: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              error: {
+                code: string;
+                message: string;
+              };
+            };
+          };
+        };
+        /** @description Refused */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorEnvelope'];
+          };
+        };
+        /** @description Failed */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorEnvelope'];
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/sms/inbound': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: {
+      parameters: {
+        query?: never;
+        header?: never;
+        path?: never;
+        cookie?: never;
+      };
+      requestBody: {
+        content: {
+          'application/json': {
+            from: string;
+            text: string;
+            id?: string;
+          } & {
+            [key: string]: unknown;
+          };
+        };
+      };
+      responses: {
+        /** @description OK */
+        200: {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': {
+              data: {
+                reply: string | null;
+              };
+            };
+          };
+        };
+        /** @description Refused */
+        '4XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorEnvelope'];
+          };
+        };
+        /** @description Failed */
+        '5XX': {
+          headers: {
+            [name: string]: unknown;
+          };
+          content: {
+            'application/json': components['schemas']['ErrorEnvelope'];
+          };
+        };
+      };
+    };
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/dev/ussd': {
     parameters: {
       query?: never;
@@ -5176,6 +5094,35 @@ export interface paths {
 export type webhooks = Record<string, never>;
 export interface components {
   schemas: {
+    /** Appointment */
+    Appointment: {
+      id: number;
+      patientId: number;
+      timeslot: components['schemas']['TimeSlot'];
+      appointmentStatus: {
+        /** @enum {unknown} */
+        name: 'scheduled' | 'confirmed' | 'completed' | 'cancelled' | 'no-show';
+      };
+      practician: components['schemas']['Practician'];
+      establishment: components['schemas']['AppointmentEstablishment'];
+      relative: {
+        id: number;
+        firstName: string;
+        lastName: string;
+        relationship: string;
+      } | null;
+      rescheduledFromId?: number;
+      rescheduledToId?: number;
+      /** Format: date-time */
+      startsAt: string;
+      /** Format: date-time */
+      endsAt: string;
+      /** Format: date-time */
+      changeableUntil: string;
+      earlierWanted: boolean;
+      createdAt: string;
+      updatedAt: string;
+    };
     /** AppointmentChange */
     AppointmentChange: {
       establishmentId: number;

@@ -7,109 +7,44 @@ import {
   type Selectable,
 } from 'kysely';
 
-import type { AppointmentStatus, Database, EstablishmentTable, PatientTable } from '../db/schema.ts';
+import type { Static } from 'typebox';
+
+import type { Appointment } from '../appointments/schemas.ts';
+import type { Database, EstablishmentTable, PatientTable } from '../db/schema.ts';
+import type { Patient } from '../patients/schemas.ts';
+import type {
+  EstablishmentSchema,
+  EstablishmentTimeSlotSchema,
+  PlaceSchema,
+  PracticianSchema,
+  PracticianTimeSlotSchema,
+  SpecialtySchema,
+  UserInfoSchema,
+} from './recordSchemas.ts';
 import { argument, reusable } from './reusableQuery.ts';
 import { hasStarted } from '../time.ts';
 import { changeableUntil, slotMoment } from '../slotTimes.ts';
 import { waitingAppointments } from '../earlier/freed.ts';
 
-// The records the app reads, with the field names it expects.
+// The records the app reads, with the field names it expects: their types are those
+// of the response schemas the answers are serialised through.
 
-export interface SpecialtyRecord {
-  id: number;
-  name: string;
-}
-
-export interface UserInfoRecord {
-  firstName: string;
-  lastName: string;
-  email: string;
-  phone: string;
-}
-
+export type SpecialtyRecord = Static<typeof SpecialtySchema>;
+export type UserInfoRecord = Static<typeof UserInfoSchema>;
 /** Where a practician works: enough to say it on a card. */
-export interface PlaceRecord {
-  id: number;
-  name: string;
-  city: string;
-}
-
-export interface PracticianRecord {
-  id: number;
-  user: UserInfoRecord;
-  specialties: SpecialtyRecord[];
-  /** By name; none for a practician not attached anywhere yet. */
-  establishments: PlaceRecord[];
-}
-
-export interface EstablishmentRecord {
-  id: number;
-  name: string;
-  type: { name: string };
-  affiliation: { name: string };
-  city: string;
-  address: string;
-  phone?: string;
-  email?: string;
-  description?: string;
-  specialties: SpecialtyRecord[];
-}
-
-export interface TimeSlotRecord {
-  id: number;
-  date: string;
-  startTime: string;
-  endTime: string;
-  available: boolean;
-  establishment?: EstablishmentRecord;
-  practician?: PracticianRecord;
-}
+export type PlaceRecord = Static<typeof PlaceSchema>;
+export type PracticianRecord = Static<typeof PracticianSchema>;
+export type EstablishmentRecord = Static<typeof EstablishmentSchema>;
+/** A slot, with where it takes place (a practician's list) or who is seen (an establishment's). */
+export type TimeSlotRecord = Static<typeof PracticianTimeSlotSchema> &
+  Static<typeof EstablishmentTimeSlotSchema>;
 
 /** A record of a search answer, with its next free slot from now. */
 export type WithNextSlot<R> = R & { nextAvailableSlot: TimeSlotRecord | null };
 
-export interface AppointmentRecord {
-  id: number;
-  patientId: number;
-  timeslot: TimeSlotRecord;
-  appointmentStatus: { name: AppointmentStatus };
-  practician: PracticianRecord;
-  /** With its zone: a phone abroad tells the time as the establishment's clock reads it. */
-  establishment: EstablishmentRecord & { timeZone: string };
-  /** The holder's relative it is for; null when it is for the patient themself. */
-  relative: RelativeRef | null;
-  rescheduledFromId?: number;
-  rescheduledToId?: number;
-  /** The slot's start and end as moments (ISO 8601 UTC), read in its establishment's zone. */
-  startsAt: string;
-  endsAt: string;
-  /** From this moment on the patient can no longer cancel or move it. */
-  changeableUntil: string;
-  /** The patient asked to hear of an earlier slot for it (while it is to come). */
-  earlierWanted: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface RelativeRef {
-  id: number;
-  firstName: string;
-  lastName: string;
-  relationship: string;
-}
-
-export interface PatientRecord {
-  id: number;
-  user: UserInfoRecord;
-  birthDate: string;
-  address: string | null;
-  city: string | null;
-  /** A new number waiting for the code sent to it; null when none. */
-  pendingPhone: string | null;
-  emailConfirmed: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type AppointmentRecord = Static<typeof Appointment>;
+export type RelativeRef = NonNullable<AppointmentRecord['relative']>;
+export type PatientRecord = Static<typeof Patient>;
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,5 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 
+import { AppointmentStatusSchema } from '../appointments/schemas.ts';
+
 // What the staff API answers. Fastify serialises every answer through these,
 // and the records' TypeScript types are read from them.
 
@@ -10,13 +12,7 @@ const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 export const Data = <T extends TSchema>(schema: T) => Type.Object({ data: schema });
 
 export const StaffRoleSchema = Type.Enum(['manager', 'doctor', 'reception']);
-export const AppointmentStatusSchema = Type.Enum([
-  'scheduled',
-  'confirmed',
-  'completed',
-  'cancelled',
-  'no-show',
-]);
+export { AppointmentStatusSchema };
 export const WalkInStatusSchema = Type.Enum(['waiting', 'completed', 'no-show', 'cancelled']);
 export const InvitationStatusSchema = Type.Enum(['pending', 'accepted', 'declined']);
 /** Where the text that confirms an appointment's time stands; null when there is none. */

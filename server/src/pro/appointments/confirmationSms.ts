@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
+import type { Static } from 'typebox';
 
 import { UNDELIVERED_STATES, confirmationKeys } from '../../appointments/notices.ts';
 import type { Database, OutgoingState } from '../../db/schema.ts';
+import type { ConfirmationSmsSchema } from '../schemas.ts';
 
 /** Where the text that confirms an appointment's time stands; null when there is none. */
-export type ConfirmationSms = 'queued' | 'sent' | 'failed' | null;
+export type ConfirmationSms = Static<typeof ConfirmationSmsSchema>;
 
 const SHOWN: Partial<Record<OutgoingState, Exclude<ConfirmationSms, null>>> = {
   pending: 'queued',

@@ -1,46 +1,18 @@
 import type { Kysely } from 'kysely';
+import type { Static } from 'typebox';
 
 import type { AppointmentStatus, Database } from '../../db/schema.ts';
 import { localNow, normaliseTime, startedBy } from '../../time.ts';
-import { confirmationSmsOf, type ConfirmationSms } from './confirmationSms.ts';
+import type { MovedEndSchema, StaffAppointmentSchema } from '../schemas.ts';
+import { confirmationSmsOf } from './confirmationSms.ts';
 
 type Db = Kysely<Database>;
 
 /** An appointment as staff see it: who, when, with whom, and its state. */
-export interface StaffAppointment {
-  id: number;
-  status: AppointmentStatus;
-  /** What staff may set it back to (completed or no-show, on its own day); null otherwise. */
-  previousStatus: AppointmentStatus | null;
-  /** Whether its slot has begun in the establishment's time zone. */
-  started: boolean;
-  date: string;
-  startTime: string;
-  endTime: string;
-  /**
-   * Who is seen. For a relative: the relative's names, the holder's account id, and the
-   * phone the texts go to (the relative's once confirmed, else the holder's).
-   */
-  patient: { id: number; firstName: string; lastName: string; phone: string };
-  /** The holder's relative it is for; null when it is for the account holder. */
-  relative: { id: number; firstName: string; lastName: string; relationship: string } | null;
-  /** Who booked for the relative, to call; null when it is for the account holder. */
-  contact: { firstName: string; lastName: string; phone: string } | null;
-  practician: { id: number; firstName: string; lastName: string };
-  /** Where a move took it: the appointment that replaced this cancelled one. */
-  movedTo: MovedEnd | null;
-  /** Where it was moved from: the appointment it replaced. */
-  movedFrom: MovedEnd | null;
-  /** Where the text confirming its time to the patient stands. */
-  confirmationSms: ConfirmationSms;
-}
+export type StaffAppointment = Static<typeof StaffAppointmentSchema>;
 
 /** One end of a move, enough to say "moved to Friday 10:30". */
-export interface MovedEnd {
-  id: number;
-  date: string;
-  startTime: string;
-}
+export type MovedEnd = Static<typeof MovedEndSchema>;
 
 export interface AppointmentFilter {
   establishmentId: number;

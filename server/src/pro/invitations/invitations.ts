@@ -1,23 +1,18 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { Static } from 'typebox';
 
 import type { Database, InvitationStatus } from '../../db/schema.ts';
 import { HttpError } from '../../errors.ts';
 import { uniqueViolation } from '../../discovery/records.ts';
 import { recordStaffAction } from '../audit/log.ts';
+import type { InvitationSchema } from '../schemas.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 // A doctor joins another establishment only once they say yes: until then
 // that establishment has no hours, slots or appointments of theirs.
 
-export interface Invitation {
-  id: number;
-  establishmentId: number;
-  establishmentName: string;
-  practicianId: number;
-  status: InvitationStatus;
-  createdAt: string;
-}
+export type Invitation = Static<typeof InvitationSchema>;
 
 const refusal = (status: number, code: string, en: string, fr: string) =>
   new HttpError(status, code, en, { fr });

@@ -1,26 +1,15 @@
+import type { Static } from 'typebox';
+
 import { invalidField } from '../../errors.ts';
+import type { DayHoursSchema, PeriodSchema, WeeklyHoursSchema } from '../schemas.ts';
 
 // Weekly hours as staff set them, and the slots they make on a given day.
 
 export const SLOT_LENGTHS = [15, 20, 30, 45, 60] as const;
 
-export interface Period {
-  start: string;
-  end: string;
-}
-
-export interface DayHours {
-  /** 0 Sunday to 6 Saturday. */
-  weekday: number;
-  opens: string;
-  closes: string;
-  breaks: Period[];
-}
-
-export interface WeeklyHours {
-  slotMinutes: number;
-  days: DayHours[];
-}
+export type Period = Static<typeof PeriodSchema>;
+export type DayHours = Static<typeof DayHoursSchema>;
+export type WeeklyHours = Static<typeof WeeklyHoursSchema>;
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)(?::00)?$/;
 

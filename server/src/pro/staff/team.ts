@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Static } from 'typebox';
 
 import type { DialectName } from '../../db/database.ts';
 import type { Database, StaffRole } from '../../db/schema.ts';
@@ -6,6 +7,7 @@ import { HttpError, aboutField } from '../../errors.ts';
 import type { OutgoingQueue } from '../../messaging/outgoing.ts';
 import { uniqueViolation } from '../../discovery/records.ts';
 import { recordStaffAction } from '../audit/log.ts';
+import type { StaffMemberSchema } from '../schemas.ts';
 import { staffInvitationEmail } from './invitationEmail.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -22,19 +24,7 @@ type Db = Kysely<Database> | Transaction<Database>;
  * writer), so two managers removing each other at once cannot leave none.
  */
 
-export interface StaffMember {
-  id: number;
-  role: StaffRole;
-  firstName: string;
-  lastName: string;
-  email: string;
-  phone: string | null;
-  practicianId: number | null;
-  /** When a manager invited them; null for accounts made otherwise. */
-  invitedAt: string | null;
-  /** Invited and not signed in yet. */
-  pending: boolean;
-}
+export type StaffMember = Static<typeof StaffMemberSchema>;
 
 export interface NewStaffMember {
   email: string;

@@ -1,24 +1,17 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { Static } from 'typebox';
 
 import type { Database, WalkInStatus } from '../../db/schema.ts';
 import { HttpError, conflict } from '../../errors.ts';
 import { localDateTime, normaliseTime } from '../../time.ts';
+import type { StaffWalkInSchema } from '../schemas.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 export const WALK_IN_STATUSES = ['waiting', 'completed', 'no-show', 'cancelled'] as const;
 
 /** A visit as staff see it, beside the appointments of its day. */
-export interface StaffWalkIn {
-  id: number;
-  kind: 'walk-in';
-  status: WalkInStatus;
-  date: string;
-  /** Local time of day of the arrival, HH:MM:SS. */
-  arrivalTime: string;
-  patient: { id: number; firstName: string; lastName: string; phone: string };
-  practician: { id: number; firstName: string; lastName: string };
-}
+export type StaffWalkIn = Static<typeof StaffWalkInSchema>;
 
 export interface WalkInFilter {
   establishmentId: number;
