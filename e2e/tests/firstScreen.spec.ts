@@ -107,6 +107,21 @@ test('the landing buttons carry their icons from the HTML, in the app icon font'
   expect(await icon.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('HalvoroIcons');
 });
 
+test('the logos of the pages a visitor opens first are drawn from the HTML', async ({ page }) => {
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  for (const path of ['/landing', '/auth/login', '/auth/signup']) {
+    await page.goto(path);
+    const logo = page.locator('img[src*="halvoro-logo1"]');
+    await expect(logo, path).toHaveCount(1);
+    // Loaded and drawn, not only named.
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        message: path,
+      })
+      .toBeGreaterThan(0);
+  }
+});
+
 test('pages come compressed as built, for a browser that takes brotli or only gzip', async ({
   request,
 }) => {

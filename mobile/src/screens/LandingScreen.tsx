@@ -35,7 +35,15 @@ export function LandingScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
-      <Image source={logo} style={styles.logo} resizeMode="contain" testID="landing.logo" />
+      {/* The picture as its own placeholder too: on the web it is then in the exported HTML,
+          drawn with the page rather than once the scripts have run. */}
+      <Image
+        source={logo}
+        defaultSource={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        testID="landing.logo"
+      />
 
       <Text style={styles.hero} role="heading" aria-level={1}>
         {t('landing.heroText')}

@@ -199,7 +199,7 @@ export function LoginScreen({ variant }: { variant: LoginVariant }) {
           />
 
           <View style={styles.header}>
-            <Image source={logo} style={styles.logo} resizeMode="contain" />
+            <Image source={logo} defaultSource={logo} style={styles.logo} resizeMode="contain" />
             <Text style={styles.prompt} role="heading" aria-level={1}>
               {t(settings.prompt)}
             </Text>

@@ -337,7 +337,7 @@ export function SignupScreen() {
           showsVerticalScrollIndicator={false}
         >
           <View style={styles.header}>
-            <Image source={logo} style={styles.logo} resizeMode="contain" />
+            <Image source={logo} defaultSource={logo} style={styles.logo} resizeMode="contain" />
             <Text style={styles.title} role="heading" aria-level={1}>
               {t('auth.createAccount')}
             </Text>
