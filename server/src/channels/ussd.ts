@@ -469,7 +469,8 @@ async function book(walk: Walk, slotId: number): Promise<string> {
   const [f] = await slotFacts(deps.db, [slotId]);
   return fitted('END', [], '', (max) => [
     `${t.booked} ${dayAndTime(f.date, f.startTime, walk.language)}, ${clip(`Dr ${f.firstName} ${f.lastName}`, max)}, ${clip(f.place, max)}`,
-    t.bookedAfter,
+    // With appointment texts off, none is promised.
+    deps.config.appointmentMessages.enabled ? t.bookedAfter : t.bookedQuiet,
   ]);
 }
 

@@ -28,6 +28,7 @@ export const ussdTexts = {
     at: 'à',
     booked: 'RDV pris :',
     bookedAfter: 'SMS de confirmation envoyé.',
+    bookedQuiet: 'Pour le revoir : composez le code, choix 2.',
     taken: 'Ce créneau vient d’être pris. Recomposez le code pour en choisir un autre.',
     ussdLimit: (n: number) =>
       `Vous avez déjà pris ${n} RDV par ce service aujourd’hui. Réessayez demain ou utilisez l’appli.`,
@@ -62,6 +63,7 @@ export const ussdTexts = {
     at: 'at',
     booked: 'Booked:',
     bookedAfter: 'Confirmation SMS sent.',
+    bookedQuiet: 'To see it again: dial the code, choice 2.',
     taken: 'This slot was just taken. Dial the code again to choose another.',
     ussdLimit: (n: number) =>
       `You already booked ${n} appointments through this service today. Try tomorrow or use the app.`,
