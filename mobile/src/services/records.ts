@@ -1,8 +1,18 @@
-// Records exchanged with the backend, under the backend's own field names.
-// Members not listed here may be present; they are carried along unread.
+// Records exchanged with the backend, under the backend's own field names, as the
+// server's OpenAPI document describes them (apiTypes.gen.ts). The app reads them a
+// little more loosely: ids are opaque, and a few fields may be absent. Members not
+// listed here may be present; they are carried along unread.
+import type { components } from './apiTypes.gen';
+
+type Schemas = components['schemas'];
 
 /** Ids are opaque and keep the JSON type they arrived with. */
 export type Id = string | number;
+
+/** A server record as the app reads it: its ids opaque, its `Absent` fields possibly missing. */
+type AsRead<T, Absent extends keyof T = never> = {
+  [K in keyof T as K extends Absent ? never : K]: K extends 'id' ? Id : T[K];
+} & { [K in keyof T as K extends Absent ? K : never]?: T[K] };
 
 /** The body of every backend answer. */
 export interface ResponseEnvelope<T> {
@@ -14,88 +24,46 @@ export interface NamedRef<Name extends string = string> {
   name: Name;
 }
 
-export interface UserInfo {
-  firstName: string;
-  lastName: string;
-  email: string;
-  /** A patient's phone was sent with the "+223" prefix at sign-up. */
-  phone: string;
-}
+export type UserInfo = Schemas['UserInfo'];
 
-export interface Patient {
-  id: Id;
-  user: UserInfo;
-  /** A date (YYYY-MM-DD) or an ISO-8601 timestamp. */
-  birthDate: string;
-  /** Null or absent when the patient never gave one. */
-  address?: string | null;
-  city?: string | null;
-  /** A new phone number waiting for the code sent to it; the current one stays until then. */
-  pendingPhone?: string | null;
-  /** Whether the e-mail address was confirmed with a code; only then does it sign in. */
-  emailConfirmed?: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type Patient = AsRead<
+  Schemas['Patient'],
+  'address' | 'city' | 'pendingPhone' | 'emailConfirmed'
+>;
 
-export interface Specialty {
-  id: Id;
-  name: string;
-}
+export type Specialty = AsRead<Schemas['Specialty']>;
 
 /** Where a practician works, as the practician's record names it. */
-export interface PracticianPlace {
-  id: Id;
-  name: string;
-  city: string;
-}
+export type PracticianPlace = AsRead<Schemas['Place']>;
 
-export interface Practician {
-  id: Id;
-  user: UserInfo;
+export type Practician = Omit<AsRead<Schemas['Practician']>, 'specialties' | 'establishments'> & {
   specialties: Specialty[];
   /** Where they work, by name; absent from answers of servers that do not say it. */
   establishments?: PracticianPlace[];
   /** In search answers only: the next free slot from now, or null when none is published. */
   nextAvailableSlot?: TimeSlot | null;
-}
+};
 
-export interface Establishment {
-  id: Id;
-  name: string;
-  /** The establishment's clock zone (IANA name), when the server gives it. */
-  timeZone?: string;
-  type: NamedRef;
-  affiliation: NamedRef;
-  city: string;
-  address: string;
-  phone?: string;
-  email?: string;
-  description?: string;
+export type Establishment = Omit<AsRead<Schemas['Establishment']>, 'specialties'> & {
   specialties: Specialty[];
+  /** The establishment's clock zone (IANA name), when the server gives it. */
+  timeZone?: Schemas['AppointmentEstablishment']['timeZone'];
   /** In search answers only: the next free slot from now, or null when none is published. */
   nextAvailableSlot?: TimeSlot | null;
-}
+};
 
-export interface TimeSlot {
-  id: Id;
-  /** YYYY-MM-DD */
-  date: string;
-  /** HH:MM or HH:MM:SS */
-  startTime: string;
-  /** HH:MM or HH:MM:SS */
-  endTime: string;
-  available: boolean;
+/** Dates YYYY-MM-DD, times HH:MM or HH:MM:SS. */
+export type TimeSlot = AsRead<Schemas['TimeSlot']> & {
   /**
    * In the slot lists: from this moment (ISO 8601) on, a booking of the slot can no longer be
    * cancelled or moved in the app.
    */
-  changeableUntil?: string;
+  changeableUntil?: Schemas['PracticianTimeSlot']['changeableUntil'];
   /** Present in a practician's slots. */
   establishment?: Establishment;
   /** Present in an establishment's slots. */
   practician?: Practician;
-}
+};
 
 export const appointmentStatusNames = [
   'scheduled',
@@ -107,26 +75,34 @@ export const appointmentStatusNames = [
 
 export type AppointmentStatusName = (typeof appointmentStatusNames)[number];
 
-export interface Appointment {
-  id: Id;
+export type Appointment = AsRead<
+  Omit<
+    Schemas['Appointment'],
+    | 'timeslot'
+    | 'practician'
+    | 'establishment'
+    | 'relative'
+    | 'rescheduledFromId'
+    | 'rescheduledToId'
+  >,
+  | 'patientId'
+  | 'startsAt'
+  | 'endsAt'
+  | 'changeableUntil'
+  | 'earlierWanted'
+  | 'createdAt'
+  | 'updatedAt'
+> & {
   timeslot: TimeSlot;
-  appointmentStatus: NamedRef<AppointmentStatusName>;
   practician?: Practician;
   establishment?: Establishment;
   /** The appointment this one replaced, when it was moved here. */
   rescheduledFromId?: Id;
   /** The appointment that replaced this one, when it was moved away. */
   rescheduledToId?: Id;
-  /** The slot's start and end as moments (ISO 8601), read by the server in the establishment's zone. */
-  startsAt?: string;
-  endsAt?: string;
-  /** From this moment on the patient can no longer cancel or move it in the app. */
-  changeableUntil?: string;
   /** The relative it was booked for; null or absent when it is the account holder's own. */
   relative?: RelativeRef | null;
-  /** The patient asked to hear of an earlier slot for it. */
-  earlierWanted?: boolean;
-}
+};
 
 /** An earlier slot held for the patient for a few minutes, to take instead of an appointment. */
 export interface EarlierOffer {
@@ -148,18 +124,7 @@ export const relationships = ['child', 'parent', 'spouse', 'other'] as const;
 export type Relationship = (typeof relationships)[number];
 
 /** Someone the account holder books for; not an account, never signs in. */
-export interface Relative {
-  id: Id;
-  firstName: string;
-  lastName: string;
-  /** YYYY-MM-DD */
-  birthDate: string;
-  relationship: Relationship;
-  /** E.164, or null when none was given. */
-  phone: string | null;
-  /** Only a confirmed phone receives the appointment's texts; the holder's does until then. */
-  phoneConfirmed: boolean;
-}
+export type Relative = AsRead<Schemas['Relative']>;
 
 /** A relative as an appointment names them. */
 export type RelativeRef = Pick<Relative, 'id' | 'firstName' | 'lastName' | 'relationship'>;
