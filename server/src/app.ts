@@ -229,7 +229,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       now: config.now,
       holdMinutes: config.limits.earlierSlotHoldMinutes,
       cancelCutoffMinutes: config.limits.cancelCutoffMinutes,
-      texts: config.appointmentMessages.enabled,
+      // Read when an offer is made, as the queue's budgets read their settings.
+      texts: () => config.appointmentMessages.enabled,
     },
     app.log,
   );

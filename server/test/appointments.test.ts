@@ -200,6 +200,7 @@ describe.each(dialects)('appointments on %s', (dialect) => {
         startsAt: `${TOMORROW}T09:00:00.000Z`,
         endsAt: `${TOMORROW}T09:30:00.000Z`,
         changeableUntil: `${TOMORROW}T07:00:00.000Z`,
+        earlierWanted: false,
         createdAt: now,
         updatedAt: now,
       });

@@ -497,6 +497,7 @@ describe.each(dialects)('patients on %s', (dialect) => {
         startsAt: '2027-01-10T14:00:00.000Z',
         endsAt: '2027-01-10T15:00:00.000Z',
         changeableUntil: '2027-01-10T12:00:00.000Z',
+        earlierWanted: false,
         createdAt: expect.any(String),
         updatedAt: expect.any(String),
       });

@@ -198,6 +198,14 @@ const expected: Record<string, Case[]> = {
     },
   ],
   'GET /events': [{ name: 'follow the live changes', allowed: staffOfA, stream: true }],
+  'GET /earlier-waiting': [{ name: 'count who waits for an earlier slot', allowed: staffOfA }],
+  'POST /time-slots/:id/offer-earlier': [
+    {
+      name: 'offer a free slot to those waiting',
+      allowed: ['managerA', 'receptionA', 'colleagueA'],
+      params: { id: (i) => i.free },
+    },
+  ],
   'GET /patients': [
     { name: 'search the patients', allowed: staffOfA, query: () => '?query=Traor%C3%A9' },
   ],

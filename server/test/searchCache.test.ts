@@ -6,6 +6,7 @@ import { buildApp, type App } from '../src/app.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { VERSIONED_TABLES } from '../src/db/migrations/016a_data_version.ts';
 import { VERSIONED_LATER } from '../src/db/migrations/020d_specialty_terms.ts';
+import { VERSIONED_EARLIER } from '../src/db/migrations/021d_earlier_slots.ts';
 import {
   insertEstablishment,
   insertPatient,
@@ -143,7 +144,10 @@ describe.each(dialects)('kept search answers on %s', (dialect) => {
     const searchIndexes = [...read].filter((table) => table.endsWith('_search'));
     const tables = [...read].filter((t) => t !== 'data_version' && !searchIndexes.includes(t));
     // Records name where their practicians work; words name specialties by their everyday forms.
-    expect(new Set([...VERSIONED_TABLES, ...VERSIONED_LATER])).toEqual(new Set(tables));
+    // A slot held for a waiting patient is not free.
+    expect(new Set([...VERSIONED_TABLES, ...VERSIONED_LATER, ...VERSIONED_EARLIER])).toEqual(
+      new Set(tables),
+    );
     // The text indexes (SQLite) follow their tables.
     expect(searchIndexes.every((t) => read.has(t.replace(/_search$/, '')))).toBe(true);
 
@@ -254,6 +258,35 @@ describe.each(dialects)('kept search answers on %s', (dialect) => {
       [
         'appointments',
         () => db.deleteFrom('appointments').where('time_slot_id', '=', slot).execute(),
+      ],
+      [
+        'earlier_offers',
+        () =>
+          db
+            .insertInto('earlier_offers')
+            .values({
+              time_slot_id: slot,
+              appointment_id: null,
+              patient_id: patient.id,
+              held_until: 1,
+              status: 'offered',
+              created_at: 0,
+              decided_at: null,
+            })
+            .execute(),
+      ],
+      [
+        'earlier_offers',
+        () =>
+          db
+            .updateTable('earlier_offers')
+            .set({ status: 'expired' })
+            .where('time_slot_id', '=', slot)
+            .execute(),
+      ],
+      [
+        'earlier_offers',
+        () => db.deleteFrom('earlier_offers').where('time_slot_id', '=', slot).execute(),
       ],
       ['time_slots', () => db.deleteFrom('time_slots').where('id', '=', slot).execute()],
       [

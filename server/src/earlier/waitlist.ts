@@ -150,7 +150,7 @@ export interface SweepSettings {
   holdMinutes: number;
   cancelCutoffMinutes: number;
   /** Whether offer texts go out (appointment texts on). */
-  texts: boolean;
+  texts: () => boolean;
 }
 
 export type OfferOutcome = 'offered' | 'public' | 'deferred' | 'none';
@@ -358,7 +358,7 @@ export async function offerSlot(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (s.texts) {
+      if (s.texts()) {
         const until = localDateTime(heldUntil, slot.time_zone).time.slice(0, 5);
         await s.queue.enqueue(trx, {
           kind: 'appointment-earlier-offer',

@@ -2,6 +2,9 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 type Db = Kysely<any>;
 
+/** Read by search (a held slot is not free): changes move the data version. */
+export const VERSIONED_EARLIER = ['earlier_offers'] as const;
+
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
