@@ -101,10 +101,12 @@ export const defaultClientTimeouts: ClientTimeouts = {
 };
 
 /**
- * Sends under way at once per instance: at a gateway's usual 50–300 ms, some 40 texts a
- * second, far above the hourly budget, without opening a connection per queued text.
+ * Sends under way at once per instance. A text holds its place for the gateway's whole
+ * answer (50–300 ms is usual): 32 places pass some 100 texts a second even when every
+ * answer takes 300 ms, the pace of a booking storm, while a queue of thousands still opens
+ * no more than 32 connections to the gateway.
  */
-export const DEFAULT_SMS_CONCURRENCY = 8;
+export const DEFAULT_SMS_CONCURRENCY = 32;
 
 /** Below this much free space on the SQLite file's disk, the health check says writes fail. */
 export const DEFAULT_MIN_FREE_DISK_MB = 64;
@@ -125,7 +127,7 @@ export interface Config {
   outboxFile?: string;
   smtp?: SmtpSettings;
   smsGateway?: SmsGatewaySettings;
-  /** Messages (SMS and e-mail) one instance hands to their gateways at once (8 when absent). */
+  /** Messages (SMS and e-mail) one instance hands to their gateways at once (32 when absent). */
   smsConcurrency?: number;
   /** Web origins allowed to call the API from a browser; the server's own origin always is. */
   allowedOrigins: string[];

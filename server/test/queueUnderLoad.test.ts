@@ -173,7 +173,7 @@ describe.each(dialects)('the queue worker under load, on %s', (dialect) => {
 describe('SMS_CONCURRENCY', () => {
   const SECRET = 'concurrency-secret-concurrency-secret-0';
   test.each([
-    [undefined, 8],
+    [undefined, 32],
     ['1', 1],
     ['24', 24],
   ])('SMS_CONCURRENCY=%s: the worker keeps %i sends open at most', async (value, expected) => {

@@ -4,6 +4,7 @@ import { onlineManager, QueryClient, type Query } from '@tanstack/react-query';
 import type { Persister, PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
 
 import { isTransientError } from './network';
+import { appointmentKeys, establishmentKeys, practicianKeys } from './queryKeys';
 import { isOnline, subscribeOnline } from './onlineStore';
 
 /** The stored key of the cache kept for reading offline. */
@@ -14,13 +15,15 @@ export const OFFLINE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const READ_RETRIES = 2;
 
 /** The kinds of answer kept on the device: what a patient needs to find an appointment again. */
-export const PERSISTED_KINDS: ReadonlySet<string> = new Set([
-  'practician',
-  'establishment',
-  'establishmentPracticians',
-  'patientAppointments',
-  'appointment',
-]);
+export const PERSISTED_KINDS: ReadonlySet<string> = new Set(
+  [
+    practicianKeys.detail(''),
+    establishmentKeys.detail(''),
+    establishmentKeys.practicians(''),
+    appointmentKeys.lists(),
+    appointmentKeys.detail(''),
+  ].map(([kind]) => kind),
+);
 
 export function retryDelay(attempt: number): number {
   return Math.min(1000 * 2 ** attempt, 8000);

@@ -98,7 +98,7 @@ export const defaultQueueOptions: QueueOptions = {
   retryMaxMs: 5 * 60_000,
   pollMs: 500,
   batchSize: 20,
-  concurrency: 8,
+  concurrency: 32,
   abandonAfterMs: 10 * 60_000,
   smsGatewayDeduplicates: false,
   resendLostAfterMs: 60_000,

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import AppointmentsRoute from '@/app/(signed-in)/(tabs)/appointments';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
-import { queryKeys } from '@/services/queries';
+import { appointmentKeys } from '@/services/queryKeys';
 import type { Appointment, Establishment, Patient, Practician } from '@/services/records';
 
 import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
@@ -244,7 +244,7 @@ describe('without a network', () => {
     const data = dataWrapper();
     // Kept from Sunday evening, 13 September 2026, 20:30 local time.
     data.client.setQueryData(
-      queryKeys.patientAppointments(42),
+      appointmentKeys.list(42),
       [appointment(1, '2026-09-20', 'completed')],
       { updatedAt: new Date(2026, 8, 13, 20, 30).getTime() },
     );

@@ -6,7 +6,7 @@ import DoctorDetailRoute from '@/app/(signed-in)/doctor-detail';
 import EstablishmentDetailRoute from '@/app/(signed-in)/establishment-detail';
 import i18n from '@/localization/i18n';
 import { apiService } from '@/services/apiService';
-import { queryKeys } from '@/services/queries';
+import { establishmentKeys, practicianKeys } from '@/services/queryKeys';
 import type { Establishment, Practician } from '@/services/records';
 
 import { dataWrapper, networkError, settle } from '../../../test/queryWrapper';
@@ -35,7 +35,7 @@ const pages = [
     page: 'doctor page',
     screen: 'doctorDetail',
     path: '/doctor-detail?id=7',
-    key: queryKeys.practician('7'),
+    key: practicianKeys.detail('7'),
     record: doctor as Practician | Establishment,
     title: 'Dr. Awa Traoré',
     load: () => jest.spyOn(apiService, 'getPracticianById'),
@@ -44,7 +44,7 @@ const pages = [
     page: 'establishment page',
     screen: 'establishmentDetail',
     path: '/establishment-detail?id=12',
-    key: queryKeys.establishment('12'),
+    key: establishmentKeys.detail('12'),
     record: place as Practician | Establishment,
     title: 'Clinique Pasteur',
     load: () => jest.spyOn(apiService, 'getEstablishmentById'),
@@ -118,7 +118,7 @@ describe.each(pages)('$page', ({ screen: id, path, key, record, title, load }) =
 test('the offline banner speaks English in the English interface', async () => {
   await i18n.changeLanguage('en');
   const data = dataWrapper();
-  data.client.setQueryData(queryKeys.practician('7'), doctor, {
+  data.client.setQueryData(practicianKeys.detail('7'), doctor, {
     updatedAt: new Date(2025, 11, 31, 14, 5).getTime(),
   });
   jest.spyOn(apiService, 'getPracticianById').mockRejectedValue(networkError());
