@@ -18,8 +18,8 @@ import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
 import { appointmentEvent } from '@/services/appointmentEvent';
 import { addToCalendar } from '@/services/calendar';
-import { notificationService } from '@/services/notificationService';
-import { useAppointment, useCancelAppointment } from '@/services/queries';
+import { useCancelAppointment } from '@/services/appointmentMutations';
+import { useAppointment } from '@/services/queries';
 import type { Appointment } from '@/services/records';
 import { colors, disabledOpacity, radius, spacing } from '@/theme';
 
@@ -136,7 +136,6 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
       });
       return;
     }
-    await notificationService.cancelAppointmentReminder(appointment.id);
     showAlert({
       title: t('common.success'),
       message: t('appointmentDetail.cancelSuccess'),

@@ -1,6 +1,6 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import i18n, { useTranslation } from '@/localization/i18n';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,25 +12,12 @@ import { doctorName, translatedSpecialtyNames } from '@/components/providerText'
 import { useCustomAlert } from '@/components/useCustomAlert';
 import { IconButton } from '@/components/IconButton';
 import { DEFAULT_ESTABLISHMENT_ZONE, zoneTimeText } from '@/components/zoneTime';
-import { newBookingKey, serverRefusal } from '@/services/apiService';
+import { serverRefusal } from '@/services/apiService';
+import { useCreateAppointment, useMoveAppointment } from '@/services/appointmentMutations';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
-import { notificationService } from '@/services/notificationService';
-import {
-  useCreateAppointment,
-  useMoveAppointment,
-  useNextSlot,
-  useProvider,
-  useRelatives,
-} from '@/services/queries';
-import type {
-  Appointment,
-  Establishment,
-  Patient,
-  Practician,
-  Relative,
-  TimeSlot,
-} from '@/services/records';
+import { useNextSlot, useProvider, useRelatives } from '@/services/queries';
+import type { Establishment, Patient, Practician, Relative, TimeSlot } from '@/services/records';
 import { useAuth } from '@/state/AuthContext';
 import { colors, radius, spacing } from '@/theme';
 
@@ -47,9 +34,6 @@ import {
 import { DetailBody, useGoBack, useLeaveOnRefusal } from './detailParts';
 import { withPerson } from './relativeForm';
 import { type LoadedDay, useWeekSlots } from './useWeekSlots';
-
-/** Minutes before the start at which the reminders go off. */
-const REMINDER_OFFSETS = [1440, 60, 15];
 
 type Provider = Practician | Establishment;
 
@@ -198,9 +182,6 @@ function BookingPage({
   const createAppointment = useCreateAppointment();
   const moveAppointment = useMoveAppointment();
   const booking = createAppointment.isPending || moveAppointment.isPending;
-  // A slot tapped again after a lost answer goes out under the same key, so a
-  // booking the server made meanwhile comes back instead of a conflict with itself.
-  const bookingKeys = useRef(new Map<string, string>());
 
   const navigateWeek = (direction: 'previous' | 'next') => {
     if (weekOffset === null || (direction === 'previous' && weekOffset <= 0)) return;
@@ -208,18 +189,12 @@ function BookingPage({
   };
 
   const book = async (bookingPatient: Patient, slot: TimeSlot, relative: Relative | null) => {
-    let appointment: Appointment;
-    const attempt = `${bookingPatient.id}:${relative?.id ?? ''}:${slot.id}`;
-    const idempotencyKey = bookingKeys.current.get(attempt) ?? newBookingKey();
-    bookingKeys.current.set(attempt, idempotencyKey);
     try {
-      appointment = await createAppointment.mutateAsync({
+      await createAppointment.mutateAsync({
         patientId: bookingPatient.id,
         timeSlotId: slot.id,
         ...(relative ? { relativeId: relative.id } : {}),
-        idempotencyKey,
       });
-      bookingKeys.current.delete(attempt);
     } catch (error) {
       showAlert({
         title: t('common.error'),
@@ -229,12 +204,6 @@ function BookingPage({
         type: 'error',
       });
       return;
-    }
-    try {
-      await notificationService.scheduleMultipleReminders(appointment, REMINDER_OFFSETS);
-    } catch (error) {
-      // The appointment exists on the backend: a missing reminder must not undo the success.
-      logError('Failed to schedule notifications:', error);
     }
     showAlert({
       title: t('common.success'),
@@ -253,9 +222,8 @@ function BookingPage({
   };
 
   const move = async (appointmentId: string, slot: TimeSlot) => {
-    let moved: Appointment;
     try {
-      moved = await moveAppointment.mutateAsync({ appointmentId, timeSlotId: slot.id });
+      await moveAppointment.mutateAsync({ appointmentId, timeSlotId: slot.id });
     } catch (error) {
       logError('Failed to move appointment:', error);
       showAlert({
@@ -266,11 +234,6 @@ function BookingPage({
         type: 'error',
       });
       return;
-    }
-    try {
-      await notificationService.moveReminders(appointmentId, moved, REMINDER_OFFSETS);
-    } catch (error) {
-      logError('Failed to schedule notifications:', error);
     }
     showAlert({
       title: t('common.success'),

@@ -20,7 +20,8 @@ import i18n, { useTranslation } from '@/localization/i18n';
 import { apiService, errorCode } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
-import { queryKeys, useRelatives, useRemoveRelative, useSaveRelative } from '@/services/queries';
+import { useRelatives, useRemoveRelative, useSaveRelative } from '@/services/queries';
+import { relativeKeys } from '@/services/queryKeys';
 import { relationships, type Id, type Relative } from '@/services/records';
 import { useQueryClient } from '@tanstack/react-query';
 import { colors, radius, spacing } from '@/theme';
@@ -203,7 +204,7 @@ export function RelativesSection({
     const relative = codeFor;
     await apiService.confirmRelativePhone(patientId, relative.id, code);
     setCodeFor(null);
-    void client.invalidateQueries({ queryKey: queryKeys.relatives(patientId) });
+    void client.invalidateQueries({ queryKey: relativeKeys.list(patientId) });
     showAlert({
       title: t('common.success'),
       message: t('relatives.phoneConfirmedSuccess', { name: fullName(relative) }),

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { apiService } from '@/services/apiService';
 import { logError } from '@/services/log';
-import { queryKeys } from '@/services/queries';
+import { cityKeys, searchKeys, specialtyKeys } from '@/services/queryKeys';
 import type {
   City,
   Establishment,
@@ -65,15 +65,7 @@ export async function fetchSearchPage(params: SearchQuery): Promise<SearchPage> 
 
 /** The key of a search: its text, specialty and city; its pages live under it. */
 export const searchKey = (inputs: SearchInputs) =>
-  [
-    ...queryKeys.allSearches(),
-    inputs.text,
-    inputs.specialty?.id ?? null,
-    inputs.city?.name ?? null,
-  ] as const;
-
-/** The towns of the city filter, named after their operation like the other keys. */
-export const citiesKey = () => ['cities'] as const;
+  searchKeys.results(inputs.text, inputs.specialty?.id ?? null, inputs.city?.name ?? null);
 
 const NO_INPUTS: SearchInputs = { text: '', specialty: null, city: null };
 
@@ -133,7 +125,7 @@ export function useSearch() {
   });
 
   const specialties = useQuery({
-    queryKey: queryKeys.specialties(),
+    queryKey: specialtyKeys.list(),
     queryFn: async () => (await apiService.getSpecialties()) ?? [],
   });
   useEffect(() => {
@@ -141,7 +133,7 @@ export function useSearch() {
   }, [specialties.error]);
 
   const cities = useQuery({
-    queryKey: citiesKey(),
+    queryKey: cityKeys.list(),
     queryFn: async () => (await apiService.getCities()) ?? [],
   });
   useEffect(() => {

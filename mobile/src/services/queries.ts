@@ -3,7 +3,6 @@ import {
   useQueries,
   useQuery,
   useQueryClient,
-  type QueryClient,
   type UseQueryResult,
 } from '@tanstack/react-query';
 
@@ -11,9 +10,18 @@ import { checkEstablishment, checkPractician, drawablePracticians } from './answ
 import { apiService } from './apiService';
 import { assertOnline } from './network';
 import { OFFLINE_MAX_AGE_MS } from './queryClient';
+import {
+  appointmentKeys,
+  establishmentKeys,
+  invalidateAfterBooking,
+  practicianKeys,
+  providerKey,
+  relativeKeys,
+  slotKeys,
+  type ProviderKind,
+} from './queryKeys';
 import type {
   Appointment,
-  AppointmentRequest,
   Establishment,
   Id,
   PatientChanges,
@@ -23,32 +31,12 @@ import type {
   TimeSlot,
 } from './records';
 
-/** Provider kinds as the booking route names them; anything but "doctor" is an establishment. */
-export type ProviderKind = 'doctor' | 'establishment';
-
-/** Keys named after the API operation and its arguments. */
-export const queryKeys = {
-  practician: (id: Id) => ['practician', String(id)] as const,
-  establishment: (id: Id) => ['establishment', String(id)] as const,
-  establishmentPracticians: (id: Id) => ['establishmentPracticians', String(id)] as const,
-  patientAppointments: (patientId: Id) => ['patientAppointments', String(patientId)] as const,
-  appointment: (id: Id) => ['appointment', String(id)] as const,
-  relatives: (patientId: Id) => ['relatives', String(patientId)] as const,
-  specialties: () => ['specialties'] as const,
-  timeSlots: (kind: ProviderKind, id: Id, date: string) =>
-    ['timeSlots', kind, String(id), date] as const,
-  // Under the slots' own prefix, so a booking that frees or takes a slot refreshes it too.
-  nextSlot: (kind: ProviderKind, id: Id) => ['timeSlots', 'next', kind, String(id)] as const,
-  allTimeSlots: () => ['timeSlots'] as const,
-  allSearches: () => ['search'] as const,
-};
-
 // Pages kept for reading offline outlive the default five minutes unobserved.
 const kept = { gcTime: OFFLINE_MAX_AGE_MS } as const;
 
 export function usePractician(id: string | undefined) {
   return useQuery({
-    queryKey: queryKeys.practician(id ?? ''),
+    queryKey: practicianKeys.detail(id ?? ''),
     queryFn: async () => checkPractician(await apiService.getPracticianById(id!)),
     enabled: !!id,
     ...kept,
@@ -57,7 +45,7 @@ export function usePractician(id: string | undefined) {
 
 export function useEstablishment(id: string | undefined) {
   return useQuery({
-    queryKey: queryKeys.establishment(id ?? ''),
+    queryKey: establishmentKeys.detail(id ?? ''),
     queryFn: async () => checkEstablishment(await apiService.getEstablishmentById(id!)),
     enabled: !!id,
     ...kept,
@@ -66,7 +54,7 @@ export function useEstablishment(id: string | undefined) {
 
 export function useEstablishmentPracticians(id: Id | undefined) {
   return useQuery({
-    queryKey: queryKeys.establishmentPracticians(id ?? ''),
+    queryKey: establishmentKeys.practicians(id ?? ''),
     queryFn: async () =>
       drawablePracticians((await apiService.getEstablishmentPracticians(id!)) ?? []),
     enabled: id !== undefined,
@@ -77,8 +65,7 @@ export function useEstablishmentPracticians(id: Id | undefined) {
 /** The booking screen's provider; shares its cache with the doctor and establishment pages. */
 export function useProvider(kind: ProviderKind, id: string | undefined) {
   return useQuery<Practician | Establishment | null>({
-    queryKey:
-      kind === 'doctor' ? queryKeys.practician(id ?? '') : queryKeys.establishment(id ?? ''),
+    queryKey: providerKey(kind, id ?? ''),
     queryFn: async () =>
       kind === 'doctor'
         ? checkPractician(await apiService.getPracticianById(id!))
@@ -92,7 +79,7 @@ export function useProvider(kind: ProviderKind, id: string | undefined) {
 export function useTimeSlotDays(kind: ProviderKind, id: Id, dates: readonly string[]) {
   return useQueries({
     queries: dates.map((date) => ({
-      queryKey: queryKeys.timeSlots(kind, id, date),
+      queryKey: slotKeys.day(kind, id, date),
       queryFn: async (): Promise<TimeSlot[]> =>
         (kind === 'doctor'
           ? await apiService.getPracticianTimeSlots(id, date)
@@ -104,7 +91,7 @@ export function useTimeSlotDays(kind: ProviderKind, id: Id, dates: readonly stri
 /** The provider's first free slot from now (null for none), where the week grid opens. */
 export function useNextSlot(kind: ProviderKind, id: Id) {
   return useQuery({
-    queryKey: queryKeys.nextSlot(kind, id),
+    queryKey: slotKeys.next(kind, id),
     queryFn: () => apiService.getNextAvailableSlot(kind, id),
     // Where to open is a convenience: without an answer the grid opens on this week.
     retry: false,
@@ -113,7 +100,7 @@ export function useNextSlot(kind: ProviderKind, id: Id) {
 
 export function usePatientAppointments(patientId: Id | undefined): UseQueryResult<Appointment[]> {
   return useQuery({
-    queryKey: queryKeys.patientAppointments(patientId ?? ''),
+    queryKey: appointmentKeys.list(patientId ?? ''),
     queryFn: async () => (await apiService.getPatientAppointments(patientId!)) ?? [],
     enabled: patientId !== undefined,
     ...kept,
@@ -122,66 +109,10 @@ export function usePatientAppointments(patientId: Id | undefined): UseQueryResul
 
 export function useAppointment(id: string | undefined) {
   return useQuery<Appointment | null>({
-    queryKey: queryKeys.appointment(id ?? ''),
+    queryKey: appointmentKeys.detail(id ?? ''),
     queryFn: async () => (await apiService.getAppointmentById(id!)) ?? null,
     enabled: id !== undefined,
     ...kept,
-  });
-}
-
-/** What a booking changes: the patient's list, the free slots, the next free slot of searches. */
-export async function invalidateAfterBooking(client: QueryClient): Promise<void> {
-  await Promise.all([
-    client.invalidateQueries({ queryKey: ['patientAppointments'] }),
-    client.invalidateQueries({ queryKey: queryKeys.allTimeSlots() }),
-    client.invalidateQueries({ queryKey: queryKeys.allSearches() }),
-  ]);
-}
-
-export function useCreateAppointment() {
-  const client = useQueryClient();
-  return useMutation({
-    mutationFn: ({
-      idempotencyKey,
-      ...request
-    }: AppointmentRequest & { idempotencyKey?: string }) => {
-      assertOnline();
-      return apiService.createAppointment(request, idempotencyKey);
-    },
-    // Not awaited: the patient hears of the booking without waiting for the lists to reload.
-    onSuccess: () => {
-      void invalidateAfterBooking(client);
-    },
-  });
-}
-
-/** Moves an appointment to another slot: the same lists change as for a booking. */
-export function useMoveAppointment() {
-  const client = useQueryClient();
-  return useMutation({
-    mutationFn: ({ appointmentId, timeSlotId }: { appointmentId: Id; timeSlotId: Id }) => {
-      assertOnline();
-      return apiService.rescheduleAppointment(appointmentId, timeSlotId);
-    },
-    onSuccess: () => {
-      void invalidateAfterBooking(client);
-    },
-  });
-}
-
-/** A cancel changes the appointment itself, and frees its slot. */
-export function useCancelAppointment() {
-  const client = useQueryClient();
-  return useMutation({
-    mutationFn: async (appointment: Appointment) => {
-      assertOnline();
-      const updated = await apiService.cancelAppointment(appointment.id);
-      return updated ?? { ...appointment, appointmentStatus: { name: 'cancelled' } };
-    },
-    onSuccess: (updated) => {
-      client.setQueryData(queryKeys.appointment(updated.id), updated);
-      void invalidateAfterBooking(client);
-    },
   });
 }
 
@@ -198,7 +129,7 @@ export function useSaveProfile<T>(update: (changes: PatientChanges) => Promise<T
 /** The holder's relatives, in the server's order. */
 export function useRelatives(patientId: Id | undefined): UseQueryResult<Relative[]> {
   return useQuery({
-    queryKey: queryKeys.relatives(patientId ?? ''),
+    queryKey: relativeKeys.list(patientId ?? ''),
     queryFn: async () => (await apiService.getRelatives(patientId!)) ?? [],
     enabled: patientId !== undefined,
     ...kept,
@@ -216,7 +147,7 @@ export function useSaveRelative(patientId: Id) {
         : apiService.updateRelative(patientId, relativeId, input);
     },
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: queryKeys.relatives(patientId) });
+      void client.invalidateQueries({ queryKey: relativeKeys.list(patientId) });
     },
   });
 }
@@ -230,7 +161,7 @@ export function useRemoveRelative(patientId: Id) {
       return apiService.removeRelative(patientId, relativeId, cancelUpcoming);
     },
     onSuccess: (_nothing, { cancelUpcoming }) => {
-      void client.invalidateQueries({ queryKey: queryKeys.relatives(patientId) });
+      void client.invalidateQueries({ queryKey: relativeKeys.list(patientId) });
       if (cancelUpcoming) void invalidateAfterBooking(client);
     },
   });

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import DoctorDetailRoute from '@/app/(signed-in)/doctor-detail';
 import { apiService } from '@/services/apiService';
-import { queryKeys } from '@/services/queries';
+import { practicianKeys, specialtyKeys } from '@/services/queryKeys';
 import {
   createOfflinePersister,
   createQueryClient,
@@ -89,8 +89,8 @@ test.each([
   async (_case, wrapper) => {
     // What an earlier run left on the device.
     const earlier = createQueryClient();
-    earlier.setQueryData(queryKeys.practician('7'), doctor);
-    earlier.setQueryData(queryKeys.specialties(), []);
+    earlier.setQueryData(practicianKeys.detail('7'), doctor);
+    earlier.setQueryData(specialtyKeys.list(), []);
     await persistQueryClientSave({
       queryClient: earlier,
       ...persistOptions(createOfflinePersister()),
