@@ -39,6 +39,8 @@ export type StaffRole = Schemas['StaffMe']['role'];
 export type AppointmentStatus = Schemas['StaffAppointment']['status'];
 export type Me = Schemas['StaffMe'];
 export type Doctor = Schemas['Doctor'];
+/** What offering a slot to the waiting list did: held for the first in line, left to all (under two hours off), put off to 07:00 (quiet hours), or nothing (nobody waits, or not free). */
+export type EarlierOutcome = 'offered' | 'public' | 'deferred' | 'none';
 export type Period = Schemas['Period'];
 export type DayHours = Schemas['DayHours'];
 export type WeeklyHours = Schemas['WeeklyHours'];
@@ -335,6 +337,18 @@ export class ProApi {
       'GET',
       `/pro/establishments/${establishmentId}/appointments?from=${from}&to=${to}` +
         (practicianId ? `&practicianId=${practicianId}` : ''),
+    );
+  /** Patients waiting for an earlier slot, per doctor (doctors nobody waits for are left out). */
+  earlierWaiting = (establishmentId: number) =>
+    this.request<Array<{ practicianId: number; waiting: number }>>(
+      'GET',
+      `/pro/establishments/${establishmentId}/earlier-waiting`,
+    );
+  /** Offers a free slot to the first patient waiting for an earlier one with its doctor. */
+  offerEarlier = (establishmentId: number, slotId: number) =>
+    this.request<{ outcome: EarlierOutcome }>(
+      'POST',
+      `/pro/establishments/${establishmentId}/time-slots/${slotId}/offer-earlier`,
     );
   /** The doctor's free slots of a day at the establishment (the patients' public list). */
   freeSlots = async (establishmentId: number, practicianId: number, date: string) => {

@@ -11,6 +11,7 @@ import { AppointmentTable } from './AppointmentTable';
 import { BookForPatient } from './BookForPatient';
 import { AppointmentState, ClosedMarks, WalkInBadge, WalkInLabel, entryClass } from './DeskEntries';
 import { DoctorSelect } from './DoctorSelect';
+import { EarlierWaiting } from './EarlierWaiting';
 import { LiveCue, NewMark, useNewBookings } from './LiveDay';
 import { ErrorText } from './ErrorText';
 import { PrintDayList } from './PrintDayList';
@@ -103,6 +104,14 @@ export function Schedule({
       </div>
       <h2 data-testid={`${mode}.title`}>{title}</h2>
       <LiveCue announcement={news.announcement} testId={`${mode}.live`} />
+      {mode === 'day' && (
+        <EarlierWaiting
+          establishmentId={establishmentId}
+          doctors={doctors}
+          doctor={doctor}
+          date={date}
+        />
+      )}
       {mode === 'day' && (
         <ClosedMarks
           closedDays={closedDays.data}

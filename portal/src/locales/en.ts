@@ -343,6 +343,19 @@ const en = {
       other: 'relative',
     },
   },
+  earlier: {
+    waiting_one: '{{count}} waiting for an earlier slot',
+    waiting_other: '{{count}} waiting for an earlier slot',
+    waitingFor: '{{doctor}}: {{waiting}}',
+    freeSlots: 'Free slots this day, to offer to those waiting:',
+    offer: 'Offer to the list',
+    outcomes: {
+      offered: '{{time}}: held for the first patient in line, who has been told.',
+      public: '{{time}}: less than two hours ahead, left free for everyone.',
+      deferred: '{{time}}: it will be offered at 07:00 (no texts at night).',
+      none: '{{time}}: nobody waiting could take it.',
+    },
+  },
   print: {
     open: 'Print the list',
     forWhom: 'For whom',

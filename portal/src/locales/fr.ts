@@ -351,6 +351,19 @@ const fr: Catalogue = {
       other: 'proche',
     },
   },
+  earlier: {
+    waiting_one: '{{count}} en attente d’un créneau plus tôt',
+    waiting_other: '{{count}} en attente d’un créneau plus tôt',
+    waitingFor: '{{doctor}} : {{waiting}}',
+    freeSlots: 'Créneaux libres ce jour, à proposer aux patients en attente :',
+    offer: 'Proposer à la liste',
+    outcomes: {
+      offered: '{{time}} : réservé au premier patient de la liste, prévenu par SMS.',
+      public: '{{time}} : dans moins de deux heures, laissé libre pour tous.',
+      deferred: '{{time}} : il sera proposé à 7 h (pas de SMS la nuit).',
+      none: '{{time}} : aucun patient en attente ne peut le prendre.',
+    },
+  },
   print: {
     open: 'Imprimer la liste',
     forWhom: 'Pour qui',
