@@ -12,19 +12,6 @@ import type {
   WalkInRequest,
   WalkInStatus,
 } from './api';
-import {
-  accountKeys,
-  appointmentKeys,
-  auditKeys,
-  closedDayKeys,
-  doctorKeys,
-  earlierWaitingKeys,
-  freeSlotKeys,
-  hoursKeys,
-  patientKeys,
-  specialtyKeys,
-  staffKeys,
-} from './queryKeys';
 
 export const ApiContext = createContext<ProApi | null>(null);
 
@@ -34,26 +21,22 @@ export function useApi(): ProApi {
   return api;
 }
 
-// Query keys come from one factory per resource (queryKeys.ts).
+// Query keys are named after the API operation and its arguments.
 
 export const useMe = () => {
   const api = useApi();
-  return useQuery({ queryKey: accountKeys.me(), queryFn: api.me });
+  return useQuery({ queryKey: ['me'], queryFn: api.me });
 };
 
 export const useSpecialties = () => {
   const api = useApi();
-  return useQuery({
-    queryKey: specialtyKeys.list(),
-    queryFn: api.specialties,
-    staleTime: Infinity,
-  });
+  return useQuery({ queryKey: ['specialties'], queryFn: api.specialties, staleTime: Infinity });
 };
 
 export const useDoctors = (establishmentId: number) => {
   const api = useApi();
   return useQuery({
-    queryKey: doctorKeys.all(establishmentId),
+    queryKey: ['doctors', establishmentId],
     queryFn: () => api.doctors(establishmentId),
   });
 };
@@ -61,7 +44,7 @@ export const useDoctors = (establishmentId: number) => {
 export const useHours = (establishmentId: number, practicianId: number | null) => {
   const api = useApi();
   return useQuery({
-    queryKey: hoursKeys.doctor(establishmentId, practicianId),
+    queryKey: ['hours', establishmentId, practicianId],
     queryFn: () => api.hours(establishmentId, practicianId!),
     enabled: practicianId !== null,
   });
@@ -70,7 +53,7 @@ export const useHours = (establishmentId: number, practicianId: number | null) =
 export const useClosedDays = (establishmentId: number, from?: string) => {
   const api = useApi();
   return useQuery({
-    queryKey: closedDayKeys.from(establishmentId, from),
+    queryKey: ['closedDays', establishmentId, from ?? null],
     queryFn: () => api.closedDays(establishmentId, from),
   });
 };
@@ -83,7 +66,7 @@ export const useAppointments = (
 ) => {
   const api = useApi();
   return useQuery({
-    queryKey: appointmentKeys.days(establishmentId, from, to, practicianId),
+    queryKey: ['appointments', establishmentId, from, to, practicianId ?? null],
     queryFn: () => api.appointments(establishmentId, from, to, practicianId),
     // Patients book at any moment: the day is read afresh on every visit and every minute.
     staleTime: 0,
@@ -103,7 +86,7 @@ export const useWalkIns = (
 ) => {
   const api = useApi();
   return useQuery({
-    queryKey: appointmentKeys.walkIns(establishmentId, from, to, practicianId),
+    queryKey: ['appointments', establishmentId, 'walkIns', from, to, practicianId ?? null],
     queryFn: () => api.walkIns(establishmentId, from, to, practicianId),
     staleTime: 0,
     refetchInterval: 60_000,
@@ -116,8 +99,8 @@ export const useAddWalkIn = (establishmentId: number) => {
   return useMutation({
     mutationFn: (body: WalkInRequest) => api.addWalkIn(establishmentId, body),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
-      void client.invalidateQueries({ queryKey: patientKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['patients', establishmentId] });
     },
   });
 };
@@ -128,8 +111,7 @@ export const useSetWalkInStatus = (establishmentId: number) => {
   return useMutation({
     mutationFn: ({ id, status }: { id: number; status: WalkInStatus }) =>
       api.setWalkInStatus(establishmentId, id, status),
-    onSuccess: () =>
-      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['appointments', establishmentId] }),
   });
 };
 
@@ -140,8 +122,8 @@ export const useSetStatus = (establishmentId: number) => {
     mutationFn: ({ id, status }: { id: number; status: AppointmentStatus }) =>
       api.setStatus(establishmentId, id, status),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
-      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] });
     },
   });
 };
@@ -149,7 +131,7 @@ export const useSetStatus = (establishmentId: number) => {
 export const useFreeSlots = (establishmentId: number, practicianId: number, date: string) => {
   const api = useApi();
   return useQuery({
-    queryKey: freeSlotKeys.day(establishmentId, practicianId, date),
+    queryKey: ['freeSlots', establishmentId, practicianId, date],
     queryFn: () => api.freeSlots(establishmentId, practicianId, date),
     staleTime: 0,
   });
@@ -158,7 +140,7 @@ export const useFreeSlots = (establishmentId: number, practicianId: number, date
 export const useEarlierWaiting = (establishmentId: number) => {
   const api = useApi();
   return useQuery({
-    queryKey: earlierWaitingKeys.all(establishmentId),
+    queryKey: ['earlierWaiting', establishmentId],
     queryFn: () => api.earlierWaiting(establishmentId),
   });
 };
@@ -169,14 +151,14 @@ export const useOfferEarlier = (establishmentId: number) => {
   return useMutation({
     mutationFn: (slotId: number) => api.offerEarlier(establishmentId, slotId),
     // A held slot leaves the free ones.
-    onSuccess: () => void client.invalidateQueries({ queryKey: freeSlotKeys.all(establishmentId) }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] }),
   });
 };
 
 export const usePatientSearch = (establishmentId: number, query: string) => {
   const api = useApi();
   return useQuery({
-    queryKey: patientKeys.search(establishmentId, query),
+    queryKey: ['patients', establishmentId, query],
     queryFn: () => api.searchPatients(establishmentId, query),
     enabled: query.trim().length >= 2,
   });
@@ -188,9 +170,9 @@ export const useBookForPatient = (establishmentId: number) => {
   return useMutation({
     mutationFn: (body: BookingRequest) => api.bookForPatient(establishmentId, body),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
-      void client.invalidateQueries({ queryKey: freeSlotKeys.all(establishmentId) });
-      void client.invalidateQueries({ queryKey: patientKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['patients', establishmentId] });
     },
   });
 };
@@ -202,9 +184,9 @@ export const useMove = (establishmentId: number) => {
     mutationFn: ({ id, timeSlotId }: { id: number; timeSlotId: number }) =>
       api.moveAppointment(establishmentId, id, timeSlotId),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
-      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) });
-      void client.invalidateQueries({ queryKey: freeSlotKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] });
     },
   });
 };
@@ -215,10 +197,10 @@ export const useSaveHours = (establishmentId: number, practicianId: number) => {
   return useMutation({
     mutationFn: (hours: HoursRequest) => api.saveHours(establishmentId, practicianId, hours),
     onSuccess: (saved) => {
-      client.setQueryData(hoursKeys.doctor(establishmentId, practicianId), saved.hours);
+      client.setQueryData(['hours', establishmentId, practicianId], saved.hours);
       // Read again for the day they apply from.
-      void client.invalidateQueries({ queryKey: hoursKeys.doctor(establishmentId, practicianId) });
-      void client.invalidateQueries({ queryKey: doctorKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: ['hours', establishmentId, practicianId] });
+      void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
     },
   });
 };
@@ -236,8 +218,7 @@ export const useCloseDays = (establishmentId: number) => {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (body: Parameters<ProApi['closeDays']>[1]) => api.closeDays(establishmentId, body),
-    onSuccess: () =>
-      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] }),
   });
 };
 
@@ -246,8 +227,7 @@ export const useReopen = (establishmentId: number) => {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (id: number) => api.reopen(establishmentId, id),
-    onSuccess: () =>
-      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] }),
   });
 };
 
@@ -255,9 +235,9 @@ export const useDoctorChanges = (establishmentId: number) => {
   const api = useApi();
   const client = useQueryClient();
   const onSuccess = () => {
-    void client.invalidateQueries({ queryKey: doctorKeys.all(establishmentId) });
+    void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
     // A doctor added gets an account, and one detached may lose theirs.
-    void client.invalidateQueries({ queryKey: staffKeys.all(establishmentId) });
+    void client.invalidateQueries({ queryKey: ['staff', establishmentId] });
   };
   return {
     add: useMutation({
@@ -279,7 +259,7 @@ export const useDoctorChanges = (establishmentId: number) => {
 export const useStaff = (establishmentId: number) => {
   const api = useApi();
   return useQuery({
-    queryKey: staffKeys.all(establishmentId),
+    queryKey: ['staff', establishmentId],
     queryFn: () => api.staff(establishmentId),
   });
 };
@@ -287,8 +267,7 @@ export const useStaff = (establishmentId: number) => {
 export const useStaffChanges = (establishmentId: number) => {
   const api = useApi();
   const client = useQueryClient();
-  const onSuccess = () =>
-    void client.invalidateQueries({ queryKey: staffKeys.all(establishmentId) });
+  const onSuccess = () => void client.invalidateQueries({ queryKey: ['staff', establishmentId] });
   return {
     invite: useMutation({
       mutationFn: (member: NewStaffMember) => api.inviteStaff(establishmentId, member),
@@ -304,7 +283,7 @@ export const useStaffChanges = (establishmentId: number) => {
 /** The signed-in doctor's invitations to join other establishments. */
 export const useInvitations = (enabled: boolean) => {
   const api = useApi();
-  return useQuery({ queryKey: accountKeys.invitations(), queryFn: api.invitations, enabled });
+  return useQuery({ queryKey: ['invitations'], queryFn: api.invitations, enabled });
 };
 
 export const useAnswerInvitation = () => {
@@ -314,9 +293,9 @@ export const useAnswerInvitation = () => {
     mutationFn: ({ id, accept }: { id: number; accept: boolean }) =>
       accept ? api.acceptInvitation(id) : api.declineInvitation(id),
     onSuccess: (_, { accept }) => {
-      void client.invalidateQueries({ queryKey: accountKeys.invitations() });
+      void client.invalidateQueries({ queryKey: ['invitations'] });
       // Accepted: the establishment joins the account's list.
-      if (accept) void client.invalidateQueries({ queryKey: accountKeys.me() });
+      if (accept) void client.invalidateQueries({ queryKey: ['me'] });
     },
   });
 };
@@ -325,7 +304,7 @@ export const useAnswerInvitation = () => {
 export const useAuditLog = (establishmentId: number, filter: AuditFilter) => {
   const api = useApi();
   return useInfiniteQuery({
-    queryKey: auditKeys.filtered(establishmentId, filter),
+    queryKey: ['auditLog', establishmentId, filter.date ?? null, filter.patientId ?? null],
     queryFn: ({ pageParam }) => api.auditLog(establishmentId, filter, pageParam),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
@@ -339,8 +318,8 @@ export const useResendConfirmation = (establishmentId: number) => {
   return useMutation({
     mutationFn: (id: number) => api.resendConfirmation(establishmentId, id),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
-      void client.invalidateQueries({ queryKey: auditKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
+      void client.invalidateQueries({ queryKey: ['auditLog', establishmentId] });
     },
   });
 };
