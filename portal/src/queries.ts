@@ -12,6 +12,19 @@ import type {
   WalkInRequest,
   WalkInStatus,
 } from './api';
+import {
+  accountKeys,
+  appointmentKeys,
+  auditKeys,
+  closedDayKeys,
+  doctorKeys,
+  earlierWaitingKeys,
+  freeSlotKeys,
+  hoursKeys,
+  patientKeys,
+  specialtyKeys,
+  staffKeys,
+} from './queryKeys';
 
 export const ApiContext = createContext<ProApi | null>(null);
 
@@ -21,22 +34,26 @@ export function useApi(): ProApi {
   return api;
 }
 
-// Query keys are named after the API operation and its arguments.
+// Query keys come from one factory per resource (queryKeys.ts).
 
 export const useMe = () => {
   const api = useApi();
-  return useQuery({ queryKey: ['me'], queryFn: api.me });
+  return useQuery({ queryKey: accountKeys.me(), queryFn: api.me });
 };
 
 export const useSpecialties = () => {
   const api = useApi();
-  return useQuery({ queryKey: ['specialties'], queryFn: api.specialties, staleTime: Infinity });
+  return useQuery({
+    queryKey: specialtyKeys.list(),
+    queryFn: api.specialties,
+    staleTime: Infinity,
+  });
 };
 
 export const useDoctors = (establishmentId: number) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['doctors', establishmentId],
+    queryKey: doctorKeys.all(establishmentId),
     queryFn: () => api.doctors(establishmentId),
   });
 };
@@ -44,7 +61,7 @@ export const useDoctors = (establishmentId: number) => {
 export const useHours = (establishmentId: number, practicianId: number | null) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['hours', establishmentId, practicianId],
+    queryKey: hoursKeys.doctor(establishmentId, practicianId),
     queryFn: () => api.hours(establishmentId, practicianId!),
     enabled: practicianId !== null,
   });
@@ -53,7 +70,7 @@ export const useHours = (establishmentId: number, practicianId: number | null) =
 export const useClosedDays = (establishmentId: number, from?: string) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['closedDays', establishmentId, from ?? null],
+    queryKey: closedDayKeys.from(establishmentId, from),
     queryFn: () => api.closedDays(establishmentId, from),
   });
 };
@@ -66,7 +83,7 @@ export const useAppointments = (
 ) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['appointments', establishmentId, from, to, practicianId ?? null],
+    queryKey: appointmentKeys.days(establishmentId, from, to, practicianId),
     queryFn: () => api.appointments(establishmentId, from, to, practicianId),
     // Patients book at any moment: the day is read afresh on every visit and every minute.
     staleTime: 0,
@@ -86,7 +103,7 @@ export const useWalkIns = (
 ) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['appointments', establishmentId, 'walkIns', from, to, practicianId ?? null],
+    queryKey: appointmentKeys.walkIns(establishmentId, from, to, practicianId),
     queryFn: () => api.walkIns(establishmentId, from, to, practicianId),
     staleTime: 0,
     refetchInterval: 60_000,
@@ -99,8 +116,8 @@ export const useAddWalkIn = (establishmentId: number) => {
   return useMutation({
     mutationFn: (body: WalkInRequest) => api.addWalkIn(establishmentId, body),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['patients', establishmentId] });
+      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: patientKeys.all(establishmentId) });
     },
   });
 };
@@ -111,7 +128,8 @@ export const useSetWalkInStatus = (establishmentId: number) => {
   return useMutation({
     mutationFn: ({ id, status }: { id: number; status: WalkInStatus }) =>
       api.setWalkInStatus(establishmentId, id, status),
-    onSuccess: () => void client.invalidateQueries({ queryKey: ['appointments', establishmentId] }),
+    onSuccess: () =>
+      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) }),
   });
 };
 
@@ -122,8 +140,8 @@ export const useSetStatus = (establishmentId: number) => {
     mutationFn: ({ id, status }: { id: number; status: AppointmentStatus }) =>
       api.setStatus(establishmentId, id, status),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] });
+      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) });
     },
   });
 };
@@ -131,7 +149,7 @@ export const useSetStatus = (establishmentId: number) => {
 export const useFreeSlots = (establishmentId: number, practicianId: number, date: string) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['freeSlots', establishmentId, practicianId, date],
+    queryKey: freeSlotKeys.day(establishmentId, practicianId, date),
     queryFn: () => api.freeSlots(establishmentId, practicianId, date),
     staleTime: 0,
   });
@@ -140,7 +158,7 @@ export const useFreeSlots = (establishmentId: number, practicianId: number, date
 export const useEarlierWaiting = (establishmentId: number) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['earlierWaiting', establishmentId],
+    queryKey: earlierWaitingKeys.all(establishmentId),
     queryFn: () => api.earlierWaiting(establishmentId),
   });
 };
@@ -151,14 +169,14 @@ export const useOfferEarlier = (establishmentId: number) => {
   return useMutation({
     mutationFn: (slotId: number) => api.offerEarlier(establishmentId, slotId),
     // A held slot leaves the free ones.
-    onSuccess: () => void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: freeSlotKeys.all(establishmentId) }),
   });
 };
 
 export const usePatientSearch = (establishmentId: number, query: string) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['patients', establishmentId, query],
+    queryKey: patientKeys.search(establishmentId, query),
     queryFn: () => api.searchPatients(establishmentId, query),
     enabled: query.trim().length >= 2,
   });
@@ -170,9 +188,9 @@ export const useBookForPatient = (establishmentId: number) => {
   return useMutation({
     mutationFn: (body: BookingRequest) => api.bookForPatient(establishmentId, body),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['patients', establishmentId] });
+      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: freeSlotKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: patientKeys.all(establishmentId) });
     },
   });
 };
@@ -184,9 +202,9 @@ export const useMove = (establishmentId: number) => {
     mutationFn: ({ id, timeSlotId }: { id: number; timeSlotId: number }) =>
       api.moveAppointment(establishmentId, id, timeSlotId),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] });
+      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: freeSlotKeys.all(establishmentId) });
     },
   });
 };
@@ -197,10 +215,10 @@ export const useSaveHours = (establishmentId: number, practicianId: number) => {
   return useMutation({
     mutationFn: (hours: HoursRequest) => api.saveHours(establishmentId, practicianId, hours),
     onSuccess: (saved) => {
-      client.setQueryData(['hours', establishmentId, practicianId], saved.hours);
+      client.setQueryData(hoursKeys.doctor(establishmentId, practicianId), saved.hours);
       // Read again for the day they apply from.
-      void client.invalidateQueries({ queryKey: ['hours', establishmentId, practicianId] });
-      void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
+      void client.invalidateQueries({ queryKey: hoursKeys.doctor(establishmentId, practicianId) });
+      void client.invalidateQueries({ queryKey: doctorKeys.all(establishmentId) });
     },
   });
 };
@@ -218,7 +236,8 @@ export const useCloseDays = (establishmentId: number) => {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (body: Parameters<ProApi['closeDays']>[1]) => api.closeDays(establishmentId, body),
-    onSuccess: () => void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] }),
+    onSuccess: () =>
+      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) }),
   });
 };
 
@@ -227,7 +246,8 @@ export const useReopen = (establishmentId: number) => {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (id: number) => api.reopen(establishmentId, id),
-    onSuccess: () => void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] }),
+    onSuccess: () =>
+      void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) }),
   });
 };
 
@@ -235,9 +255,9 @@ export const useDoctorChanges = (establishmentId: number) => {
   const api = useApi();
   const client = useQueryClient();
   const onSuccess = () => {
-    void client.invalidateQueries({ queryKey: ['doctors', establishmentId] });
+    void client.invalidateQueries({ queryKey: doctorKeys.all(establishmentId) });
     // A doctor added gets an account, and one detached may lose theirs.
-    void client.invalidateQueries({ queryKey: ['staff', establishmentId] });
+    void client.invalidateQueries({ queryKey: staffKeys.all(establishmentId) });
   };
   return {
     add: useMutation({
@@ -259,7 +279,7 @@ export const useDoctorChanges = (establishmentId: number) => {
 export const useStaff = (establishmentId: number) => {
   const api = useApi();
   return useQuery({
-    queryKey: ['staff', establishmentId],
+    queryKey: staffKeys.all(establishmentId),
     queryFn: () => api.staff(establishmentId),
   });
 };
@@ -267,7 +287,8 @@ export const useStaff = (establishmentId: number) => {
 export const useStaffChanges = (establishmentId: number) => {
   const api = useApi();
   const client = useQueryClient();
-  const onSuccess = () => void client.invalidateQueries({ queryKey: ['staff', establishmentId] });
+  const onSuccess = () =>
+    void client.invalidateQueries({ queryKey: staffKeys.all(establishmentId) });
   return {
     invite: useMutation({
       mutationFn: (member: NewStaffMember) => api.inviteStaff(establishmentId, member),
@@ -283,7 +304,7 @@ export const useStaffChanges = (establishmentId: number) => {
 /** The signed-in doctor's invitations to join other establishments. */
 export const useInvitations = (enabled: boolean) => {
   const api = useApi();
-  return useQuery({ queryKey: ['invitations'], queryFn: api.invitations, enabled });
+  return useQuery({ queryKey: accountKeys.invitations(), queryFn: api.invitations, enabled });
 };
 
 export const useAnswerInvitation = () => {
@@ -293,9 +314,9 @@ export const useAnswerInvitation = () => {
     mutationFn: ({ id, accept }: { id: number; accept: boolean }) =>
       accept ? api.acceptInvitation(id) : api.declineInvitation(id),
     onSuccess: (_, { accept }) => {
-      void client.invalidateQueries({ queryKey: ['invitations'] });
+      void client.invalidateQueries({ queryKey: accountKeys.invitations() });
       // Accepted: the establishment joins the account's list.
-      if (accept) void client.invalidateQueries({ queryKey: ['me'] });
+      if (accept) void client.invalidateQueries({ queryKey: accountKeys.me() });
     },
   });
 };
@@ -304,7 +325,7 @@ export const useAnswerInvitation = () => {
 export const useAuditLog = (establishmentId: number, filter: AuditFilter) => {
   const api = useApi();
   return useInfiniteQuery({
-    queryKey: ['auditLog', establishmentId, filter.date ?? null, filter.patientId ?? null],
+    queryKey: auditKeys.filtered(establishmentId, filter),
     queryFn: ({ pageParam }) => api.auditLog(establishmentId, filter, pageParam),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => last.nextCursor ?? undefined,
@@ -318,8 +339,8 @@ export const useResendConfirmation = (establishmentId: number) => {
   return useMutation({
     mutationFn: (id: number) => api.resendConfirmation(establishmentId, id),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['auditLog', establishmentId] });
+      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: auditKeys.all(establishmentId) });
     },
   });
 };

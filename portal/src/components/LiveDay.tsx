@@ -16,6 +16,14 @@ import { personName } from '../names';
 import { followChanges, type LiveChange, type LiveMessage, type LiveState } from '../live';
 import { useApi } from '../queries';
 import { beep, setSoundOn, soundOn } from '../sound';
+import {
+  appointmentKeys,
+  auditKeys,
+  closedDayKeys,
+  earlierWaitingKeys,
+  freeSlotKeys,
+  hoursKeys,
+} from '../queryKeys';
 
 type Listener = (change: LiveChange) => void;
 
@@ -71,14 +79,14 @@ export function LiveDay({
   useEffect(() => {
     const controller = new AbortController();
     const refresh = (what: 'appointments' | 'all') => {
-      void client.invalidateQueries({ queryKey: ['appointments', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['freeSlots', establishmentId] });
-      void client.invalidateQueries({ queryKey: ['auditLog', establishmentId] });
+      void client.invalidateQueries({ queryKey: appointmentKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: freeSlotKeys.all(establishmentId) });
+      void client.invalidateQueries({ queryKey: auditKeys.all(establishmentId) });
       // A cancellation or a move changes who waits, and frees slots to offer.
-      void client.invalidateQueries({ queryKey: ['earlierWaiting', establishmentId] });
+      void client.invalidateQueries({ queryKey: earlierWaitingKeys.all(establishmentId) });
       if (what === 'all') {
-        void client.invalidateQueries({ queryKey: ['closedDays', establishmentId] });
-        void client.invalidateQueries({ queryKey: ['hours', establishmentId] });
+        void client.invalidateQueries({ queryKey: closedDayKeys.all(establishmentId) });
+        void client.invalidateQueries({ queryKey: hoursKeys.all(establishmentId) });
       }
     };
     const onMessage = (message: LiveMessage) => {
