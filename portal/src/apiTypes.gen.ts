@@ -5128,7 +5128,8 @@ export interface components {
       establishmentId: number;
       practicianId: number;
       appointmentId: number | null;
-      kind: string;
+      /** @enum {unknown} */
+      kind: 'booked' | 'cancelled' | 'moved' | 'status' | 'walk-in' | 'hours' | 'closed';
       date: string;
     };
     /** AppointmentEstablishment */

@@ -1,18 +1,11 @@
 // The establishment's changes as the server streams them (server-sent events),
 // read with fetch so that the bearer token travels in a header, never in the URL.
 
-export type ChangeKind =
-  'booked' | 'cancelled' | 'moved' | 'status' | 'walk-in' | 'hours' | 'closed';
+import type { components } from './apiTypes.gen';
 
 /** One change: ids and a day only; the names come from the lists it makes us read again. */
-export interface LiveChange {
-  establishmentId: number;
-  /** 0 for the whole establishment (a day closed for everyone). */
-  practicianId: number;
-  appointmentId: number | null;
-  kind: ChangeKind;
-  date: string;
-}
+export type LiveChange = components['schemas']['AppointmentChange'];
+export type ChangeKind = LiveChange['kind'];
 
 export type LiveMessage =
   | { type: 'change'; change: LiveChange }

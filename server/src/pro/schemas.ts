@@ -1,6 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 
 import { AppointmentStatusSchema } from '../appointments/schemas.ts';
+import { CHANGE_KINDS } from './live/events.ts';
 
 // What the staff API answers. Fastify serialises every answer through these,
 // and the records' TypeScript types are read from them.
@@ -268,7 +269,7 @@ export const AppointmentChangeSchema = Type.Object(
     /** The doctor concerned; 0 for the whole establishment (a day closed for everyone). */
     practicianId: Id,
     appointmentId: Nullable(Id),
-    kind: Type.String(),
+    kind: Type.Enum([...CHANGE_KINDS]),
     /** The local day (YYYY-MM-DD) of the establishment the change is on. */
     date: Type.String(),
   },

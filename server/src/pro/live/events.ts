@@ -1,6 +1,9 @@
 import { EventEmitter } from 'node:events';
 
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
+
+import type { AppointmentChangeSchema } from '../schemas.ts';
 
 export const CHANGE_KINDS = [
   'booked',
@@ -13,15 +16,7 @@ export const CHANGE_KINDS = [
 ] as const;
 
 /** What changed on an establishment's day: ids and a date only, never a patient's name. */
-export interface AppointmentChange {
-  establishmentId: number;
-  /** The doctor concerned; 0 for the whole establishment (a day closed for everyone). */
-  practicianId: number;
-  appointmentId: number | null;
-  kind: (typeof CHANGE_KINDS)[number];
-  /** The local day (YYYY-MM-DD) of the establishment the change is on. */
-  date: string;
-}
+export type AppointmentChange = Static<typeof AppointmentChangeSchema>;
 
 export type LiveMessage = { type: 'change'; change: AppointmentChange } | { type: 'resync' };
 export type LiveListener = (message: LiveMessage) => void;
