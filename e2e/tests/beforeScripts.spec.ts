@@ -110,15 +110,17 @@ test.describe('opening "/"', () => {
     expect(scripts.held()).toBeGreaterThan(0);
   });
 
-  test('a signed-in patient keeps the splash until the scripts open the search', async ({
+  test('a signed-in patient goes to the search page at once, a splash until its scripts run', async ({
     page,
     request,
   }) => {
     await useSession(page, await signUpAndIn(request));
     const scripts = await holdScripts(page);
     await page.goto('/', { waitUntil: 'commit' });
+    // Before any script: the search page's HTML, which names all of its scripts.
+    await expect(page).toHaveURL(/\/search$/);
     await expect(page.getByTestId('splash.screen')).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(scripts.held()).toBeGreaterThan(0);
 
     await scripts.release();
     await expect(page).toHaveURL(/\/search$/);

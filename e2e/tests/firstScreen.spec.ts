@@ -122,6 +122,29 @@ test('the logos of the pages a visitor opens first are drawn from the HTML', asy
   }
 });
 
+test('the landing fetches no script beyond those its HTML names, in fr and in en', async ({
+  page,
+}) => {
+  for (const language of ['fr', 'en'] as const) {
+    const fetched = new Set<string>();
+    const listener = (request: { url(): string; resourceType(): string }) => {
+      if (request.resourceType() === 'script') fetched.add(new URL(request.url()).pathname);
+    };
+    page.on('request', listener);
+    await page.goto('/landing');
+    await page.evaluate((code) => localStorage.setItem('user-language', code), language);
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    // As served: the scripts the app adds later are in the document too.
+    const html = await (await page.request.get('/landing')).text();
+    const named = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+    page.off('request', listener);
+    const extra = [...fetched].filter((path) => !named.includes(path));
+    // English brings its own texts, one script more; French needs nothing more.
+    expect(extra.length, `${language}: ${extra.join(', ')}`).toBe(language === 'en' ? 1 : 0);
+  }
+});
+
 test('pages come compressed as built, for a browser that takes brotli or only gzip', async ({
   request,
 }) => {

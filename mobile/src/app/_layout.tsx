@@ -1,7 +1,7 @@
 import { router, Stack, type ErrorBoundaryProps } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { BlurTargetRoot } from '@/components/BlurTarget';
 import { boundedScreen, RouteFailure } from '@/components/RouteErrorBoundary';
@@ -73,6 +73,8 @@ function useLanguageReady(): boolean {
 /** Once mounted: permission and push token, then a tap on a reminder opens the appointments tab. */
 function useNotificationStartup() {
   useEffect(() => {
+    // The web has no notifications: its first screen fetches none of their code.
+    if (Platform.OS === 'web') return;
     let mounted = true;
     let subscription: { remove: () => void } | undefined;
     void (async () => {
