@@ -8,6 +8,7 @@ import { ADDRESS_MAX, strictValidatorCompiler } from '../src/validation.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
 import { buildTestApp, dialects, TestClock, type TestApp } from './helper.ts';
 import { insertStaff, staffSignIn } from './proFixtures.ts';
+import { channels, SMS_TOKEN, USSD_TOKEN } from './channels.helpers.ts';
 
 // Every route the app registers, fed the input it must refuse: numbers that are
 // not plain decimal integers in range, and control characters in any text. The
@@ -246,6 +247,7 @@ describe.each(dialects)('input every route refuses, on %s', (dialect) => {
       dialect,
       clock: new TestClock(Date.parse('2027-12-31T22:30:00Z')),
       onRoute: (route) => registered.push(route),
+      channels,
     });
     establishment = await insertEstablishment(t.app.db, { name: 'Clinique Pasteur' });
     const doctor = await insertPractician(t.app.db, { first_name: 'Moussa', last_name: 'Diarra' }, [
@@ -335,9 +337,23 @@ describe.each(dialects)('input every route refuses, on %s', (dialect) => {
         url: c.url,
         payload: c.payload,
         headers: {
-          authorization: c.url.startsWith('/api/pro/') ? staffAuth : patientAuth,
+          authorization: c.url.startsWith('/api/pro/')
+            ? staffAuth
+            : c.url === '/api/ussd'
+              ? `Bearer ${USSD_TOKEN}`
+              : c.url === '/api/sms/inbound'
+                ? `Bearer ${SMS_TOKEN}`
+                : patientAuth,
         },
       });
+      // A USSD gateway shows the patient whatever it gets: bad input is an apology that ends
+      // the session, never a refusal.
+      if (c.url === '/api/ussd') {
+        if (res.statusCode !== 200 || !res.body.startsWith('END ')) {
+          wrong.push(`${c.route} ${c.part} ${c.field}: ${res.statusCode} ${res.body}`);
+        }
+        continue;
+      }
       const body = res.body ? res.json() : {};
       const ok =
         res.statusCode === 400 &&
