@@ -36,8 +36,6 @@ export function EarlierToggle({
       </View>
       <Switch
         accessibilityLabel={t('earlier.toggle')}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: on, disabled: change.isPending }}
         value={on}
         disabled={change.isPending}
         onValueChange={(wanted) => void toggle(wanted)}
