@@ -20,7 +20,8 @@ const serverDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const SECRET = 'crash-secret-crash-secret-crash-secret-01';
 const src = (path: string) => JSON.stringify(pathToFileURL(join(serverDir, 'src', path)).href);
 
-// One message at a time, and a row left "sending" counts as lost 300 ms on.
+// One message at a time (unless CONCURRENCY says more), and a row left "sending" counts
+// as lost 300 ms on.
 const workerProgram = `
 const { buildApp } = await import(${src('app.ts')});
 const { defaultLimits, defaultAppointmentMessages } = await import(${src('config.ts')});
@@ -32,7 +33,7 @@ const app = await buildApp({
   appointmentMessages: { ...defaultAppointmentMessages }, now: Date.now,
   smsGateway: { url: process.env.GATEWAY_URL, deduplicates: process.env.DEDUPLICATES === 'true' },
 }, {
-  queueOptions: { batchSize: 1, pollMs: 20, abandonAfterMs: 300, resendLostAfterMs: 300, retryBaseMs: 50, retryMaxMs: 200 },
+  queueOptions: { batchSize: Number(process.env.CONCURRENCY ?? 1), concurrency: Number(process.env.CONCURRENCY ?? 1), pollMs: 20, abandonAfterMs: 300, resendLostAfterMs: 300, retryBaseMs: 50, retryMaxMs: 200 },
 });
 // Listening, as a server does: the queue's own timers keep no process alive.
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -195,3 +196,108 @@ describe.each(dialects)('texts across kill -9 of the worker, on %s', (dialect) =
     60_000,
   );
 });
+
+describe.each(dialects)(
+  'a kill -9 in the middle of a batch sent side by side, on %s',
+  (dialect) => {
+    test.each([
+      [true, 'every text reaches the phone once'],
+      [false, 'none reaches the gateway twice; each cut off is recorded, none lost unrecorded'],
+    ])(
+      'the gateway drops repeats: %s: %s',
+      async (deduplicates) => {
+        folder = await mkdtemp(join(tmpdir(), 'halvoro-crash-batch-'));
+        const sqliteFile = join(folder, 'halvoro.sqlite');
+        const databaseUrl = dialect === 'postgres' ? await freshPostgresUrl() : undefined;
+        handle = openDatabase({ sqliteFile, databaseUrl });
+        await migrateToLatest(handle.db);
+        const queue = new OutgoingQueue(
+          handle.db,
+          handle.dialect,
+          SECRET,
+          sendersFrom({ send: async () => {} }),
+          Date.now,
+          console as never,
+        );
+        const TEXTS = 24;
+        const references: string[] = [];
+        for (let i = 0; i < TEXTS; i++) {
+          const kind = MUST_NOT_MISS[i % MUST_NOT_MISS.length];
+          references.push(`appointment:${300 + i}:${kind}`);
+          await queue.enqueue(handle.db, {
+            kind: `appointment-${kind}`,
+            channel: 'sms',
+            recipient: `+223765${String(i).padStart(5, '0')}`,
+            payload: { text: `Halvoro: ${kind} ${i}` },
+            dedupeKey: references[i],
+          });
+        }
+
+        gateway = await new FakeGateway().start();
+        let killed!: () => void;
+        const death = new Promise<void>((resolve) => (killed = resolve));
+        let openAtKill = 0;
+        // Some answered, some read and left unanswered, the rest not yet sent when the worker dies.
+        gateway.plan = (_post, index) => {
+          if (index === 9) {
+            openAtKill = gateway!.inFlight;
+            worker?.kill('SIGKILL');
+            killed();
+          }
+          return index % 2 === 0 ? { answerAfterMs: 20 } : 'hang';
+        };
+        const env = {
+          DATA_DIR: folder,
+          SQLITE_FILE: sqliteFile,
+          DATABASE_URL: databaseUrl ?? '',
+          TOKEN_SECRET: SECRET,
+          GATEWAY_URL: gateway.url,
+          DEDUPLICATES: String(deduplicates),
+          CONCURRENCY: '6',
+        };
+        worker = await startWorker(env);
+        const exited = once(worker, 'exit');
+        await death;
+        await exited;
+        gateway.plan = () => 'accept';
+        worker = await startWorker(env);
+
+        const rows = () =>
+          handle!.db
+            .selectFrom('outgoing_messages')
+            .select(['dedupe_key', 'state', 'delivery_note'])
+            .execute();
+        const settled = async () =>
+          (await rows()).every((row) => ['sent', 'failed', 'abandoned'].includes(row.state));
+        for (let i = 0; i < 300 && !(await settled()); i++)
+          await new Promise((r) => setTimeout(r, 50));
+        const final = await rows();
+        const posts = gateway.postsPerReference();
+
+        // The kill came with several sends open at once: a batch cut in its middle.
+        expect(openAtKill).toBeGreaterThan(1);
+        expect(gateway.maxInFlight).toBeLessThanOrEqual(6);
+        expect(final).toHaveLength(TEXTS);
+        if (deduplicates) {
+          const received = gateway.received(true).map((post) => post.reference);
+          expect(received.sort()).toEqual([...references].sort());
+          expect(final.every((row) => row.state === 'sent')).toBe(true);
+        } else {
+          expect(Math.max(...Object.values(posts))).toBe(1);
+          for (const row of final) {
+            // Sent and recorded, or cut off and recorded as such: never sent again.
+            if (row.state === 'sent') expect(posts[row.dedupe_key]).toBe(1);
+            else
+              expect(row).toMatchObject({
+                state: 'abandoned',
+                delivery_note: 'unknown-not-resent',
+              });
+          }
+          // Those the worker never claimed went after the restart.
+          expect(final.filter((row) => row.state === 'sent').length).toBeGreaterThan(TEXTS / 2);
+        }
+      },
+      60_000,
+    );
+  },
+);
