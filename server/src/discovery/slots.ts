@@ -5,6 +5,7 @@ import {
   type ExpressionBuilder,
   type Kysely,
 } from 'kysely';
+import type { Static } from 'typebox';
 
 import type { DialectName } from '../db/database.ts';
 import { readNow, valueRows } from '../db/nodeSqliteDialect.ts';
@@ -17,6 +18,7 @@ import {
   type SpecialtyRecord,
   type TimeSlotRecord,
 } from './records.ts';
+import type { PracticianTimeSlotSchema } from './recordSchemas.ts';
 import { changeableUntil } from '../slotTimes.ts';
 import { heldForWaitingPatient } from '../earlier/holds.ts';
 import { hasStarted, normaliseTime } from '../time.ts';
@@ -173,10 +175,8 @@ export function timeSlotRecord(
 }
 
 /** A practician's slot with where it takes place. */
-export interface PracticianSlotRecord extends TimeSlotRecord {
-  changeableUntil: string;
-  establishment: EstablishmentRecord;
-}
+export type PracticianSlotRecord = TimeSlotRecord &
+  Required<Pick<Static<typeof PracticianTimeSlotSchema>, 'changeableUntil' | 'establishment'>>;
 
 /**
  * An establishment's specialties as one JSON array: sorted by name on

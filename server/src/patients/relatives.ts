@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Static } from 'typebox';
 
 import {
   codeDelayed,
@@ -13,6 +14,7 @@ import { HttpError, aboutField, badRequest, notFound } from '../errors.ts';
 import { readdressRelativeTexts } from '../appointments/notices.ts';
 import { DEFAULT_TIME_ZONE, localDateTime } from '../time.ts';
 import { nameProblem, parsePatientPhone } from '../validation.ts';
+import type { Relative } from './relativeSchemas.ts';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -22,15 +24,7 @@ export const MAX_RELATIVES = 10;
 
 export const RELATIONSHIPS: readonly Relationship[] = ['child', 'parent', 'spouse', 'other'];
 
-export interface RelativeRecord {
-  id: number;
-  firstName: string;
-  lastName: string;
-  birthDate: string;
-  relationship: Relationship;
-  phone: string | null;
-  phoneConfirmed: boolean;
-}
+export type RelativeRecord = Static<typeof Relative>;
 
 export interface RelativeInput {
   firstName: string;
