@@ -71,13 +71,17 @@ export function routeGaps(route: RouteOptions): string[] {
     gaps.push(`path parameters ${params.join(', ')} not all declared`);
   }
   const method = methodsOf(route)[0];
+  // What the handler itself reads of the request (helpers it hands the request to are not seen).
+  const reads = (part: string) =>
+    new RegExp(`\\b(?:request|req)\\.${part}\\b`).test(String(route.handler));
   if (
-    (method === 'POST' || method === 'PUT') &&
     !schema.body &&
-    !BODYLESS.includes(keyOf(method, route.url))
+    (reads('body') ||
+      ((method === 'POST' || method === 'PUT') && !BODYLESS.includes(keyOf(method, route.url))))
   ) {
     gaps.push('no schema for its body');
   }
+  if (!schema.querystring && reads('query')) gaps.push('no schema for its query');
   return gaps;
 }
 
@@ -132,7 +136,7 @@ describe('the API description', () => {
     expect(BODYLESS.filter((key) => !bodyless.has(key))).toEqual([]);
   });
 
-  test('the check finds a route without an answer schema, a body schema or its path parameters', () => {
+  test('the check finds a route without an answer schema, a body or query schema, or its path parameters', () => {
     const bare = { method: 'POST', url: '/api/things/:id', handler: () => {} } as RouteOptions;
     expect(routeGaps(bare)).toEqual([
       'no schema for its answer',
@@ -148,6 +152,14 @@ describe('the API description', () => {
       },
     } as RouteOptions;
     expect(routeGaps(described)).toEqual([]);
+    // A handler that reads the query, or a body on any method, declares it.
+    const reading = {
+      method: 'DELETE',
+      url: '/api/things',
+      handler: async (request: { query: unknown; body: unknown }) => [request.query, request.body],
+      schema: { response: { 204: {} } },
+    } as unknown as RouteOptions;
+    expect(routeGaps(reading)).toEqual(['no schema for its body', 'no schema for its query']);
     // Error answers alone do not describe what the route does.
     expect(
       routeGaps({ ...described, schema: { ...described.schema, response: { '4xx': {} } } }),
