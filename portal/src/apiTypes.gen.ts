@@ -5218,6 +5218,8 @@ export interface components {
       } & {
         [key: string]: unknown;
       };
+    } & {
+      [key: string]: unknown;
     };
     /** Establishment */
     Establishment: {

@@ -17,7 +17,8 @@ export const ErrorEnvelope = Type.Object(
       { additionalProperties: true },
     ),
   },
-  { title: 'ErrorEnvelope' },
+  // Nothing a handler adds beside the error is dropped on the way out.
+  { title: 'ErrorEnvelope', additionalProperties: true },
 );
 export type ErrorEnvelope = Static<typeof ErrorEnvelope>;
 
