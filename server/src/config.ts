@@ -153,6 +153,11 @@ export interface Config {
   slotHorizonDays?: number;
   /** Keep search answers between identical searches (on when absent). */
   searchCache?: boolean;
+  /**
+   * Searches one instance makes at once; more wait their turn, while bookings and other
+   * writes never do (2 on SQLite, a quarter of the pool on PostgreSQL, when absent).
+   */
+  searchConcurrency?: number;
   /** How often an open staff event stream gets a keep-alive line (20 s when absent). */
   liveHeartbeatMs?: number;
   /** Time limits for slow and idle clients (`defaultClientTimeouts` when absent). */
@@ -203,6 +208,14 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+/** A whole number of at least 1, or undefined when unset (the caller's default applies). */
+function positive(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = int(value, 0, name);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -403,6 +416,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     slotHorizonDays: 7 * int(env.SLOT_HORIZON_WEEKS, 8, 'SLOT_HORIZON_WEEKS'),
     searchCache: env.SEARCH_CACHE !== 'false',
+    searchConcurrency: positive(env.SEARCH_CONCURRENCY, 'SEARCH_CONCURRENCY'),
     liveHeartbeatMs: liveHeartbeatSeconds * 1000,
     clientTimeouts,
     maxConnections: int(env.MAX_CONNECTIONS, 0, 'MAX_CONNECTIONS'),

@@ -1,11 +1,20 @@
-import { sql, type RawBuilder, type SelectExpression, type SelectQueryBuilder } from 'kysely';
+import {
+  sql,
+  type Kysely,
+  type RawBuilder,
+  type SelectExpression,
+  type SelectQueryBuilder,
+} from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 import { AnswerCache, dataVersionReader, keptEncodingFor } from './answerCache.ts';
+import { openDatabase } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import { badRequest, notFound } from '../errors.ts';
 import type { SlotBeginnings } from './nextSlots.ts';
+import { ReadGate, defaultSearchConcurrency } from './readGate.ts';
 import { DataEnvelope, PageEnvelope } from './recordSchemas.ts';
 import { searchWords, specialtiesNamed } from './search.ts';
 import { IdParams, IdText, parseId } from '../validation.ts';
@@ -61,6 +70,45 @@ export interface SearchFilter {
   named?: Map<string, number[]>;
 }
 
+/** Where an app's searches run: their bound, and the database handle they read through. */
+export interface SearchLane {
+  gate: ReadGate;
+  db: Kysely<Database>;
+}
+
+// One lane per app database, shared by every search route of the app.
+const lanes = new WeakMap<object, SearchLane>();
+
+/**
+ * The search lane of `app`. On PostgreSQL, searches read through a pool of their own, so
+ * however many run, bookings and every other request find the app's pool free; SQLite has
+ * one connection, where the gate alone keeps writes from waiting behind searches.
+ */
+export function searchLane(app: FastifyInstance): SearchLane {
+  let lane = lanes.get(app.db);
+  if (!lane) {
+    const { config } = app;
+    const own =
+      app.dialect === 'postgres' && config.databaseUrl
+        ? openDatabase({
+            databaseUrl: config.databaseUrl,
+            sqliteFile: ':memory:',
+            poolSize: config.databasePoolSize,
+            log: app.log,
+          })
+        : undefined;
+    if (own) app.addHook('onClose', () => own.close());
+    lane = {
+      gate: new ReadGate(
+        config.searchConcurrency ?? defaultSearchConcurrency(app.dialect, config.databasePoolSize),
+      ),
+      db: own?.db ?? app.db,
+    };
+    lanes.set(app.db, lane);
+  }
+  return lane;
+}
+
 /** `GET /`: one page of the records that match `name_search`, `specialty` and `city`, with the total. */
 export function addSearchRoute<R>(
   app: FastifyInstance,
@@ -75,6 +123,8 @@ export function addSearchRoute<R>(
       paging: Paging,
       nowMs: number,
       beginnings: SlotBeginnings,
+      /** What to read through: the app's search lane. */
+      db: Kysely<Database>,
     ) => Promise<Page<R>>;
   },
 ): void {
@@ -82,7 +132,8 @@ export function addSearchRoute<R>(
   // Typed as a plain schema: TypeBox cannot relate a generic record type to its Static.
   const page: TSchema = PageEnvelope(record);
   const cache = app.config.searchCache === false ? undefined : new AnswerCache();
-  const readVersion = dataVersionReader(app.db);
+  const { gate, db } = searchLane(app);
+  const readVersion = dataVersionReader(db);
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(
@@ -97,21 +148,23 @@ export function addSearchRoute<R>(
         const words = searchWords(name_search);
         const paging = { limit, offset };
         // Read before the answer's statements: see answerCache.ts.
-        const version = cache ? await readVersion() : undefined;
+        const version = cache ? await gate.run(readVersion) : undefined;
         const nowMs = app.config.now();
         // The same serialiser makes kept and fresh answers, so both are the same text.
-        const make = async () => {
-          const beginnings: SlotBeginnings = new Map();
-          const named = await specialtiesNamed(app.db, words);
-          const found = await find(
-            { words, specialtyId, city, named },
-            order,
-            paging,
-            nowMs,
-            beginnings,
-          );
-          return { body: reply.serialize(found) as string, beginnings };
-        };
+        const make = () =>
+          gate.run(async () => {
+            const beginnings: SlotBeginnings = new Map();
+            const named = await specialtiesNamed(db, words);
+            const found = await find(
+              { words, specialtyId, city, named },
+              order,
+              paging,
+              nowMs,
+              beginnings,
+              db,
+            );
+            return { body: reply.serialize(found) as string, beginnings };
+          });
         const key = JSON.stringify([
           [...words].sort(),
           specialtyId,

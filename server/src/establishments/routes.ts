@@ -54,8 +54,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     record: EstablishmentSearchSchema,
     sortFields: ESTABLISHMENT_SORT_FIELDS,
     tieBreak: ESTABLISHMENT_ORDER,
-    find: (filter, order, paging, nowMs, beginnings) =>
-      searchEstablishments(app.db, app.dialect, filter, order, paging, nowMs, beginnings),
+    find: (filter, order, paging, nowMs, beginnings, db) =>
+      searchEstablishments(db, app.dialect, filter, order, paging, nowMs, beginnings),
   });
   addCitiesRoute(app);
   addByIdRoute(app, {

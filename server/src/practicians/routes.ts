@@ -38,8 +38,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     record: PracticianSearchSchema,
     sortFields: PRACTICIAN_SORT_FIELDS,
     tieBreak: PRACTICIAN_SEARCH_ORDER,
-    find: (filter, order, paging, nowMs, beginnings) =>
-      searchPracticians(app.db, app.dialect, filter, order, paging, nowMs, beginnings),
+    find: (filter, order, paging, nowMs, beginnings, db) =>
+      searchPracticians(db, app.dialect, filter, order, paging, nowMs, beginnings),
   });
   addByIdRoute(app, {
     record: PracticianSchema,
