@@ -277,12 +277,7 @@ export class ProApi {
   me = () => this.request<Me>('GET', '/pro/me');
   /** The public list of specialties (no staff token: it is not a staff route). */
   specialties = () =>
-    this.send<Array<{ id: number; name: string }>>(
-      'GET',
-      '/specialties?limit=100',
-      undefined,
-      false,
-    );
+    this.send<Schemas['Specialty'][]>('GET', '/specialties?limit=100', undefined, false);
   doctors = (establishmentId: number) =>
     this.request<Doctor[]>('GET', `/pro/establishments/${establishmentId}/doctors`);
   addDoctor = (establishmentId: number, doctor: NewDoctor) =>
@@ -352,16 +347,12 @@ export class ProApi {
     );
   /** The doctor's free slots of a day at the establishment (the patients' public list). */
   freeSlots = async (establishmentId: number, practicianId: number, date: string) => {
-    const slots = await this.send<
-      Array<{
-        id: number;
-        date?: string;
-        startTime: string;
-        endTime: string;
-        available: boolean;
-        establishment?: { id: number };
-      }>
-    >('GET', `/practicians/${practicianId}/time-slots?startDate=${date}`, undefined, false);
+    const slots = await this.send<Schemas['PracticianTimeSlot'][]>(
+      'GET',
+      `/practicians/${practicianId}/time-slots?startDate=${date}`,
+      undefined,
+      false,
+    );
     return slots.filter((s) => s.available && s.establishment?.id === establishmentId);
   };
   /** The establishment's patients matching a phone or a name (any full phone finds its owner). */
