@@ -115,16 +115,22 @@ test.describe('opening "/"', () => {
     request,
   }) => {
     await useSession(page, await signUpAndIn(request));
+    const documents: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'document') documents.push(new URL(r.url()).pathname);
+    });
     const scripts = await holdScripts(page);
     await page.goto('/', { waitUntil: 'commit' });
-    // Before any script: the search page's HTML, which names all of its scripts.
+    // Before any script, and without a second page load: "/" serves the search page's HTML,
+    // which names all of its scripts.
     await expect(page).toHaveURL(/\/search$/);
     await expect(page.getByTestId('splash.screen')).toBeVisible();
     expect(scripts.held()).toBeGreaterThan(0);
 
     await scripts.release();
-    await expect(page).toHaveURL(/\/search$/);
     await expect(page.getByTestId('search.input')).toBeVisible();
+    await expect(page).toHaveURL(/\/search$/);
+    expect(documents).toEqual(['/']);
   });
 });
 

@@ -12,12 +12,12 @@ const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
 /**
  * For the head: "/" opened goes at once to the page it would end on, before any script: the
- * landing page with no stored patient, the search tab with one. That page's HTML names all its
- * route's scripts, fetched together, where the splash would fetch them one after another once
- * its own had run.
+ * landing page with no stored patient; with one, the search tab, by a change of address only,
+ * since the export writes the search page as "/" too (scripts/startPage.mjs): its HTML names
+ * all its route's scripts, fetched together, without a second page load.
  */
 export function visitorRedirectScript(): string {
-  return `(function(){try{if(location.pathname!=="/"&&location.pathname!=="/index.html")return;location.replace(localStorage.getItem(${json(CURRENT_PATIENT_KEY)})===null?"/landing":"/search")}catch(e){}})();`;
+  return `(function(){try{if(location.pathname!=="/"&&location.pathname!=="/index.html")return;if(localStorage.getItem(${json(CURRENT_PATIENT_KEY)})===null)location.replace("/landing");else history.replaceState(history.state,"","/search"+location.search+location.hash)}catch(e){}})();`;
 }
 
 /**

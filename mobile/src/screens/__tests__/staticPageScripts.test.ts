@@ -19,26 +19,44 @@ function storage(items: Record<string, string>, failing = false) {
 
 describe('"/" goes at once to the page it ends on', () => {
   const patient = JSON.stringify({ data: { id: 7 } });
+  // [case, path, query, stored items, storage fails, page loaded, address changed to]
   test.each([
-    ['a visitor opening "/"', '/', {}, false, '/landing'],
-    ['a visitor opening "/index.html"', '/index.html', {}, false, '/landing'],
+    ['a visitor opening "/"', '/', '', {}, false, '/landing', null],
+    ['a visitor opening "/index.html"', '/index.html', '', {}, false, '/landing', null],
     [
-      'a signed-in patient goes to the search tab',
+      'a signed-in patient: the search tab, no new load',
       '/',
+      '',
       { currentPatient: patient },
       false,
+      null,
       '/search',
     ],
-    ['a page other than "/" is left alone', '/auth/login', {}, false, null],
-    ['a page of the signed-in area is left alone', '/search', {}, false, null],
-    ['storage that cannot be read keeps the splash', '/', {}, true, null],
-  ])('%s', (_case, pathname, items, failing, target) => {
+    [
+      'a signed-in patient keeps the query',
+      '/',
+      '?from=sms',
+      { currentPatient: patient },
+      false,
+      null,
+      '/search?from=sms',
+    ],
+    ['a page other than "/" is left alone', '/auth/login', '', {}, false, null, null],
+    ['a page of the signed-in area is left alone', '/search', '', {}, false, null, null],
+    ['storage that cannot be read keeps the splash', '/', '', {}, true, null, null],
+  ])('%s', (_case, pathname, search, items, failing, loaded, changed) => {
     const replaced: string[] = [];
+    const addresses: string[] = [];
     runInNewContext(visitorRedirectScript(), {
-      location: { pathname, replace: (to: string) => replaced.push(to) },
+      location: { pathname, search, hash: '', replace: (to: string) => replaced.push(to) },
+      history: {
+        state: null,
+        replaceState: (_s: unknown, _t: string, to: string) => addresses.push(to),
+      },
       localStorage: storage(items, failing),
     });
-    expect(replaced).toEqual(target ? [target] : []);
+    expect(replaced).toEqual(loaded ? [loaded] : []);
+    expect(addresses).toEqual(changed ? [changed] : []);
   });
 });
 
