@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import AppointmentDetailRoute from '@/app/(signed-in)/appointment-detail';
 import EarlierOfferRoute from '@/app/(signed-in)/earlier-offer';
@@ -146,25 +146,26 @@ describe('the earlier-slot switch on an appointment page', () => {
 });
 
 describe('the offer screen', () => {
-  test('shows the slot held, what it replaces and until when; taking it opens the moved appointment', async () => {
+  test('shows the slot held, what it replaces and until when (in French); taking it opens the moved appointment', async () => {
     jest.spyOn(apiService, 'getPendingOffer').mockResolvedValue(offer);
     const accept = jest
       .spyOn(apiService, 'acceptOffer')
       .mockResolvedValue(appointment(77, { rescheduledFromId: 9 }));
     jest.spyOn(apiService, 'getAppointmentById').mockResolvedValue(appointment(77));
+    await i18n.changeLanguage('fr');
     await open('/earlier-offer');
 
-    expect(screen.getByTestId('earlierOffer.slot').props.children).toMatch(
-      /January 2, 2027 at 09:00$/,
+    expect(screen.getByTestId('earlierOffer.slot').props.children).toBe(
+      'samedi 2 janvier 2027 à 09:00',
     );
     expect(screen.getByTestId('earlierOffer.with').props.children).toBe(
-      'With Dr Awa Traoré, Clinique Pasteur',
+      'Avec Dr Awa Traoré, Clinique Pasteur',
     );
-    expect(screen.getByTestId('earlierOffer.current').props.children).toMatch(
-      /^Instead of your appointment on .*January 8, 2027 at 10:00$/,
+    expect(screen.getByTestId('earlierOffer.current').props.children).toBe(
+      'Au lieu de votre rendez-vous du vendredi 8 janvier 2027 à 10:00',
     );
     expect(screen.getByTestId('earlierOffer.heldUntil').props.children).toBe(
-      'Held for you until 21:05',
+      "Réservé pour vous jusqu'à 21:05",
     );
     await act(async () => {
       fireEvent.press(screen.getByTestId('earlierOffer.accept'));
@@ -172,7 +173,7 @@ describe('the offer screen', () => {
     await settle(100);
     expect(accept).toHaveBeenCalledWith(55);
     expect(
-      screen.getByText(/^Your appointment is moved to .*January 2, 2027 at 09:00\.$/),
+      screen.getByText('Votre rendez-vous est déplacé au samedi 2 janvier 2027 à 09:00.'),
     ).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText(i18n.t('common.close')));
@@ -212,6 +213,7 @@ describe('the offer screen', () => {
 
 test('on a device, a new offer shows one local notification, whose tap opens the offer', async () => {
   const read = jest.spyOn(apiService, 'getPendingOffer').mockResolvedValue(offer);
+  await i18n.changeLanguage('fr');
   await renderRouter(
     {
       index: () => (
@@ -231,12 +233,41 @@ test('on a device, a new offer shows one local notification, whose tap opens the
   );
   expect(shown).toHaveLength(1);
   expect(shown[0].content).toMatchObject({
-    title: 'An earlier slot is free',
-    body: expect.stringMatching(
-      /January 2, 2027 at 09:00 with Dr Awa Traoré\. Answer before 21:05\.$/,
-    ),
+    title: 'Un créneau plus tôt est libre',
+    body: 'samedi 2 janvier 2027 à 09:00 avec Dr Awa Traoré. Répondez avant 21:05.',
   });
   await act(async () => Notifications.__fake.tap({ earlierOfferId: 55 }));
   await settle(100);
   expect(screen.getByTestId('earlierOffer.slot')).toBeTruthy();
+});
+
+test('coming back to the foreground asks again, and an offer made meanwhile is told then', async () => {
+  const listeners: Array<(state: AppStateStatus) => void> = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+    listeners.push(listener);
+    return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+  });
+  const read = jest.spyOn(apiService, 'getPendingOffer').mockResolvedValue(null);
+  Notifications.__fake.reset();
+  await renderRouter(
+    { index: () => <EarlierOfferWatcher /> },
+    { initialUrl: '/', wrapper: dataWrapper().wrapper },
+  );
+  await settle(1000);
+  expect(read).toHaveBeenCalledTimes(1);
+  expect(Notifications.__fake.scheduled).toHaveLength(0);
+
+  read.mockResolvedValue(offer);
+  await act(async () => listeners.forEach((listener) => listener('background')));
+  await settle(100);
+  expect(read).toHaveBeenCalledTimes(1);
+  await act(async () => listeners.forEach((listener) => listener('active')));
+  await settle(1000);
+  expect(read).toHaveBeenCalledTimes(2);
+  expect(Notifications.__fake.scheduled).toHaveLength(1);
+  // The same offer read again is not told twice.
+  await act(async () => listeners.forEach((listener) => listener('active')));
+  await settle(1000);
+  expect(read).toHaveBeenCalledTimes(3);
+  expect(Notifications.__fake.scheduled).toHaveLength(1);
 });
