@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { bookAppointment } from '../src/appointments/booking.ts';
 import { noticeText, REPLY_WORDS, type NoticeKind } from '../src/appointments/notices.ts';
 import { fitsOneSegment, smsSize } from '../src/messaging/sms.ts';
@@ -402,5 +403,46 @@ describe('the phone simulator', () => {
     } finally {
       await t.app.close();
     }
+  });
+});
+
+describe("the gateways' settings", () => {
+  const base = { NODE_ENV: 'test', TOKEN_SECRET: 'x'.repeat(40), DATA_DIR: '/tmp/halvoro-none' };
+
+  test('read from the environment, both routes off and three bookings a day by default', () => {
+    expect(loadConfig(base).channels).toEqual({
+      ussdToken: undefined,
+      ussdAddresses: [],
+      smsInboundToken: undefined,
+      smsInboundAddresses: [],
+      ussdBookingsPerDay: 3,
+    });
+    expect(
+      loadConfig({
+        ...base,
+        USSD_GATEWAY_TOKEN: USSD_TOKEN,
+        USSD_GATEWAY_ADDRESSES: '196.200.0.0/16, 41.73.1.2 ,2001:db8::/32',
+        SMS_INBOUND_TOKEN: SMS_TOKEN,
+        SMS_INBOUND_ADDRESSES: '41.73.1.2',
+        USSD_BOOKINGS_PER_DAY: '5',
+      }).channels,
+    ).toEqual({
+      ussdToken: USSD_TOKEN,
+      ussdAddresses: ['196.200.0.0/16', '41.73.1.2', '2001:db8::/32'],
+      smsInboundToken: SMS_TOKEN,
+      smsInboundAddresses: ['41.73.1.2'],
+      ussdBookingsPerDay: 5,
+    });
+  });
+
+  test.each([
+    [{ USSD_GATEWAY_TOKEN: 'short-secret' }, /USSD_GATEWAY_TOKEN must be at least 24/],
+    [{ SMS_INBOUND_TOKEN: 'x'.repeat(23) }, /SMS_INBOUND_TOKEN must be at least 24/],
+    [{ USSD_GATEWAY_ADDRESSES: 'gateway.example' }, /not an address or a CIDR range/],
+    [{ SMS_INBOUND_ADDRESSES: '10.0.0.0/33' }, /not an address or a CIDR range/],
+    [{ USSD_GATEWAY_ADDRESSES: '10.0.0.0/8/1' }, /not an address or a CIDR range/],
+    [{ USSD_BOOKINGS_PER_DAY: '-1' }, /USSD_BOOKINGS_PER_DAY must be a whole number/],
+  ])('%o is refused at start', (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
   });
 });

@@ -17,7 +17,7 @@ export const SIMULATOR_HTML = `<!doctype html>
   <div class="phone" data-testid="sim.phoneBody">
     <div class="speaker"></div>
     <label class="number">Numéro
-      <input data-testid="sim.phone" id="phone" type="tel" value="+22376000001" autocomplete="off">
+      <input data-testid="sim.phone" id="phone" type="tel" value="+22370000001" autocomplete="off">
     </label>
     <section class="screen" aria-live="polite">
       <pre data-testid="sim.screen" id="screen">Composez le code pour commencer.</pre>
