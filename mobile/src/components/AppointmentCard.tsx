@@ -8,7 +8,9 @@ import { colors, radius, spacing } from '@/theme';
 
 import { forPersonText } from '@/screens/relativeForm';
 
-import { doctorName, formatSlotTime } from './providerText';
+import { dateText, timeRangeText, timeText } from '@/localization/dateTimeText';
+
+import { doctorName } from './providerText';
 import { appointmentZone, zoneTimeText } from './zoneTime';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -24,23 +26,6 @@ const badgeColours: Record<string, string> = {
 /** The badge colour of a status name; unknown names are grey. */
 export function statusColour(name: string | undefined): string {
   return (name !== undefined && badgeColours[name]) || colors.gray500;
-}
-
-// US English whatever the interface language, as "Mon, Jan 15, 2027".
-const dayFormat = new Intl.DateTimeFormat('en-US', {
-  weekday: 'short',
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-});
-
-/**
- * The slot's date taken as midnight UTC and written as the local day that holds that moment,
- * the same day the tabs sort it by. A text that is no date is shown as received.
- */
-export function appointmentDayText(date: string): string {
-  const moment = new Date(`${date}T00:00:00Z`);
-  return Number.isNaN(moment.getTime()) ? date : dayFormat.format(moment);
 }
 
 /** The status a card or page shows: one moved away says so rather than "cancelled". */
@@ -60,7 +45,8 @@ export function AppointmentCard({
   replacement?: Appointment;
   onPress?: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const { language } = i18n;
   const { id, timeslot, practician, establishment, relative } = appointment;
   const status = shownStatus(appointment);
   const cardID = `appointments.card.${id}`;
@@ -77,11 +63,15 @@ export function AppointmentCard({
         <View style={styles.when}>
           {timeslot ? (
             <>
-              <Line icon="calendar-outline" text={appointmentDayText(timeslot.date)} strong />
+              <Line
+                icon="calendar-outline"
+                text={dateText(timeslot.date, language, 'dayWithYear')}
+                strong
+              />
               <Line
                 icon="time-outline"
                 text={zoneTimeText(
-                  `${formatSlotTime(timeslot.startTime)} - ${formatSlotTime(timeslot.endTime)}`,
+                  timeRangeText(timeslot.startTime, timeslot.endTime, language),
                   appointmentZone(appointment),
                   timeslot.date,
                 )}
@@ -101,7 +91,7 @@ export function AppointmentCard({
         <Line
           icon="arrow-forward"
           text={t('appointments.movedTo', {
-            time: `${appointmentDayText(newSlot.date)}, ${formatSlotTime(newSlot.startTime)}`,
+            time: `${dateText(newSlot.date, language, 'dayWithYear')}, ${timeText(newSlot.startTime, language)}`,
           })}
           testID={`${cardID}.movedTo`}
         />

@@ -18,6 +18,7 @@ import { logError } from '@/services/log';
 import { isNetworkError } from '@/services/network';
 import { appointmentEvent } from '@/services/appointmentEvent';
 import { addToCalendar } from '@/services/calendar';
+import { dateText, timeRangeText, timeText } from '@/localization/dateTimeText';
 import { useCancelAppointment } from '@/services/appointmentMutations';
 import { useAppointment } from '@/services/queries';
 import type { Appointment } from '@/services/records';
@@ -26,12 +27,10 @@ import { colors, disabledOpacity, radius, spacing } from '@/theme';
 import {
   changeState,
   changeableUntilWallClock,
-  dayText,
   directionsUrl,
   phoneUrl,
   validAppointmentId,
 } from './appointmentActions';
-import { formatTime24 } from './bookingWeek';
 import { forPersonText, withPerson } from './relativeForm';
 import { EarlierToggle } from './EarlierToggle';
 import {
@@ -151,9 +150,9 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
     showAlert({
       title: t('appointmentDetail.cancelAppointment'),
       message: t('appointmentDetail.cancelConfirmation', {
-        date: dayText(appointment.timeslot.date, i18n.language),
+        date: dateText(appointment.timeslot.date, i18n.language, 'longDay'),
         time: zoneTimeText(
-          formatTime24(appointment.timeslot.startTime),
+          timeText(appointment.timeslot.startTime, i18n.language),
           appointmentZone(appointment),
           appointment.timeslot.date,
         ),
@@ -275,11 +274,11 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
           <View style={styles.whenRow}>
             <View style={styles.when}>
               <Text style={styles.day} testID="appointmentDetail.day">
-                {dayText(timeslot.date, i18n.language)}
+                {dateText(timeslot.date, i18n.language, 'longDay')}
               </Text>
               <Text style={styles.time} testID="appointmentDetail.time">
                 {zoneTimeText(
-                  `${formatTime24(timeslot.startTime)} - ${formatTime24(timeslot.endTime)}`,
+                  timeRangeText(timeslot.startTime, timeslot.endTime, i18n.language),
                   appointmentZone(appointment),
                   timeslot.date,
                 )}
@@ -408,8 +407,12 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
             {until ? (
               <Text style={styles.notice} testID="appointmentDetail.changeableUntil">
                 {t('appointmentDetail.changeableUntil', {
-                  date: dayText(until.date, i18n.language),
-                  time: zoneTimeText(until.time, appointmentZone(appointment), until.date),
+                  date: dateText(until.date, i18n.language, 'longDay'),
+                  time: zoneTimeText(
+                    timeText(until.time, i18n.language),
+                    appointmentZone(appointment),
+                    until.date,
+                  ),
                 })}
               </Text>
             ) : null}

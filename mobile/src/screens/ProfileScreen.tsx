@@ -1,6 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import i18n, { useTranslation } from '@/localization/i18n';
+import { fullDateText } from '@/localization/dateTimeText';
 import {
   ActivityIndicator,
   Pressable,
@@ -36,22 +37,6 @@ import {
 import { RelativesSection } from './RelativesSection';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
-
-// French whatever the interface language; the device's time zone picks the calendar day.
-const longFrenchDate = new Intl.DateTimeFormat('fr-FR', {
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
-
-/** A date-only text parses as midnight UTC; `null` when there is nothing to show. */
-export function formatLongFrenchDate(value: string | null | undefined): string | null {
-  if (!value) return null;
-  const instant = new Date(value);
-  // A value that is not a date is shown as missing rather than breaking the screen.
-  if (Number.isNaN(instant.getTime())) return null;
-  return longFrenchDate.format(instant);
-}
 
 /** Why the e-mail code could not be sent, for the patient. */
 function emailCodeRefusal(error: unknown): string {
@@ -383,7 +368,7 @@ export function ProfileScreen() {
           <Field
             label={t('profile.dateOfBirth')}
             icon="calendar-outline"
-            value={formatLongFrenchDate(form.birthDate) ?? notProvided}
+            value={fullDateText(form.birthDate, i18n.language) ?? notProvided}
             editable={false}
             placeholder={t('profile.dateOfBirth')}
             noKeyboard
@@ -394,12 +379,12 @@ export function ProfileScreen() {
             <Text style={styles.accountHeading}>{t('profile.accountInformation')}</Text>
             <Text style={styles.accountLine} testID="profile.memberSince">
               {t('profile.memberSince', {
-                date: formatLongFrenchDate(patient.createdAt) ?? notProvided,
+                date: fullDateText(patient.createdAt, i18n.language) ?? notProvided,
               })}
             </Text>
             <Text style={styles.accountLine} testID="profile.lastUpdated">
               {t('profile.lastUpdated', {
-                date: formatLongFrenchDate(patient.updatedAt) ?? notProvided,
+                date: fullDateText(patient.updatedAt, i18n.language) ?? notProvided,
               })}
             </Text>
           </View>

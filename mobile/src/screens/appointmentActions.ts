@@ -72,30 +72,3 @@ export function phoneUrl(phone: string): string {
 export function validAppointmentId(id: string | undefined): string | undefined {
   return id !== undefined && /^[1-9]\d{0,9}$/.test(id) ? id : undefined;
 }
-
-const longDay = {
-  fr: new Intl.DateTimeFormat('fr-FR', {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }),
-  en: new Intl.DateTimeFormat('en-US', {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }),
-};
-
-/**
- * The slot's calendar date in the interface language, as the establishment wrote it: read
- * and written in UTC, so no device time zone moves it to another day.
- */
-export function dayText(date: string, language: string): string {
-  const moment = new Date(`${date}T00:00:00Z`);
-  if (Number.isNaN(moment.getTime())) return date;
-  return (language.startsWith('en') ? longDay.en : longDay.fr).format(moment);
-}

@@ -1,13 +1,11 @@
 import type { TFunction } from '@/localization/i18n';
 
-import { formatSlotDay } from '@/components/providerText';
+import { dateText, monthDayText, timeText } from '@/localization/dateTimeText';
 import type { TimeSlot } from '@/services/records';
 
 export interface BookingDay {
   /** The day, at the current time of day. */
   date: Date;
-  /** Abbreviated French weekday name. */
-  dayName: string;
   /** Day of the month, 1 to 31. */
   dayNumber: number;
   /** As returned for the day; empty until loaded. */
@@ -23,15 +21,6 @@ export interface BookingWeek {
   days: BookingDay[];
 }
 
-// The booking screen writes dates and times in French whatever the interface language.
-const weekdayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' });
-const rangeDayFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
-const timeFormat = new Intl.DateTimeFormat('fr-FR', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** Calendar arithmetic in local time: months and years roll over, the time of day stays. */
 export function addDays(moment: Date, days: number): Date {
   const moved = new Date(moment.getTime());
@@ -46,7 +35,6 @@ export function getWeekDates(offset: number, now: Date = new Date()): BookingWee
     const date = addDays(startDate, i);
     return {
       date,
-      dayName: weekdayFormat.format(date),
       dayNumber: date.getDate(),
       timeSlots: [],
     };
@@ -54,27 +42,17 @@ export function getWeekDates(offset: number, now: Date = new Date()): BookingWee
   return { startDate, endDate: addDays(startDate, 6), days };
 }
 
-/** For example "14 sept. - 20 sept.". */
-export function weekRangeText(week: BookingWeek): string {
-  return `${rangeDayFormat.format(week.startDate)} - ${rangeDayFormat.format(week.endDate)}`;
+/** For example "14 sept. - 20 sept.", "Sep 14 - Sep 20". */
+export function weekRangeText(week: BookingWeek, language: string | undefined): string {
+  return `${monthDayText(week.startDate, language)} - ${monthDayText(week.endDate, language)}`;
 }
 
 /** The local calendar date, YYYY-MM-DD; names a day card. */
-export { localDateText } from '@/components/providerText';
+export { localDateText } from '@/localization/dateTimeText';
 
 /** The UTC calendar date, YYYY-MM-DD; the start date a day's slots are requested for. */
 export function utcDateText(moment: Date): string {
   return moment.toISOString().slice(0, 10);
-}
-
-/**
- * A time of day (HH:MM or HH:MM:SS) read in local time and written on the 24-hour clock, as
- * 09:05. A text that is no time is shown as received.
- */
-export function formatTime24(time: string): string {
-  const moment = new Date(`2000-01-01T${time}`);
-  if (Number.isNaN(moment.getTime())) return time;
-  return timeFormat.format(moment);
 }
 
 /** Only slots that can still be booked are offered, in the order received. */
@@ -90,17 +68,17 @@ export function inPairs<T>(items: readonly T[]): T[][] {
 }
 
 /**
- * When a slot is, as the booking question says it: its day in the interface language and its
- * time ("le jeu. 24 déc. à 09:00", "on Thu, Dec 24 at 09:00"), so a slot of the wrong day shows.
+ * When a slot is, as the booking question says it: its day and time in the interface language
+ * ("le jeu. 24 déc. à 09:00", "on Thu, Dec 24 at 9:00 AM"), so a slot of the wrong day shows.
  */
 export function bookingTimeText(
   t: TFunction,
   language: string | undefined,
   slot: Pick<TimeSlot, 'date' | 'startTime'>,
 ): string {
-  const at = `${t('bookAppointment.at')} ${formatTime24(slot.startTime)}`;
+  const at = `${t('bookAppointment.at')} ${timeText(slot.startTime, language)}`;
   return slot.date
-    ? `${t('bookAppointment.onDay', { day: formatSlotDay(slot.date, language) })} ${at}`
+    ? `${t('bookAppointment.onDay', { day: dateText(slot.date, language) })} ${at}`
     : at;
 }
 

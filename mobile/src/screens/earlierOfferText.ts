@@ -1,7 +1,6 @@
 import type { EarlierOffer } from '@/services/records';
 
-import { dayText } from './appointmentActions';
-import { formatTime24 } from './bookingWeek';
+import { dateText, timeText } from '@/localization/dateTimeText';
 
 const clocks = new Map<string, Intl.DateTimeFormat>();
 
@@ -32,13 +31,13 @@ export function wallClockTime(iso: string, timeZone: string): string {
 /** The texts the offer's banner, notification and screen fill their catalogue entries with. */
 export function offerFacts(offer: EarlierOffer, language: string) {
   return {
-    date: dayText(offer.timeslot.date, language),
-    time: formatTime24(offer.timeslot.startTime),
+    date: dateText(offer.timeslot.date, language, 'longDay'),
+    time: timeText(offer.timeslot.startTime, language),
     doctor: `Dr ${offer.practician.firstName} ${offer.practician.lastName}`,
     place: offer.establishment.name,
-    until: wallClockTime(offer.heldUntil, offer.establishment.timeZone),
-    currentDate: dayText(offer.current.date, language),
-    currentTime: formatTime24(offer.current.startTime),
+    until: timeText(wallClockTime(offer.heldUntil, offer.establishment.timeZone), language),
+    currentDate: dateText(offer.current.date, language, 'longDay'),
+    currentTime: timeText(offer.current.startTime, language),
   };
 }
 

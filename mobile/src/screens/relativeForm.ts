@@ -1,4 +1,4 @@
-import { localDateText } from '@/components/providerText';
+import { localDateText } from '@/localization/dateTimeText';
 import i18n from '@/localization/i18n';
 import type { Relationship, Relative, RelativeInput, RelativeRef } from '@/services/records';
 

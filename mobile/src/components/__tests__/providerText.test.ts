@@ -1,17 +1,6 @@
 import i18n from '@/localization/i18n';
 
-import { formatSlotTime, placesInOrder, workPlacesSummary } from '../providerText';
-
-test.each([
-  ['09:05', '9:05 AM'],
-  ['09:05:59', '9:05 AM'],
-  ['00:00', '12:00 AM'],
-  ['12:30:00', '12:30 PM'],
-  ['23:45', '11:45 PM'],
-  ['soon', 'soon'],
-])('%s is shown as %s', (startTime, shown) => {
-  expect(formatSlotTime(startTime)).toBe(shown);
-});
+import { placesInOrder, workPlacesSummary } from '../providerText';
 
 describe('where a doctor works', () => {
   const fleuve = { id: 1, name: 'Clinique du Fleuve', city: 'Bamako' };

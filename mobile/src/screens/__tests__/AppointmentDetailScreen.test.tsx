@@ -429,7 +429,7 @@ describe('until when it can be cancelled or moved', () => {
       'en',
       '2027-01-02',
       '09:00',
-      'You can cancel or move this appointment until Saturday, January 2, 2027 at 07:00.',
+      'You can cancel or move this appointment until Saturday, January 2, 2027 at 7:00 AM.',
     ],
     // Just after midnight: its last hour for a change is this New Year's Eve.
     [

@@ -1,12 +1,6 @@
 import type { Appointment, Establishment } from '@/services/records';
 
-import {
-  dayText,
-  directionsUrl,
-  isChangeable,
-  phoneUrl,
-  validAppointmentId,
-} from '../appointmentActions';
+import { directionsUrl, isChangeable, phoneUrl, validAppointmentId } from '../appointmentActions';
 
 const appointment = (status: string, date: string, startTime: string) =>
   ({
@@ -61,13 +55,4 @@ test.each([
   ['../patients/3', undefined],
 ])('the route id %p names %p', (id, expected) => {
   expect(validAppointmentId(id)).toBe(expected);
-});
-
-test.each([
-  ['2027-12-31', 'fr', 'vendredi 31 décembre 2027'],
-  ['2027-12-31', 'en', 'Friday, December 31, 2027'],
-  ['2028-01-01', 'en-US', 'Saturday, January 1, 2028'],
-  ['soon', 'fr', 'soon'],
-])('%s in %s reads %s', (date, language, expected) => {
-  expect(dayText(date, language)).toBe(expected);
 });

@@ -1,8 +1,8 @@
+import { weekdayText } from '@/localization/dateTimeText';
 import type { TimeSlot } from '@/services/records';
 
 import {
   availableSlots,
-  formatTime24,
   getWeekDates,
   inPairs,
   isInsideCutoff,
@@ -54,7 +54,7 @@ describe('getWeekDates', () => {
     expect(localDateText(week.endDate)).toBe(last);
     expect(localDateText(week.days[0].date)).toBe(first);
     expect(localDateText(week.days[6].date)).toBe(last);
-    expect(weekRangeText(week)).toBe(range);
+    expect(weekRangeText(week, 'fr')).toBe(range);
     // Consecutive calendar days, Sunday first, each at the current time of day.
     week.days.forEach((day, i) => {
       expect(day.date.getDay()).toBe(i);
@@ -64,10 +64,10 @@ describe('getWeekDates', () => {
     });
   });
 
-  test('day numbers roll over at the end of the month, weekday names in French', () => {
+  test('day numbers roll over at the end of the month, weekday names in the language', () => {
     const week = getWeekDates(0, at(2027, 3, 3));
     expect(week.days.map((day) => day.dayNumber)).toEqual([28, 1, 2, 3, 4, 5, 6]);
-    expect(week.days.map((day) => day.dayName)).toEqual([
+    expect(week.days.map((day) => weekdayText(day.date, 'fr'))).toEqual([
       'dim.',
       'lun.',
       'mar.',
@@ -76,22 +76,21 @@ describe('getWeekDates', () => {
       'ven.',
       'sam.',
     ]);
+    expect(week.days.map((day) => weekdayText(day.date, 'en'))).toEqual([
+      'Sun',
+      'Mon',
+      'Tue',
+      'Wed',
+      'Thu',
+      'Fri',
+      'Sat',
+    ]);
+    expect(weekRangeText(week, 'en')).toBe('Feb 28 - Mar 6');
   });
 
   test('each day is requested by its UTC date', () => {
     expect(utcDateText(new Date(Date.UTC(2026, 8, 13, 23, 59)))).toBe('2026-09-13');
   });
-});
-
-test.each([
-  ['09:05', '09:05'],
-  ['09:05:59', '09:05'],
-  ['14:30', '14:30'],
-  ['00:00:00', '00:00'],
-  ['23:45', '23:45'],
-  ['soon', 'soon'],
-])('the time %s is written %s on the 24-hour clock', (time, shown) => {
-  expect(formatTime24(time)).toBe(shown);
 });
 
 test('only available slots are offered, in the order received, two to a row', () => {
