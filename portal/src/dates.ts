@@ -29,11 +29,37 @@ export const weekOf = (date: string) => {
   return [0, 1, 2, 3, 4, 5, 6].map((i) => addDays(monday, i));
 };
 
+// Every date and time the portal writes comes from here, in the interface language: English
+// as written in Britain and French, both on the 24-hour clock of the desk's day list.
+const localeOf = (language: string) => (language.startsWith('en') ? 'en-GB' : 'fr-FR');
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale} ${JSON.stringify(options)}`;
+  let found = formats.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(locale, options);
+    formats.set(key, found);
+  }
+  return found;
+}
+
+/** A calendar date (YYYY-MM-DD) in the language: a day of the calendar, never shifted. */
 export function formatDate(date: string, language: string, options: Intl.DateTimeFormatOptions) {
-  return new Intl.DateTimeFormat(language === 'en' ? 'en-GB' : 'fr-FR', {
-    timeZone: 'UTC',
-    ...options,
-  }).format(new Date(`${date}T00:00:00Z`));
+  return formatter(localeOf(language), { timeZone: 'UTC', ...options }).format(
+    new Date(`${date}T00:00:00Z`),
+  );
+}
+
+/** A recorded moment on the browser's clock, the desk's own: "14:05", or "31 Dec, 23:59". */
+export function formatMoment(at: string, language: string, withDate: boolean): string {
+  return formatter(localeOf(language), {
+    ...(withDate ? { day: 'numeric', month: 'short' } : {}),
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(at));
 }
 
 /** HH:MM of a time of day given as HH:MM or HH:MM:SS. */

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { AuditEntry, PatientSummary } from '../api';
 import { entryDetails } from '../auditDetails';
-import { formatDate, today } from '../dates';
+import { formatDate, formatMoment, today } from '../dates';
 import { doctorName } from '../names';
 import { useAuditLog, usePatientSearch } from '../queries';
 import { ErrorText } from './ErrorText';
@@ -11,15 +11,6 @@ import { ErrorText } from './ErrorText';
 type PatientRef = { id: number; firstName: string | null; lastName: string | null };
 
 const nameOf = (p: PatientRef) => [p.firstName, p.lastName].filter(Boolean).join(' ') || `#${p.id}`;
-
-/** The moment of an entry on the browser's clock: the desk's own. */
-function timeOf(at: string, language: string, withDate: boolean): string {
-  return new Intl.DateTimeFormat(language === 'en' ? 'en-GB' : 'fr-FR', {
-    ...(withDate ? { day: 'numeric', month: 'short' } : {}),
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(new Date(at));
-}
 
 /**
  * Who did what here, newest first: a manager reads one day (today first) or every day,
@@ -159,7 +150,7 @@ function Row({
   return (
     <tr data-testid={testId}>
       <td>
-        <time dateTime={entry.at}>{timeOf(entry.at, i18n.language, withDate)}</time>
+        <time dateTime={entry.at}>{formatMoment(entry.at, i18n.language, withDate)}</time>
       </td>
       <td data-testid={`${testId}.who`}>
         {entry.staff.name || `#${entry.staff.id}`}
