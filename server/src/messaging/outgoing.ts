@@ -151,6 +151,13 @@ export class OutgoingQueue {
   private readonly waiting: Array<() => void> = [];
   private readonly underway = new Set<Promise<void>>();
   private lastUpkeep = Number.NEGATIVE_INFINITY;
+  /** Outcomes waiting for the next write, and whether one is under way. */
+  private readonly outcomes: Array<{
+    write: (db: Db) => Promise<unknown>;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }> = [];
+  private recording = false;
   /**
    * Asked right before a claimed message is handed over: false drops it. What a
    * message is about may have gone away since it was queued, even after its claim.
@@ -560,17 +567,20 @@ export class OutgoingQueue {
       this.options.retryMaxMs,
       this.options.retryBaseMs * 2 ** (row.attempts - 1),
     );
-    await this.db
-      .updateTable('outgoing_messages')
-      .set({
-        state: 'pending',
-        next_attempt_at: this.now() + delay,
-        last_error: reason,
-        delivery_note: note,
-      })
-      .where('id', '=', row.id)
-      .where('state', '=', 'sending')
-      .execute();
+    const nextAttemptAt = this.now() + delay;
+    await this.record((db) =>
+      db
+        .updateTable('outgoing_messages')
+        .set({
+          state: 'pending',
+          next_attempt_at: nextAttemptAt,
+          last_error: reason,
+          delivery_note: note,
+        })
+        .where('id', '=', row.id)
+        .where('state', '=', 'sending')
+        .execute(),
+    );
   }
 
   private async finish(
@@ -582,10 +592,46 @@ export class OutgoingQueue {
       delivery_note?: DeliveryNote;
     },
   ) {
-    await this.db
-      .updateTable('outgoing_messages')
-      .set({ ...changes, payload: null })
-      .where('id', '=', id)
-      .execute();
+    await this.record((db) =>
+      db
+        .updateTable('outgoing_messages')
+        .set({ ...changes, payload: null })
+        .where('id', '=', id)
+        .execute(),
+    );
+  }
+
+  /*
+   * Outcomes are written together: those that come in while one write is under way
+   * go in the next, as one transaction. A commit waits for the disk (SQLite syncs
+   * each one, and its driver holds the thread meanwhile), so under load a commit per
+   * outcome would cost more than the sends. One failed write fails its whole group:
+   * those rows stay "sending" and are dealt with as cut off mid-send.
+   */
+  private record(write: (db: Db) => Promise<unknown>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.outcomes.push({ write, resolve, reject });
+      if (this.outcomes.length === 1 && !this.recording) {
+        this.recording = true;
+        setImmediate(() => void this.writeOutcomes());
+      }
+    });
+  }
+
+  private async writeOutcomes() {
+    while (this.outcomes.length > 0) {
+      const group = this.outcomes.splice(0);
+      try {
+        if (group.length === 1) await group[0].write(this.db);
+        else
+          await this.db.transaction().execute(async (trx) => {
+            for (const outcome of group) await outcome.write(trx);
+          });
+        for (const outcome of group) outcome.resolve();
+      } catch (error) {
+        for (const outcome of group) outcome.reject(error);
+      }
+    }
+    this.recording = false;
   }
 }
