@@ -242,7 +242,7 @@ test('on a device, a new offer shows one local notification, whose tap opens the
 });
 
 test('coming back to the foreground asks again, and an offer made meanwhile is told then', async () => {
-  const listeners: Array<(state: AppStateStatus) => void> = [];
+  const listeners: ((state: AppStateStatus) => void)[] = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
     listeners.push(listener);
     return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
