@@ -160,6 +160,14 @@ export type OfferOutcome = 'offered' | 'public' | 'deferred' | 'none';
  * their slots on. Conditional updates: of two instances, each hold is closed by one.
  */
 async function closeStale(s: SweepSettings, nowMs: number): Promise<void> {
+  // Most rounds find no hold at all: a read, without taking SQLite's write lock.
+  const open = await s.db
+    .selectFrom('earlier_offers')
+    .select('id')
+    .where('status', '=', 'offered')
+    .limit(1)
+    .executeTakeFirst();
+  if (!open) return;
   await s.db.transaction().execute(async (trx) => {
     const expired = await trx
       .updateTable('earlier_offers')
