@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { DEFAULT_LANGUAGE, type Language } from '../language.ts';
 import { GSM7_SEGMENT, smsSize, toGsm7 } from '../messaging/sms.ts';
 import type { OutgoingQueue } from '../messaging/outgoing.ts';
+import { textDay, textTime } from '../messaging/textDates.ts';
 import { zonedMoment } from '../time.ts';
 
 type Trx = Transaction<Database>;
@@ -54,28 +55,6 @@ function personLine(person: NonNullable<NoticeFacts['person']>, language: Langua
 
 const BRAND: Record<Language, string> = { fr: 'Halvoro : ', en: 'Halvoro: ' };
 
-const dayFormats: Record<Language, Intl.DateTimeFormat> = {
-  fr: new Intl.DateTimeFormat('fr-FR', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    timeZone: 'UTC',
-  }),
-  en: new Intl.DateTimeFormat('en-GB', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    timeZone: 'UTC',
-  }),
-};
-
-/** "sam. 2 janv." or "Sat 2 Jan": the slot's own date, whatever the server's zone. */
-export function noticeDay(date: string, language: Language): string {
-  return dayFormats[language].format(new Date(`${date}T00:00:00Z`)).replace(',', '');
-}
-
-const hhmm = (time: string) => time.slice(0, 5);
-
 type Fields = { doctor: string; place: string };
 
 /** How a patient answers a confirmation or a reminder by SMS: the words the replies read. */
@@ -87,27 +66,27 @@ export const REPLY_WORDS: Record<Language, string> = {
 const templates: Record<NoticeKind, Record<Language, (f: NoticeFacts & Fields) => string>> = {
   confirmation: {
     fr: (f) =>
-      `Halvoro : RDV pris le ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}.${REPLY_WORDS.fr}`,
+      `Halvoro : RDV pris le ${textDay(f.date, 'fr')} à ${textTime(f.startTime)} avec ${f.doctor}, ${f.place}.${REPLY_WORDS.fr}`,
     en: (f) =>
-      `Halvoro: appointment booked on ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}.${REPLY_WORDS.en}`,
+      `Halvoro: appointment booked on ${textDay(f.date, 'en')} at ${textTime(f.startTime)} with ${f.doctor}, ${f.place}.${REPLY_WORDS.en}`,
   },
   cancellation: {
     fr: (f) =>
-      `Halvoro : votre RDV du ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}, est annulé.`,
+      `Halvoro : votre RDV du ${textDay(f.date, 'fr')} à ${textTime(f.startTime)} avec ${f.doctor}, ${f.place}, est annulé.`,
     en: (f) =>
-      `Halvoro: your appointment on ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}, is cancelled.`,
+      `Halvoro: your appointment on ${textDay(f.date, 'en')} at ${textTime(f.startTime)} with ${f.doctor}, ${f.place}, is cancelled.`,
   },
   moved: {
     fr: (f) =>
-      `Halvoro : RDV avec ${f.doctor} déplacé du ${noticeDay(f.previous!.date, 'fr')} ${hhmm(f.previous!.startTime)} au ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)}, ${f.place}.`,
+      `Halvoro : RDV avec ${f.doctor} déplacé du ${textDay(f.previous!.date, 'fr')} ${textTime(f.previous!.startTime)} au ${textDay(f.date, 'fr')} à ${textTime(f.startTime)}, ${f.place}.`,
     en: (f) =>
-      `Halvoro: appointment with ${f.doctor} moved from ${noticeDay(f.previous!.date, 'en')} ${hhmm(f.previous!.startTime)} to ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)}, ${f.place}.`,
+      `Halvoro: appointment with ${f.doctor} moved from ${textDay(f.previous!.date, 'en')} ${textTime(f.previous!.startTime)} to ${textDay(f.date, 'en')} at ${textTime(f.startTime)}, ${f.place}.`,
   },
   reminder: {
     fr: (f) =>
-      `Halvoro : rappel, RDV le ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}.${REPLY_WORDS.fr}`,
+      `Halvoro : rappel, RDV le ${textDay(f.date, 'fr')} à ${textTime(f.startTime)} avec ${f.doctor}, ${f.place}.${REPLY_WORDS.fr}`,
     en: (f) =>
-      `Halvoro: reminder, appointment on ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}.${REPLY_WORDS.en}`,
+      `Halvoro: reminder, appointment on ${textDay(f.date, 'en')} at ${textTime(f.startTime)} with ${f.doctor}, ${f.place}.${REPLY_WORDS.en}`,
   },
 };
 

@@ -1,5 +1,4 @@
-import { noticeDay, plainName } from '../appointments/notices.ts';
-import type { Language } from '../language.ts';
+import { plainName } from '../appointments/notices.ts';
 import { smsSize, toGsm7 } from '../messaging/sms.ts';
 
 /** Septets a text takes, as SMS and USSD screens count them. */
@@ -22,10 +21,8 @@ export function clip(name: string, max: number): string {
   return `${cut.trimEnd()}.`;
 }
 
-/** "sam. 9 janv. 10:00" or "Sat 9 Jan 10:00": the slot's own local day and time. */
-export function dayAndTime(date: string, startTime: string, language: Language): string {
-  return `${noticeDay(date, language)} ${startTime.slice(0, 5)}`;
-}
+/** "sam. 9 janv. 10:00" or "Sat 9 Jan 10:00", written with every other text's dates. */
+export { dayAndTime } from '../messaging/textDates.ts';
 
 /** Upper case, accents and signs gone: "Annulé !" and "annule" read alike. */
 export function bareWord(text: string): string {

@@ -1,6 +1,7 @@
 import type { Language } from '../language.ts';
-import { noticeDay, plainName } from '../appointments/notices.ts';
+import { plainName } from '../appointments/notices.ts';
 import { GSM7_SEGMENT, smsSize, toGsm7 } from '../messaging/sms.ts';
+import { textDay, textTime } from '../messaging/textDates.ts';
 
 export interface OfferFacts {
   language: Language;
@@ -12,13 +13,11 @@ export interface OfferFacts {
   until: string;
 }
 
-const hhmm = (time: string) => time.slice(0, 5);
-
 const templates: Record<Language, (f: OfferFacts) => string> = {
   fr: (f) =>
-    `Halvoro : un créneau plus tôt est libre : ${noticeDay(f.date, 'fr')} à ${hhmm(f.startTime)} avec ${f.doctor}, ${f.place}. Répondez OUI avant ${f.until} pour le prendre.`,
+    `Halvoro : un créneau plus tôt est libre : ${textDay(f.date, 'fr')} à ${textTime(f.startTime)} avec ${f.doctor}, ${f.place}. Répondez OUI avant ${f.until} pour le prendre.`,
   en: (f) =>
-    `Halvoro: an earlier slot is free: ${noticeDay(f.date, 'en')} at ${hhmm(f.startTime)} with ${f.doctor}, ${f.place}. Reply YES before ${f.until} to take it.`,
+    `Halvoro: an earlier slot is free: ${textDay(f.date, 'en')} at ${textTime(f.startTime)} with ${f.doctor}, ${f.place}. Reply YES before ${f.until} to take it.`,
 };
 
 const units = (text: string) => smsSize(text).units;
