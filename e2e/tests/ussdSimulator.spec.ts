@@ -34,10 +34,10 @@ test('a feature phone books in the simulator, the app of that phone lists it, an
   await answer(page, 'Sangaré', /^Compte créé, bienvenue !\n1 Prendre rendez-vous/);
   await answer(page, '1', /^Spécialité :\n1 /);
   await answer(page, '1', /^Ville :\n1 /);
-  await answer(page, '1', /^Créneaux libres :/);
+  await answer(page, '1', /^Créneaux :\n/);
   const slots = await page.getByTestId('sim.screen').textContent();
-  // Nothing of the evening itself: the first slot is tomorrow's or later.
-  expect(slots).not.toMatch(/\n1 (?:[^\n]*, )?jeu 30\/12/);
+  // Nothing of the evening itself: the first day offered is tomorrow or later.
+  expect(slots).not.toMatch(/^Créneaux :\n(?:[^\n]*\n)?jeu 30\/12\n/);
   await answer(page, '1', /1 Confirmer\n00 Retour$/);
   await answer(page, '1', /^RDV pris : .*\nSMS de confirmation envoyé\.$/);
   await expect(page.getByTestId('sim.dial')).toBeEnabled();

@@ -109,7 +109,7 @@ describe.each(dialects)('USSD menu on %s', (dialect) => {
       check: async ({ place, patientId, screens }) => {
         // Five slots of six; what they share said once.
         expect(screens[3]).toBe(
-          'CON Créneaux libres :\nDr Diarra, Clinique Pasteur\n1 mar 5/1 09:00\n2 mar 5/1 09:30\n3 mar 5/1 10:00\n4 mar 5/1 10:30\n5 mar 5/1 11:00\n00 Retour',
+          'CON Créneaux :\nDr Diarra, Clinique Pasteur\nmar 5/1\n1 09:00\n2 09:30\n3 10:00\n4 10:30\n5 11:00\n00 Retour',
         );
         expect(await appointmentsOf(patientId)).toEqual([
           expect.objectContaining({ time_slot_id: place.slots[0], status: 'scheduled' }),
@@ -422,7 +422,7 @@ describe.each(dialects)('USSD menu on %s', (dialect) => {
     const patient = await insertPatient(db);
     const screens = await playSession(t.app, patient.phone, ['1', '1', '1', '2', '1']);
     expect(screens[3]).toBe(
-      'CON Créneaux libres :\nDr Sangaré, CSCom de Kalaban\n1 ven 31/12 23:55\n2 sam 1/1 00:10\n00 Retour',
+      'CON Créneaux :\nDr Sangaré, CSCom de Kalaban\nven 31/12\n1 23:55\nsam 1/1\n2 00:10\n00 Retour',
     );
     expect(screens[4]).toContain('sam. 1 janv. à 00:10');
     expect(screens.at(-1)).toMatch(/^END RDV pris : sam\. 1 janv\. 00:10/);
@@ -642,6 +642,27 @@ describe.each(dialects)('USSD menu on %s', (dialect) => {
         end_time: `${start}:45:00`,
       });
     }
+    // Another doctor of that specialty at a second clinic of the city: the slots differ in both.
+    const second = await insertEstablishment(
+      db,
+      { name: long('Polyclinique Internationale Pasteur', 200), city },
+      [specialties[2]],
+    );
+    const colleague = await insertPractician(
+      db,
+      { first_name: long('Mamadou', NAME_MAX), last_name: long('Dembélé-Coulibaly', NAME_MAX) },
+      [second],
+      [specialties[2]],
+    );
+    for (const start of ['08', '10']) {
+      await insertSlot(db, {
+        practician_id: colleague,
+        establishment_id: second,
+        date: start === '08' ? TOMORROW : '2027-01-06',
+        start_time: `${start}:30:00`,
+        end_time: `${start}:50:00`,
+      });
+    }
     const screens: string[] = [];
     for (const language of ['fr', 'en'] as const) {
       // An English account's sessions begin in English.
@@ -704,8 +725,8 @@ describe.each(dialects)('USSD menu on %s', (dialect) => {
       /^CON Specialty:/,
       /^CON Ville :/,
       /^CON City:/,
-      /^CON Créneaux libres :/,
-      /^CON Free slots:/,
+      /^CON Créneaux :\n/,
+      /^CON Slots:\n/,
       /1 Confirmer\n00 Retour$/,
       /1 Confirm\n00 Back$/,
       /^END RDV pris/,

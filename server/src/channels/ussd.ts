@@ -248,32 +248,38 @@ async function render(walk: Walk, s: Screen, invalid: 'choice' | 'name' | null):
         n: ids.indexOf(f.id) + 1,
         doctor: `Dr ${f.lastName}`,
       }));
-      // What all the slots share is said once, above them: five lines hold little.
+      // What all the slots share is said once, above them, and each day once before its
+      // slots: five lines hold little. The room left goes to the doctor, then the place.
       const sameDoctor = new Set(facts.map((f) => f.doctor)).size === 1;
       const samePlace = new Set(facts.map((f) => f.place)).size === 1;
-      return fitted('CON', lead, t.invalid, (max) => [
-        t.slots,
-        ...(sameDoctor || samePlace
-          ? [
-              [
-                sameDoctor ? clip(facts[0].doctor, max) : '',
-                samePlace ? clip(facts[0].place, max) : '',
-              ]
-                .filter(Boolean)
-                .join(', '),
-            ]
-          : []),
-        ...facts.map((f) => {
-          const who = [
-            sameDoctor ? '' : clip(f.doctor, Math.ceil(max / 2)),
-            samePlace ? '' : clip(f.place, Math.ceil(max / 2)),
-          ]
-            .filter(Boolean)
-            .join(', ');
-          return `${f.n} ${shortSlot(f.date, f.startTime, walk.language)}${who ? ` ${who}` : ''}`;
-        }),
-        t.back,
-      ]);
+      const who = (f: (typeof facts)[number], max: number) => {
+        const doctor = sameDoctor
+          ? ''
+          : clip(f.doctor, Math.min(septets(f.doctor), Math.ceil(max / 2)));
+        const place = samePlace ? '' : clip(f.place, max - septets(doctor) - 2);
+        return [doctor, place].filter(Boolean).join(', ');
+      };
+      // The numbers never move, so a repeated screen may cut its names more: no room kept.
+      return fitted('CON', lead, '', (max) => {
+        const lines = [t.slots];
+        const shared = [
+          sameDoctor ? clip(facts[0].doctor, max + 10) : '',
+          samePlace ? clip(facts[0].place, max + 10) : '',
+        ].filter(Boolean);
+        if (shared.length > 0) lines.push(shared.join(', '));
+        let day = '';
+        for (const f of facts) {
+          const [weekday, date, time] = shortSlot(f.date, f.startTime, walk.language).split(' ');
+          if (`${weekday} ${date}` !== day) {
+            day = `${weekday} ${date}`;
+            lines.push(day);
+          }
+          const named = who(f, max);
+          lines.push(`${f.n} ${time}${named ? ` ${named}` : ''}`);
+        }
+        lines.push(t.back);
+        return lines;
+      });
     }
     case 'confirm': {
       const [f] = await slotFacts(walk.deps.db, [s.slotId]);
