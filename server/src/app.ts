@@ -62,6 +62,7 @@ import earlierRoutes from './earlier/routes.ts';
 import { EarlierSweeper } from './earlier/sweeper.ts';
 import documentRoutes, { describeApi } from './openapi/document.ts';
 import { addErrorAnswers } from './openapi/errorAnswers.ts';
+import { sharedSerializers } from './openapi/sharedSerializers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,6 +140,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
           },
     childLoggerFactory: requestLogger,
     return503OnClosing: true,
+    schemaController: { compilersFactory: { buildSerializer: sharedSerializers() } },
     forceCloseConnections: 'idle',
   }).withTypeProvider<TypeBoxTypeProvider>();
   // One validator for every route: types as sent, integers in query strings and
