@@ -2,6 +2,7 @@ import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tansta
 
 import { apiService } from './apiService';
 import { assertOnline } from './network';
+import { appointmentKeys, invalidateAfterBooking } from './queryKeys';
 import type { Appointment, EarlierOffer, Id } from './records';
 
 /** The offer held for the patient: read when the app opens, comes back, or the list refreshes. */
@@ -28,12 +29,7 @@ export function refreshPendingOffer(client: QueryClient): Promise<void> {
 
 /** What a move changes: the appointments, the slots and the searches that show them. */
 async function afterMove(client: QueryClient) {
-  await Promise.all([
-    client.invalidateQueries({ queryKey: ['patientAppointments'] }),
-    client.invalidateQueries({ queryKey: ['timeSlots'] }),
-    client.invalidateQueries({ queryKey: ['search'] }),
-    refreshPendingOffer(client),
-  ]);
+  await Promise.all([invalidateAfterBooking(client), refreshPendingOffer(client)]);
 }
 
 /** The appointment page's switch: the answer is the appointment as the server has it now. */
@@ -45,8 +41,8 @@ export function useEarlierWanted() {
       return apiService.setEarlierWanted(appointment.id, wanted);
     },
     onSuccess: (updated) => {
-      client.setQueryData(['appointment', String(updated.id)], updated);
-      void client.invalidateQueries({ queryKey: ['patientAppointments'] });
+      client.setQueryData(appointmentKeys.detail(updated.id), updated);
+      void client.invalidateQueries({ queryKey: appointmentKeys.lists() });
     },
   });
 }
