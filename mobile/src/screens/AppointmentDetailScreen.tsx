@@ -379,7 +379,8 @@ export function AppointmentDetailScreen({ id, moving = false }: { id?: string; m
           </DetailCard>
         ) : null}
 
-        {state !== 'closed' ? (
+        {/* Past the cut-off no move can come of it. */}
+        {state === 'changeable' ? (
           <DetailCard>
             <EarlierToggle
               appointment={appointment}

@@ -128,10 +128,12 @@ describe('the earlier-slot switch on an appointment page', () => {
     expect(screen.getByTestId('appointmentDetail.earlier').props.value).toBe(false);
   });
 
-  test('a cancelled appointment has no switch', async () => {
-    jest
-      .spyOn(apiService, 'getAppointmentById')
-      .mockResolvedValue(appointment(10, { appointmentStatus: { name: 'cancelled' } }));
+  test.each([
+    ['a cancelled appointment', { appointmentStatus: { name: 'cancelled' } }],
+    // NOW is 20:50 on the 31st: its cut-off passed ten minutes ago.
+    ['one past its cut-off', { changeableUntil: '2026-12-31T20:40:00.000Z' }],
+  ] as [string, Partial<Appointment>][])('%s has no switch', async (_, extra) => {
+    jest.spyOn(apiService, 'getAppointmentById').mockResolvedValue(appointment(10, extra));
     await open('/appointment-detail?id=10');
     expect(screen.getByTestId('appointmentDetail.content')).toBeTruthy();
     expect(screen.queryByTestId('appointmentDetail.earlier')).toBeNull();
