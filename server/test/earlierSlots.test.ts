@@ -402,6 +402,29 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
     expect((await offerOf(w.cheick)).timeslot.id).toBe(thursday);
   });
 
+  test('new weekly hours that open earlier slots offer the first of them', async () => {
+    await setUp();
+    const binta = await patient();
+    await ask(binta, await book(binta, await slot('2027-01-08', '10:00:00', '10:30:00')));
+    const { email } = await insertStaff(t, { establishmentId: establishment, role: 'manager' });
+    const staff = await staffSignIn(t, email);
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/pro/establishments/${establishment}/doctors/${doctor}/hours`,
+      headers: staff.headers,
+      payload: {
+        slotMinutes: 30,
+        // Tuesdays, 08:00 to 09:00, from this week on.
+        days: [{ weekday: 2, opens: '08:00', closes: '09:00', breaks: [] }],
+        startDate: '2027-01-04',
+      },
+    });
+    expect(res.statusCode).toBe(200);
+    await sweep();
+    const offer = await offerOf(binta);
+    expect(offer.timeslot).toMatchObject({ date: '2027-01-05', startTime: '08:00:00' });
+  });
+
   describe('quiet hours', () => {
     test.each([
       ['Monday 20:59', '2027-01-04T20:59:00.000Z', null],
