@@ -159,3 +159,38 @@ test('book, open the appointment, move it, cancel it: the list shows it moved an
   expect(cancelled).toContain(`à ${second.startTime}`);
   expect(cancelled).toContain('est annulé');
 });
+
+/** A time of day as a reader of each language expects it: 12-hour in English, 24 in French. */
+function clockText(time: string, language: 'fr' | 'en') {
+  if (language === 'fr') return time;
+  const [hours, minutes] = time.split(':').map(Number);
+  return `${hours % 12 || 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+for (const language of ['en', 'fr'] as const) {
+  test(`in ${language}, an appointment's card and its page read the same time`, async ({
+    page,
+    request,
+  }) => {
+    const { doctorId, first } = await doctorWithTwoFreeSlots(request);
+    await useSession(page, await signUpAndIn(request), language);
+
+    await page.goto(`/book-appointment?type=doctor&id=${doctorId}`);
+    await pick(page, first);
+    await expect(page.getByTestId('alert.message')).toContainText(
+      clockText(first.startTime, language),
+    );
+    await page.getByTestId('alert.button.1').click();
+    await page.getByTestId('alert.button.0').click();
+    await expect(page).toHaveURL(/\/appointments$/);
+
+    const times = `${clockText(first.startTime, language)} - ${clockText(first.endTime, language)}`;
+    const card = page.getByTestId(/^appointments\.card\.\d+$/);
+    await expect(card).toHaveCount(1);
+    const id = (await card.getAttribute('data-testid'))!.split('.').pop();
+    // The card's line also draws its clock icon, a glyph of its own.
+    await expect(page.getByTestId(`appointments.card.${id}.time`)).toContainText(times);
+    await card.click();
+    await expect(page.getByTestId('appointmentDetail.time')).toHaveText(times);
+  });
+}
