@@ -62,6 +62,3 @@ export function walkInActions(w: WalkIn, today: string): WalkInStatus[] {
   if (w.status === 'waiting') return ['completed', 'no-show', 'cancelled'];
   return w.date === today ? ['waiting'] : [];
 }
-
-/** Whether an entry no longer takes place: it is drawn struck through, with its label. */
-export const isInactive = (status: string) => status === 'cancelled';

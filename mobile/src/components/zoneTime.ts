@@ -1,14 +1,9 @@
 import i18n from '@/localization/i18n';
 
-import type { Appointment, TimeSlot } from '@/services/records';
+import type { Appointment } from '@/services/records';
 
 /** Every establishment keeps Mali's clock unless its record names another zone. */
 export const DEFAULT_ESTABLISHMENT_ZONE = 'Africa/Bamako';
-
-/** The zone the slot's times of day are written in. */
-export function slotZone(slot: Pick<TimeSlot, 'establishment'> | undefined): string {
-  return slot?.establishment?.timeZone || DEFAULT_ESTABLISHMENT_ZONE;
-}
 
 /** The zone of an appointment's times: its slot's establishment, else its own. */
 export function appointmentZone(appointment: Pick<Appointment, 'timeslot' | 'establishment'>) {

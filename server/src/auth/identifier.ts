@@ -26,6 +26,3 @@ export function identifierOf(body: { phone?: string; email?: string }): Identifi
   }
   return { channel: 'email', value: email!.toLowerCase() };
 }
-
-export const patientColumn = (identifier: Identifier) =>
-  identifier.channel === 'sms' ? ('phone' as const) : ('email' as const);
