@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
 import { buildTestApp, dialects, type TestApp } from './helper.ts';
+import { searchLane } from '../src/discovery/listQuery.ts';
 
 interface NextSlot {
   id: number;
@@ -234,7 +235,8 @@ describe.each(dialects)('next free slot of search records on %s', (dialect) => {
     if (dialect === 'postgres') await sql`analyze`.execute(db);
     t.clock.ms = Date.parse(`${today}T19:20:00Z`);
 
-    const executor = db.getExecutor();
+    // Searches read through the app's search lane (a pool of their own on PostgreSQL).
+    const executor = searchLane(t.app).db.getExecutor();
     const spy = vi.spyOn(executor, 'executeQuery');
     const records = await search('establishments', tag);
     const queries = spy.mock.calls.map(([query]) => query);
@@ -280,7 +282,7 @@ describe.each(dialects)('next free slot of search records on %s', (dialect) => {
     const db = t.app.db;
     const w = await weekdayWorld('2027-01-04', { weeks: 1 });
     t.clock.ms = Date.parse('2027-01-04T12:00:00Z');
-    const executor = db.getExecutor();
+    const executor = searchLane(t.app).db.getExecutor();
     const spy = vi.spyOn(executor, 'executeQuery');
     await search('practicians', w.tag);
     const next = spy.mock.calls.map(([q]) => q).filter((q) => q.sql.includes('time_slots'));

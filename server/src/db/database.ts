@@ -27,6 +27,7 @@ import * as walkInsByPatient from './migrations/020c_walk_ins_by_patient.ts';
 import * as specialtyTerms from './migrations/020d_specialty_terms.ts';
 import * as deliveryOutcome from './migrations/020f_delivery_outcome.ts';
 import * as relatives from './migrations/020g_relatives.ts';
+import * as practiciansByFamilyName from './migrations/021b_practicians_by_family_name.ts';
 import * as ussdSessions from './migrations/021c_ussd_sessions.ts';
 import * as earlierSlots from './migrations/021d_earlier_slots.ts';
 import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
@@ -69,6 +70,7 @@ const migrations: Record<string, Migration> = {
   '020d_specialty_terms': specialtyTerms,
   '020f_delivery_outcome': deliveryOutcome,
   '020g_relatives': relatives,
+  '021b_practicians_by_family_name': practiciansByFamilyName,
   '021c_ussd_sessions': ussdSessions,
   '021d_earlier_slots': earlierSlots,
 };

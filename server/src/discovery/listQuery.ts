@@ -313,7 +313,10 @@ export async function findPage<DB, TB extends keyof DB, T>(
   order: SortKey[],
   paging: Paging,
   load: (ids: number[]) => Promise<Map<number, T>>,
+  /** A cheaper count of what the filter selects, where the caller knows one. */
+  count?: () => Promise<number>,
 ): Promise<Page<T>> {
+  if (count) return countedApart(filtered, id, order, paging, load, count);
   // The total rides along the page, so the filter is evaluated in one pass, not two.
   let page = filtered()
     .select([id, sql<number>`count(*) over ()`.as('total')])
@@ -336,6 +339,35 @@ export async function findPage<DB, TB extends keyof DB, T>(
                 .executeTakeFirstOrThrow()
             ).n,
           );
+  const ids = rows.map((r) => r.id);
+  const records = await load(ids);
+  return { data: ids.flatMap((i) => records.get(i) ?? []), total };
+}
+
+/**
+ * `findPage` for a filter with a cheaper count of its own (a specialty alone, say): the
+ * page alone, read through an index in its order, stops after its rows instead of reading
+ * and sorting every match for a total riding along. A page that is not full tells the
+ * total itself; only a full one, or one past the end, is counted.
+ */
+async function countedApart<DB, TB extends keyof DB, T>(
+  filtered: () => SelectQueryBuilder<DB, TB, object>,
+  id: SelectExpression<DB, TB>,
+  order: SortKey[],
+  paging: Paging,
+  load: (ids: number[]) => Promise<Map<number, T>>,
+  count: () => Promise<number>,
+): Promise<Page<T>> {
+  let page = filtered()
+    .select(id)
+    .$castTo<{ id: number }>()
+    .limit(paging.limit)
+    .offset(paging.offset);
+  for (const key of order) page = page.orderBy(key.column, key.direction);
+  const rows = await page.execute();
+  const told =
+    (rows.length > 0 && rows.length < paging.limit) || (rows.length === 0 && paging.offset === 0);
+  const total = told ? paging.offset + rows.length : await count();
   const ids = rows.map((r) => r.id);
   const records = await load(ids);
   return { data: ids.flatMap((i) => records.get(i) ?? []), total };

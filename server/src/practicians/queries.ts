@@ -79,6 +79,24 @@ function filtered(db: Db, filter: PracticianFilter) {
   return query;
 }
 
+/**
+ * How many practicians a specialty alone selects, from its entries in the links' index
+ * (each link names an existing practician); undefined for any other filter.
+ */
+function specialtyCount(db: Db, filter: PracticianFilter): (() => Promise<number>) | undefined {
+  const { words, specialtyId, establishmentId, city } = filter;
+  if (specialtyId === undefined || words.length > 0) return undefined;
+  if (establishmentId !== undefined || city !== undefined) return undefined;
+  return async () => {
+    const row = await db
+      .selectFrom('practician_specialties')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('specialty_id', '=', specialtyId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+}
+
 /** One page of the practicians that pass the filter, and how many pass it. */
 export async function findPracticians(
   db: Db,
@@ -92,6 +110,7 @@ export async function findPracticians(
     order,
     paging,
     (ids) => loadPracticians(db, ids),
+    specialtyCount(db, filter),
   );
 }
 
@@ -117,6 +136,7 @@ export async function searchPracticians(
         nextAvailableSlots(db, dialect, 'practician', ids, nowMs),
         beginnings,
       ),
+    specialtyCount(db, filter),
   );
 }
 
