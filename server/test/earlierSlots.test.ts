@@ -103,7 +103,7 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
   const offers = () =>
     t.app.db
       .selectFrom('earlier_offers')
-      .select(['time_slot_id', 'patient_id', 'status', 'held_until'])
+      .select(['id', 'time_slot_id', 'patient_id', 'status', 'held_until'])
       .orderBy('id')
       .execute();
   const appointment = async (id: number) =>
@@ -477,24 +477,69 @@ describe.each(dialects)('earlier slots on %s', (dialect) => {
   });
 
   test.each([
-    ['1 h 59 ahead: offered to everyone at once, held for nobody', 119, 'public'],
+    ['1 h 59 ahead: told to everyone waiting at once, held for nobody', 119, 'public'],
     ['2 h 01 ahead: held for the first in line', 121, 'offered'],
   ])('a slot freed %s', async (_, minutesAhead, status) => {
     await setUp({ limits: { cancelCutoffMinutes: 0 } });
-    const [awa, binta] = [await patient(), await patient()];
+    const [awa, binta, cheick] = [await patient(), await patient(), await patient()];
     const start = new Date(MONDAY + minutesAhead * MINUTE).toISOString().slice(11, 19);
     const soon = await slot('2027-01-04', start, '23:00:00');
     const awaAppointment = await book(awa, soon);
-    await ask(binta, await book(binta, await slot('2027-01-09', '09:00:00')));
+    await ask(binta, await book(binta, await slot('2027-01-09', '09:00:00', '09:30:00')));
+    t.clock.advance(1000);
+    const cheickAppointment = await book(cheick, await slot('2027-01-09', '10:00:00', '10:30:00'));
+    await ask(cheick, cheickAppointment);
     await cancel(awa, awaAppointment);
     await sweep();
-    expect((await offers()).map((o) => o.status)).toEqual([status]);
     const list = await t.app.inject({
       url: `/api/practicians/${doctor}/time-slots?startDate=2027-01-04`,
     });
     const shown = list.json().data.find((s: { id: number }) => s.id === soon);
     expect(shown.available).toBe(status === 'public');
-    expect(await textsTo(binta)).toHaveLength(status === 'public' ? 0 : 1);
+    if (status === 'offered') {
+      expect((await offers()).map((o) => [o.patient_id, o.status])).toEqual([
+        [binta.id, 'offered'],
+      ]);
+      expect(await textsTo(binta)).toHaveLength(1);
+      expect(await textsTo(cheick)).toHaveLength(0);
+      return;
+    }
+    // Both told at once, until the slot begins; the first to take it has it.
+    expect((await offers()).map((o) => [o.patient_id, o.status])).toEqual([
+      [binta.id, 'public'],
+      [cheick.id, 'public'],
+    ]);
+    expect((await textsTo(cheick)).map((m) => m.text)).toEqual([
+      `Halvoro : un créneau plus tôt vient de se libérer : lun. 4 janv. à ${start.slice(0, 5)} avec Dr Oumar Sidibé, CSRef Commune V. Au premier qui le prend : répondez OUI.`.replace(
+        'tôt',
+        'tot',
+      ),
+    ]);
+    const forCheick = await offerOf(cheick);
+    expect(forCheick).toMatchObject({ shared: true, heldUntil: `2027-01-04T${start}.000Z` });
+    expect((await offerOf(binta)).shared).toBe(true);
+    const taken = await answer(cheick, forCheick.id, 'accept');
+    expect(taken.statusCode).toBe(200);
+    expect(taken.json().data.timeslot.id).toBe(soon);
+    // Too late for Binta: the slot is booked, and her offer is gone.
+    expect(await offerOf(binta)).toBeNull();
+    const bintaOffer = (await offers()).find((o) => o.patient_id === binta.id)!;
+    const late = await answer(binta, bintaOffer.id, 'accept');
+    expect(late.statusCode).toBe(409);
+    expect(late.json().error.message).toBe('This time slot is already booked');
+  });
+
+  test('a slot freed at night less than two hours ahead is left to everyone, and nobody is texted', async () => {
+    await setUp({ at: Date.parse('2027-01-04T22:00:00.000Z'), limits: { cancelCutoffMinutes: 0 } });
+    const [awa, binta] = [await patient(), await patient()];
+    const soon = await slot('2027-01-04', '23:30:00', '23:59:00');
+    const awaAppointment = await book(awa, soon);
+    await ask(binta, await book(binta, await slot('2027-01-09', '09:00:00')));
+    await cancel(awa, awaAppointment);
+    await sweep();
+    expect((await offers()).map((o) => [o.patient_id, o.status])).toEqual([[null, 'public']]);
+    expect(await textsTo(binta)).toEqual([]);
+    expect(await offerOf(binta)).toBeNull();
   });
 
   test('three offers a day at most, and one at a time', async () => {

@@ -428,6 +428,7 @@ export const en = {
     offerWith: 'With {{doctor}}, {{place}}',
     offerInsteadOf: 'Instead of your appointment on {{date}} at {{time}}',
     offerHeldUntil: 'Held for you until {{time}}',
+    offerShared: 'Offered to everyone waiting, as it is soon: the first to take it has it.',
     accept: 'Take this slot',
     decline: 'Keep my appointment',
     accepted: 'Your appointment is moved to {{date}} at {{time}}.',

@@ -434,6 +434,8 @@ export const fr: Catalogue = {
     offerWith: 'Avec {{doctor}}, {{place}}',
     offerInsteadOf: 'Au lieu de votre rendez-vous du {{date}} à {{time}}',
     offerHeldUntil: "Réservé pour vous jusqu'à {{time}}",
+    offerShared:
+      "Proposé à tous les patients en attente, car il est proche : le premier qui le prend l'a.",
     accept: 'Prendre ce créneau',
     decline: 'Garder mon rendez-vous',
     accepted: 'Votre rendez-vous est déplacé au {{date}} à {{time}}.',

@@ -88,7 +88,9 @@ export function EarlierOfferScreen() {
             {t('earlier.offerInsteadOf', { date: facts.currentDate, time: facts.currentTime })}
           </Text>
           <Text style={styles.hold} testID="earlierOffer.heldUntil">
-            {t('earlier.offerHeldUntil', { time: facts.until })}
+            {offer.shared
+              ? t('earlier.offerShared')
+              : t('earlier.offerHeldUntil', { time: facts.until })}
           </Text>
         </DetailCard>
         <View style={styles.actions}>

@@ -2426,6 +2426,7 @@ export interface paths {
                 appointmentId: number;
                 /** Format: date-time */
                 heldUntil: string;
+                shared: boolean;
                 timeslot: {
                   id: number;
                   date: string;

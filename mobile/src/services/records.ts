@@ -111,6 +111,8 @@ export interface EarlierOffer {
   appointmentId: Id;
   /** ISO 8601: after it, the slot goes to the next patient. */
   heldUntil: string;
+  /** Told to everyone waiting at once (too close to hold): the first to take it has it. */
+  shared?: boolean;
   timeslot: { id: Id; date: string; startTime: string; endTime: string };
   /** The appointment's time now. */
   current: { date: string; startTime: string };

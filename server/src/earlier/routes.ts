@@ -20,6 +20,11 @@ export const Offer = Type.Object({
   appointmentId: Type.Integer(),
   /** The offer is held for the patient until then; after it, it goes to the next. */
   heldUntil: Type.String({ format: 'date-time' }),
+  /**
+   * Told to everyone waiting at once (the slot is too close to hold): held for nobody, the
+   * first to take it has it, until its start (`heldUntil`).
+   */
+  shared: Type.Boolean(),
   timeslot: Type.Object({
     id: Type.Integer(),
     date: Type.String(),
@@ -107,6 +112,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           id: row.id,
           appointmentId: row.appointment_id!,
           heldUntil: new Date(row.held_until!).toISOString(),
+          shared: row.status === 'public',
           timeslot: {
             id: row.slot_id,
             date: row.date,

@@ -11,13 +11,19 @@ export interface OfferFacts {
   place: string;
   /** The hold's end, as the establishment's wall clock reads it (HH:MM). */
   until: string;
+  /** Told to everyone waiting at once (too close to hold): the first to take it has it. */
+  shared?: boolean;
 }
 
 const templates: Record<Language, (f: OfferFacts) => string> = {
   fr: (f) =>
-    `Halvoro : un créneau plus tôt est libre : ${textDay(f.date, 'fr')} à ${textTime(f.startTime)} avec ${f.doctor}, ${f.place}. Répondez OUI avant ${f.until} pour le prendre.`,
+    f.shared
+      ? `Halvoro : un créneau plus tôt vient de se libérer : ${textDay(f.date, 'fr')} à ${textTime(f.startTime)} avec ${f.doctor}, ${f.place}. Au premier qui le prend : répondez OUI.`
+      : `Halvoro : un créneau plus tôt est libre : ${textDay(f.date, 'fr')} à ${textTime(f.startTime)} avec ${f.doctor}, ${f.place}. Répondez OUI avant ${f.until} pour le prendre.`,
   en: (f) =>
-    `Halvoro: an earlier slot is free: ${textDay(f.date, 'en')} at ${textTime(f.startTime)} with ${f.doctor}, ${f.place}. Reply YES before ${f.until} to take it.`,
+    f.shared
+      ? `Halvoro: an earlier slot just freed up: ${textDay(f.date, 'en')} at ${textTime(f.startTime)} with ${f.doctor}, ${f.place}. First come, first served: reply YES.`
+      : `Halvoro: an earlier slot is free: ${textDay(f.date, 'en')} at ${textTime(f.startTime)} with ${f.doctor}, ${f.place}. Reply YES before ${f.until} to take it.`,
 };
 
 const units = (text: string) => smsSize(text).units;

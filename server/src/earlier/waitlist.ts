@@ -139,6 +139,13 @@ export async function leaveList(
       declined.map((r) => r.time_slot_id),
       nowMs,
     );
+    // A slot told to everyone was held for nobody: it is only no longer offered to this one.
+    await trx
+      .updateTable('earlier_offers')
+      .set({ status: 'declined', decided_at: nowMs })
+      .where('appointment_id', '=', appointmentId)
+      .where('status', '=', 'public')
+      .execute();
   });
 }
 
@@ -325,22 +332,44 @@ export async function offerSlot(
         return 'none';
       }
       const startMs = zonedMoment(slot.date, slot.start_time, slot.time_zone);
+      const quiet = isQuietTime(localDateTime(nowMs, slot.time_zone).time);
       if (startMs - nowMs < PUBLIC_WITHIN_MS) {
-        await trx
-          .insertInto('earlier_offers')
-          .values({
-            time_slot_id: timeSlotId,
-            appointment_id: null,
-            patient_id: null,
-            held_until: null,
-            status: 'public',
-            created_at: nowMs,
-            decided_at: null,
-          })
-          .execute();
+        // No time to wait for answers: held for nobody, and everyone in line is told at once
+        // (not at night); the first to take it has it. Until its start, each may answer.
+        const told = quiet ? [] : line;
+        if (told.length === 0) {
+          await trx
+            .insertInto('earlier_offers')
+            .values({
+              time_slot_id: timeSlotId,
+              appointment_id: null,
+              patient_id: null,
+              held_until: null,
+              status: 'public',
+              created_at: nowMs,
+              decided_at: null,
+            })
+            .execute();
+        }
+        for (const who of told) {
+          const row = await trx
+            .insertInto('earlier_offers')
+            .values({
+              time_slot_id: timeSlotId,
+              appointment_id: who.appointment_id,
+              patient_id: who.patient_id,
+              held_until: startMs,
+              status: 'public',
+              created_at: nowMs,
+              decided_at: null,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await tell(trx, s, slot, who, row.id, startMs, true);
+        }
         return 'public';
       }
-      if (isQuietTime(localDateTime(nowMs, slot.time_zone).time)) {
+      if (quiet) {
         await trx
           .insertInto('earlier_freed_slots')
           .values({
@@ -366,26 +395,7 @@ export async function offerSlot(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (s.texts()) {
-        const until = localDateTime(heldUntil, slot.time_zone).time.slice(0, 5);
-        await s.queue.enqueue(trx, {
-          kind: 'appointment-earlier-offer',
-          channel: 'sms',
-          recipient: first.phone,
-          payload: {
-            text: offerText({
-              language: first.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
-              date: slot.date,
-              startTime: slot.start_time,
-              doctor: `Dr ${slot.first_name} ${slot.last_name}`,
-              place: slot.place,
-              until,
-            }),
-          },
-          dedupeKey: `earlier-offer:${offer.id}`,
-          discardAfter: heldUntil,
-        });
-      }
+      await tell(trx, s, slot, first, offer.id, heldUntil, false);
       return 'offered';
     });
   } catch (error) {
@@ -393,8 +403,46 @@ export async function offerSlot(
     if (uniqueViolation(error) !== null) return 'none';
     throw error;
   }
-  if (outcome === 'offered') s.queue.nudge();
+  if (outcome === 'offered' || outcome === 'public') s.queue.nudge();
   return outcome;
+}
+
+/** Queues the offer's text to the patient, in the offer's own step; worthless after `until`. */
+async function tell(
+  trx: Trx,
+  s: SweepSettings,
+  slot: {
+    date: string;
+    start_time: string;
+    time_zone: string;
+    first_name: string;
+    last_name: string;
+    place: string;
+  },
+  who: { phone: string; language: string },
+  offerId: number,
+  until: number,
+  shared: boolean,
+): Promise<void> {
+  if (!s.texts()) return;
+  await s.queue.enqueue(trx, {
+    kind: 'appointment-earlier-offer',
+    channel: 'sms',
+    recipient: who.phone,
+    payload: {
+      text: offerText({
+        language: who.language === 'en' ? 'en' : DEFAULT_LANGUAGE,
+        date: slot.date,
+        startTime: slot.start_time,
+        doctor: `Dr ${slot.first_name} ${slot.last_name}`,
+        place: slot.place,
+        until: localDateTime(until, slot.time_zone).time.slice(0, 5),
+        shared,
+      }),
+    },
+    dedupeKey: `earlier-offer:${offerId}`,
+    discardAfter: until,
+  });
 }
 
 /**
@@ -468,38 +516,60 @@ async function waitingLine(
   return rows.filter((r) => !hasStarted(r.date, r.start_time, cutoffMs, slot.time_zone));
 }
 
-const OFFER_STATUS_OPEN = 'offered';
-
 /** The offer held for the patient now, with what the offer screen shows. */
 export async function pendingOffer(db: Db, patientId: number, nowMs: number) {
-  return db
-    .selectFrom('earlier_offers as o')
-    .innerJoin('time_slots as s', 's.id', 'o.time_slot_id')
-    .innerJoin('appointments as a', 'a.id', 'o.appointment_id')
-    .innerJoin('time_slots as cur', 'cur.id', 'a.time_slot_id')
-    .innerJoin('establishments as e', 'e.id', 's.establishment_id')
-    .innerJoin('practicians as d', 'd.id', 's.practician_id')
-    .select([
-      'o.id',
-      'o.appointment_id',
-      'o.held_until',
-      's.id as slot_id',
-      's.date',
-      's.start_time',
-      's.end_time',
-      'cur.date as current_date',
-      'cur.start_time as current_start_time',
-      'e.id as establishment_id',
-      'e.name as establishment_name',
-      'e.time_zone',
-      'd.id as practician_id',
-      'd.first_name',
-      'd.last_name',
-    ])
-    .where('o.patient_id', '=', patientId)
-    .where('o.status', '=', OFFER_STATUS_OPEN)
-    .where('o.held_until', '>', nowMs)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('earlier_offers as o')
+      .innerJoin('time_slots as s', 's.id', 'o.time_slot_id')
+      .innerJoin('appointments as a', 'a.id', 'o.appointment_id')
+      .innerJoin('time_slots as cur', 'cur.id', 'a.time_slot_id')
+      .innerJoin('establishments as e', 'e.id', 's.establishment_id')
+      .innerJoin('practicians as d', 'd.id', 's.practician_id')
+      .select([
+        'o.id',
+        'o.appointment_id',
+        'o.held_until',
+        's.id as slot_id',
+        's.date',
+        's.start_time',
+        's.end_time',
+        'cur.date as current_date',
+        'cur.start_time as current_start_time',
+        'e.id as establishment_id',
+        'e.name as establishment_name',
+        'e.time_zone',
+        'd.id as practician_id',
+        'd.first_name',
+        'd.last_name',
+      ])
+      .select('o.status')
+      .where('o.patient_id', '=', patientId)
+      .where('o.held_until', '>', nowMs)
+      .where('a.status', 'in', UPCOMING_STATUSES)
+      .where((eb) =>
+        eb.or([
+          eb('o.status', '=', 'offered'),
+          // Told to all at once: open while nobody took the slot.
+          eb.and([
+            eb('o.status', '=', 'public'),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('appointments as taken')
+                  .select('taken.id')
+                  .whereRef('taken.time_slot_id', '=', 'o.time_slot_id')
+                  .where('taken.status', '<>', sql.lit('cancelled')),
+              ),
+            ),
+          ]),
+        ]),
+      )
+      // A slot held for the patient comes before one told to everyone.
+      .orderBy(sql`case when o.status = 'offered' then 0 else 1 end`)
+      .orderBy('o.id', 'desc')
+      .executeTakeFirst()
+  );
 }
 
 /** The offer, if it is this patient's; another patient's is as unknown as a missing one. */
@@ -517,7 +587,7 @@ async function ownOffer(db: Db, patientId: number, offerId: number) {
 
 function assertOpen(offer: { status: string; held_until: number | null }, nowMs: number) {
   if (offer.status === 'expired') throw refusals.expired();
-  if (offer.status !== 'offered') throw refusals.closed();
+  if (offer.status !== 'offered' && offer.status !== 'public') throw refusals.closed();
   if ((offer.held_until ?? 0) <= nowMs) throw refusals.expired();
 }
 
@@ -541,7 +611,7 @@ export async function acceptOffer(
           .updateTable('earlier_offers')
           .set({ status: 'accepted', decided_at: ctx.nowMs })
           .where('id', '=', offerId)
-          .where('status', '=', 'offered')
+          .where('status', '=', offer.status)
           .where('held_until', '>', ctx.nowMs)
           .executeTakeFirst();
         if (Number(taken.numUpdatedRows) !== 1) throw refusals.closed();
@@ -569,9 +639,11 @@ export async function declineOffer(
       .updateTable('earlier_offers')
       .set({ status: 'declined', decided_at: nowMs })
       .where('id', '=', offerId)
-      .where('status', '=', 'offered')
+      .where('status', '=', offer.status)
       .executeTakeFirst();
     if (Number(declined.numUpdatedRows) !== 1) throw refusals.closed();
+    // A slot told to all was held for nobody: nothing to pass on.
+    if (offer.status !== 'offered') return;
     await noteFreedSlots(trx, [offer.time_slot_id], nowMs);
     await wakeFreedSlots(trx, [offer.time_slot_id], nowMs);
   });

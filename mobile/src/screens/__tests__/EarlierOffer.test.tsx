@@ -205,6 +205,14 @@ describe('the offer screen', () => {
     expect(screen.getByText(message)).toBeTruthy();
   });
 
+  test('a slot told to everyone at once says the first to take it has it', async () => {
+    jest.spyOn(apiService, 'getPendingOffer').mockResolvedValue({ ...offer, shared: true });
+    await open('/earlier-offer');
+    expect(screen.getByTestId('earlierOffer.heldUntil').props.children).toBe(
+      'Offered to everyone waiting, as it is soon: the first to take it has it.',
+    );
+  });
+
   test('with no offer held, it says so', async () => {
     jest.spyOn(apiService, 'getPendingOffer').mockResolvedValue(null);
     await open('/earlier-offer');
