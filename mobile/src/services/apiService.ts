@@ -706,9 +706,6 @@ export function toUtcTimestamp(text: string): string {
   return date.toISOString();
 }
 
-// Kept here too, where the callers of the client have always found it.
-export { loggableError } from './log';
-
 export const apiService = new ApiService();
 
 /**
