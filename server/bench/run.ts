@@ -79,6 +79,7 @@ function load(
   connections: number,
   pipelining: number,
   seconds: number,
+  headers: Record<string, string> = {},
 ): Promise<Result> {
   let i = 0;
   return new Promise((resolve, reject) => {
@@ -88,6 +89,7 @@ function load(
         connections,
         pipelining,
         duration: seconds,
+        headers,
         requests: [
           {
             setupRequest: (req: Record<string, unknown>) => {
@@ -235,6 +237,12 @@ async function main() {
       'toure',
     ];
     const searchPaths = names.map((n) => `/api/practicians?name_search=${n}&limit=20&offset=0`);
+    // A specialty alone: at 20,000 doctors it selects ten times as many as at 2,000.
+    const specialtyPaths = Array.from(
+      { length: 8 },
+      (_, k) => `/api/practicians?specialty=${k + 1}&limit=10&offset=${(k % 2) * 10}`,
+    );
+    const browser = { 'accept-encoding': 'gzip, deflate, br' };
 
     const check = await (await fetch(base(ports.ours) + slotPaths[0])).json();
     const reference = await (await fetch(base(ports.raw) + slotPaths[0])).json();
@@ -262,7 +270,14 @@ async function main() {
       `  slot lookup answers ${check.data?.length} slots; search answers ${searchCheck.data?.length} results`,
     );
 
-    type Scenario = { name: string; port: number; paths: string[]; c: number; p: number };
+    type Scenario = {
+      name: string;
+      port: number;
+      paths: string[];
+      c: number;
+      p: number;
+      headers?: Record<string, string>;
+    };
     const scenarios: Scenario[] = [
       { name: 'bare 100×10', port: ports.bare, paths: ['/'], c: 100, p: 10 },
       { name: 'raw slots 100×10', port: ports.raw, paths: slotPaths, c: 100, p: 10 },
@@ -283,18 +298,48 @@ async function main() {
         c: 100,
         p: 10,
       },
+      {
+        name: 'ours search, browser 100×10',
+        port: ports.ours,
+        paths: searchPaths,
+        c: 100,
+        p: 10,
+        headers: browser,
+      },
+      {
+        name: 'ours specialty, no cache 100×10',
+        port: ports.uncached,
+        paths: specialtyPaths,
+        c: 100,
+        p: 10,
+      },
+      {
+        name: 'ours specialty 20k, no cache 100×10',
+        port: ports.largeUncached,
+        paths: specialtyPaths,
+        c: 100,
+        p: 10,
+      },
       { name: 'raw slots 10×1', port: ports.raw, paths: slotPaths, c: 10, p: 1 },
       { name: 'ours slots 10×1', port: ports.ours, paths: slotPaths, c: 10, p: 1 },
       ...(oursPg
         ? [
             { name: 'pg slots 100×10', port: ports.oursPg, paths: slotPaths, c: 100, p: 10 },
             { name: 'pg search 100×10', port: ports.oursPg, paths: searchPaths, c: 100, p: 10 },
+            {
+              name: 'pg search, browser 100×10',
+              port: ports.oursPg,
+              paths: searchPaths,
+              c: 100,
+              p: 10,
+              headers: browser,
+            },
           ]
         : []),
     ];
     // Warm-up as long as a round: PostgreSQL's search reaches its steady speed and
     // the servers their memory high-water mark only after a few seconds of load.
-    for (const s of scenarios) await load(base(s.port), s.paths, s.c, s.p, SECONDS);
+    for (const s of scenarios) await load(base(s.port), s.paths, s.c, s.p, SECONDS, s.headers);
 
     const results = new Map<string, Result[]>(scenarios.map((s) => [s.name, []]));
     const servers = [
@@ -306,7 +351,7 @@ async function main() {
     );
     for (let round = 1; round <= ROUNDS; round++) {
       for (const s of scenarios) {
-        const r = await load(base(s.port), s.paths, s.c, s.p, SECONDS);
+        const r = await load(base(s.port), s.paths, s.c, s.p, SECONDS, s.headers);
         results.get(s.name)!.push(r);
       }
       // Sampled after a short rest, so answers still being written are not counted.
@@ -371,6 +416,16 @@ async function main() {
     console.log(
       `    without kept answers (SEARCH_CACHE=false): search / bare = ${(searchAfresh / bare).toFixed(3)}, 20,000 / 2,000 = ${(searchLargeAfresh / searchAfresh).toFixed(2)}`,
     );
+    const specialtyAfresh = med('ours specialty, no cache 100×10', 'rps');
+    const specialtyLargeAfresh = med('ours specialty 20k, no cache 100×10', 'rps');
+    console.log(
+      `  by specialty, without kept answers: 20,000 / 2,000 doctors = ${(specialtyLargeAfresh / specialtyAfresh).toFixed(2)} (goal ≥ 0.8: ${goal(specialtyLargeAfresh / specialtyAfresh >= 0.8)})`,
+    );
+    // Kept answers are compressed once per encoding, so a browser's request costs about a plain one.
+    const searchBrowser = med('ours search, browser 100×10', 'rps');
+    console.log(
+      `  search (20) with a browser's Accept-Encoding / bare answer = ${(searchBrowser / bare).toFixed(2)}; / the plain search = ${(searchBrowser / search).toFixed(2)}`,
+    );
     console.log(
       `  slot p99 at 10 conn. / raw   = ${p99Ratio.toFixed(2)} (goal ≤ 2: ${goal(p99Ratio <= 2)})`,
     );
@@ -384,6 +439,7 @@ async function main() {
       for (const [label, sqlite, onPg] of [
         ['slots of a day', 'ours slots 100×10', 'pg slots 100×10'],
         ['search (20)', 'ours search 100×10', 'pg search 100×10'],
+        ['search (20), browser', 'ours search, browser 100×10', 'pg search, browser 100×10'],
       ]) {
         const ratio = med(onPg, 'rps') / med(sqlite, 'rps');
         console.log(`| ${label} | ${cell(sqlite)} | ${cell(onPg)} | ${ratio.toFixed(2)} |`);
