@@ -62,6 +62,8 @@ export interface SmsBudgetSettings {
  *
  * Count and hand-over are one step: on PostgreSQL under one advisory lock for every
  * instance, on SQLite under its single writer, so that no two texts take the last place.
+ * An instance asks for one admission at a time: its sends run side by side, and each
+ * waiting on the lock would hold a pooled connection that bookings need.
  */
 export function appointmentSmsBudget(
   db: Kysely<Database>,
@@ -69,8 +71,15 @@ export function appointmentSmsBudget(
   settings: () => SmsBudgetSettings,
   now: () => number,
 ) {
+  let turn: Promise<unknown> = Promise.resolve();
   return async (row: Selectable<OutgoingMessageTable>): Promise<Admission> => {
     if (row.channel !== 'sms' || !row.kind.startsWith('appointment-')) return { go: true };
+    const admission = turn.then(() => admit(row));
+    turn = admission.catch(() => undefined);
+    return admission;
+  };
+
+  function admit(row: Selectable<OutgoingMessageTable>): Promise<Admission> {
     return db.transaction().execute(async (trx): Promise<Admission> => {
       if (dialect === 'postgres') {
         await sql`select pg_advisory_xact_lock(hashtext('halvoro.sms-budget'))`.execute(trx);
@@ -116,5 +125,5 @@ export function appointmentSmsBudget(
         .execute();
       return { go: true };
     });
-  };
+  }
 }
