@@ -53,6 +53,9 @@ const env = {
   PORTAL_DIR: process.env.PORTAL_DIR ?? join(portal, 'dist'),
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   PORT: process.env.PORT ?? '3000',
+  // glibc gives each thread that allocates an arena of its own, up to eight per core: the
+  // compression threads' memory then spreads over many and is hardly given back.
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
 };
 const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -6,6 +6,11 @@ process.on('message', (message) => {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
-  const { heapUsed, external, arrayBuffers } = process.memoryUsage();
-  process.send?.({ heap: heapUsed, external: external + arrayBuffers, collected: Boolean(gc) });
+  const { heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
+  process.send?.({
+    heap: heapUsed,
+    heapTotal,
+    external: external + arrayBuffers,
+    collected: Boolean(gc),
+  });
 });

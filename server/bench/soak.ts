@@ -34,6 +34,11 @@ interface Sample {
   own: number;
   file: number;
   heap: number;
+  /** What V8 holds for its heap, used or not. */
+  heapTotal: number;
+  external: number;
+  /** Resident bytes by mapping (the database's files, anonymous maps, the rest). */
+  map: Record<string, number>;
 }
 
 /** Resident memory from /proc: the process's own pages, and the file pages it maps. */
@@ -75,14 +80,19 @@ function residentMap(pid: number): Record<string, number> {
   return parts;
 }
 
-function liveHeap(child: ChildProcess): Promise<number> {
+type Heap = Pick<Sample, 'heap' | 'heapTotal' | 'external'>;
+
+function liveHeap(child: ChildProcess): Promise<Heap> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => done(Number.NaN), 10_000);
+    const timer = setTimeout(
+      () => done({ heap: Number.NaN, heapTotal: Number.NaN, external: Number.NaN }),
+      10_000,
+    );
     const onMessage = (m: unknown) => {
-      const heap = (m as { heap?: unknown }).heap;
-      if (typeof heap === 'number') done(heap);
+      const heap = m as Partial<Heap>;
+      if (typeof heap.heap === 'number') done(heap as Heap);
     };
-    function done(value: number) {
+    function done(value: Heap) {
       clearTimeout(timer);
       child.off('message', onMessage);
       resolve(value);
@@ -260,13 +270,13 @@ async function soak(label: string, data: BenchData, dataDir: string, databaseUrl
         samples.push({
           atS: (Date.now() - started) / 1000,
           ...resident(child.pid!),
-          heap: await liveHeap(child),
+          ...(await liveHeap(child)),
+          map: residentMap(child.pid!),
         });
       }
     };
     await Promise.all([...Array.from({ length: READERS }, reader), writer(), sampler()]);
-    const map = residentMap(child.pid!);
-    return { label, samples, requests, failures, failed, map };
+    return { label, samples, requests, failures, failed };
   } finally {
     child.kill('SIGKILL');
     await sms.close();
@@ -307,15 +317,17 @@ async function main() {
     console.log(
       `    resident each ${(every * SAMPLE_MS) / 1000} s: ${run.samples
         .filter((_, i) => i % every === 0 || i === run.samples.length - 1)
-        .map((s) => mib(total(s)))
+        .map((s) => `${mib(total(s))} (V8 ${mib(s.heapTotal)}, outside ${mib(s.external)})`)
         .join(' → ')}`,
     );
-    console.log(
-      `    at the end, by mapping: ${Object.entries(run.map)
-        .sort((a, b) => b[1] - a[1])
+    const parts = (map: Record<string, number>) =>
+      Object.entries(map)
+        .filter(([, bytes]) => bytes >= 1024 * 1024)
+        .sort((x, y) => y[1] - x[1])
         .map(([name, bytes]) => `${name} ${mib(bytes)}`)
-        .join(', ')}`,
-    );
+        .join(', ');
+    console.log(`    by mapping after the warm-up: ${parts(after.map)}`);
+    console.log(`    by mapping at the end:        ${parts(last.map)}`);
   }
 }
 

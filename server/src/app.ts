@@ -161,6 +161,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       sqliteFile: config.sqliteFile,
       poolSize: config.databasePoolSize,
       log: app.log,
+      sqliteMemory: config.sqliteMemory,
     });
   // On PostgreSQL, start-up work runs on a connection of its own without the
   // per-query time-out: an instance waiting for another's migration or seed

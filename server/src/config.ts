@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
+import { DEFAULT_SQLITE_MEMORY, type SqliteMemory } from './db/nodeSqliteDialect.ts';
+
 export interface Limits {
   /** Minimum wait between two codes for one identifier. */
   codeIntervalMs: number;
@@ -121,6 +123,8 @@ export interface Config {
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps at most. */
   databasePoolSize?: number;
+  /** SQLite's page cache and file mapping (`DEFAULT_SQLITE_MEMORY` when absent). */
+  sqliteMemory?: SqliteMemory;
   /** After SIGTERM, how long requests on already open connections are still answered. */
   shutdownDrainMs?: number;
   tokenSecret: string;
@@ -357,6 +361,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smsConcurrency = int(env.SMS_CONCURRENCY, DEFAULT_SMS_CONCURRENCY, 'SMS_CONCURRENCY');
   if (smsConcurrency < 1) throw new Error('SMS_CONCURRENCY must be at least 1');
 
+  const sqliteMemory: SqliteMemory = {
+    cacheKib:
+      1024 * int(env.SQLITE_CACHE_MB, DEFAULT_SQLITE_MEMORY.cacheKib / 1024, 'SQLITE_CACHE_MB'),
+    mmapBytes:
+      1024 *
+      1024 *
+      int(env.SQLITE_MMAP_MB, DEFAULT_SQLITE_MEMORY.mmapBytes / 1024 / 1024, 'SQLITE_MMAP_MB'),
+  };
+  if (sqliteMemory.cacheKib < 1024) throw new Error('SQLITE_CACHE_MB must be at least 1');
+
   const databasePoolSize = int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE');
   if (databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
 
@@ -368,6 +382,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteFile: join(dataDir, 'halvoro.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize,
+    sqliteMemory,
     shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 5000, 'SHUTDOWN_DRAIN_MS'),
     tokenSecret,
     outboxFile: env.OUTBOX_FILE || undefined,

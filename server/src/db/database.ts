@@ -30,7 +30,11 @@ import * as relatives from './migrations/020g_relatives.ts';
 import * as practiciansByFamilyName from './migrations/021b_practicians_by_family_name.ts';
 import * as ussdSessions from './migrations/021c_ussd_sessions.ts';
 import * as earlierSlots from './migrations/021d_earlier_slots.ts';
-import { NodeSqliteDialect } from './nodeSqliteDialect.ts';
+import {
+  DEFAULT_SQLITE_MEMORY,
+  NodeSqliteDialect,
+  type SqliteMemory,
+} from './nodeSqliteDialect.ts';
 import type { Database } from './schema.ts';
 import { safeDatabaseError } from './unavailable.ts';
 
@@ -88,6 +92,8 @@ export interface DatabaseOptions {
   queryTimeoutMs?: number;
   /** Where lost connections are reported (by code only). */
   log?: { warn(details: object, message: string): void };
+  /** SQLite's page cache and file mapping (`DEFAULT_SQLITE_MEMORY` where absent). */
+  sqliteMemory?: Partial<SqliteMemory>;
 }
 
 /** Longest wait for a new PostgreSQL connection or a free one from the pool. */
@@ -124,6 +130,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   }
   const file = options.sqliteFile;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const memory = { ...DEFAULT_SQLITE_MEMORY, ...options.sqliteMemory };
   const dialect = new NodeSqliteDialect(() => {
     const sqlite = new DatabaseSync(file);
     // WAL for concurrent readers; FULL so an acknowledged write survives a crash.
@@ -136,7 +143,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       cachedLocalNowText(Number(nowMs), String(timeZone)),
     );
     return sqlite;
-  });
+  }, memory);
   const db = new Kysely<Database>({ dialect });
   dialect.servesReadsOf(db);
   return { db, dialect: 'sqlite', close: () => db.destroy() };

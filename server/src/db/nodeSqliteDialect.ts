@@ -16,14 +16,24 @@ import {
  * Node binary, so the embedded database needs no native add-on to compile.
  * One connection, serialised by a mutex, as SQLite itself allows one writer.
  */
+export interface SqliteMemory {
+  /** SQLite's page cache, in KiB: memory of the process's own, kept once filled. */
+  cacheKib: number;
+  /** How much of the file is mapped: its pages count as resident as they are read. */
+  mmapBytes: number;
+}
+
 export class NodeSqliteDialect implements Dialect {
   private driver?: NodeSqliteDriver;
-  constructor(private readonly open: () => DatabaseSync) {}
+  constructor(
+    private readonly open: () => DatabaseSync,
+    private readonly memory: SqliteMemory = DEFAULT_SQLITE_MEMORY,
+  ) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    this.driver = new NodeSqliteDriver(this.open);
+    this.driver = new NodeSqliteDriver(this.open, this.memory);
     return this.driver;
   }
   /** Lets `readNow` run reads of `db`, the Kysely instance made over this dialect. */
@@ -52,23 +62,28 @@ export function readNow<R>(db: Kysely<any>, query: CompiledQuery<R>): R[] | unde
   return readers.get(db)?.()?.readNow(query);
 }
 
-const CACHE_KIB = 64 * 1024;
-const MMAP_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_SQLITE_MEMORY: SqliteMemory = {
+  cacheKib: 64 * 1024,
+  mmapBytes: 256 * 1024 * 1024,
+};
 
 class NodeSqliteDriver implements Driver {
   private db?: DatabaseSync;
   private connection?: NodeSqliteConnection;
   private readonly mutex = new Mutex();
 
-  constructor(private readonly open: () => DatabaseSync) {}
+  constructor(
+    private readonly open: () => DatabaseSync,
+    private readonly memory: SqliteMemory,
+  ) {}
 
   async init(): Promise<void> {
     this.db = this.open();
     // The default 2 MiB page cache holds a sliver of a real slot table: every
     // lookup would then copy its pages in through system calls. Mapping the file
     // lets reads touch the pages in place.
-    this.db.exec(`pragma cache_size = -${CACHE_KIB}`);
-    this.db.exec(`pragma mmap_size = ${MMAP_BYTES}`);
+    this.db.exec(`pragma cache_size = -${Math.floor(this.memory.cacheKib)}`);
+    this.db.exec(`pragma mmap_size = ${Math.floor(this.memory.mmapBytes)}`);
     this.connection = new NodeSqliteConnection(this.db);
   }
   acquireConnection(): Promise<DatabaseConnection> {
