@@ -339,6 +339,8 @@ async function insertBooking(
       's.withdrawn_at',
       'e.time_zone',
     ])
+    // Read with the slot, in the same statement: one round trip for every booking.
+    .select(heldForAnother(patientId, ctx.nowMs).as('held'))
     .where('s.id', '=', timeSlotId)
     .executeTakeFirst();
   // Removed by new hours while this booking waited for the lock.
@@ -346,7 +348,7 @@ async function insertBooking(
   // Taken off the offer by staff (closed day, hours changed).
   if (slot.withdrawn_at != null) throw refusals.noLongerOffered();
   // Held for a waiting patient: taken, for anyone else, until the hold ends.
-  if (await heldForAnother(trx, slot.id, patientId, ctx.nowMs)) throw refusals.alreadyBooked();
+  if (Boolean(slot.held)) throw refusals.alreadyBooked();
   if (hasStarted(slot.date, slot.start_time, ctx.nowMs, slot.time_zone)) {
     throw refusals.started();
   }

@@ -1,8 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 
-import type { Database } from '../db/schema.ts';
-import type { Kysely, Transaction } from 'kysely';
-
 /**
  * Whether the slot whose id is the column `slotIdColumn` (e.g. "ts.id") is held for a
  * waiting patient: the one condition every query that judges a slot free adds, so that a
@@ -13,19 +10,10 @@ export function heldForWaitingPatient(slotIdColumn: string): RawBuilder<SqlBool>
   return sql<SqlBool>`exists (select 1 from earlier_offers ho where ho.time_slot_id = ${sql.ref(slotIdColumn)} and ho.status = 'offered')`;
 }
 
-/** Whether a live hold keeps the slot for a patient other than `patientId` (booking's check). */
-export async function heldForAnother(
-  db: Kysely<Database> | Transaction<Database>,
-  timeSlotId: number,
-  patientId: number,
-  nowMs: number,
-): Promise<boolean> {
-  const hold = await db
-    .selectFrom('earlier_offers')
-    .select('patient_id')
-    .where('time_slot_id', '=', timeSlotId)
-    .where('status', '=', 'offered')
-    .where('held_until', '>', nowMs)
-    .executeTakeFirst();
-  return hold !== undefined && hold.patient_id !== patientId;
+/**
+ * Whether a live hold keeps the slot `s` for a patient other than `patientId`: booking's
+ * check, which the holder passes (taking the offer books it).
+ */
+export function heldForAnother(patientId: number, nowMs: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from earlier_offers ho where ho.time_slot_id = s.id and ho.status = 'offered' and ho.held_until > ${nowMs} and ho.patient_id <> ${patientId})`;
 }
