@@ -159,7 +159,8 @@ export interface Config {
   searchCache?: boolean;
   /**
    * Searches one instance makes at once; more wait their turn, while bookings and other
-   * writes never do (2 on SQLite, a quarter of the pool on PostgreSQL, when absent).
+   * writes never do (2 on SQLite, one per ten connections of the pool on PostgreSQL, when
+   * absent).
    */
   searchConcurrency?: number;
   /** How often an open staff event stream gets a keep-alive line (20 s when absent). */

@@ -65,8 +65,8 @@ describe('the search gate', () => {
       );
     }
     expect(defaultSearchConcurrency('sqlite')).toBe(2);
-    expect(defaultSearchConcurrency('postgres', 10)).toBe(2);
-    expect(defaultSearchConcurrency('postgres', 40)).toBe(10);
+    expect(defaultSearchConcurrency('postgres', 10)).toBe(1);
+    expect(defaultSearchConcurrency('postgres', 40)).toBe(4);
     expect(defaultSearchConcurrency('postgres', 1)).toBe(1);
   });
 });

@@ -44,9 +44,10 @@ export class ReadGate {
 
 /**
  * Searches at once by default. SQLite runs one statement at a time, on the one thread. On
- * PostgreSQL searches read through a pool of their own; a quarter of its size leaves the
- * server's processors to bookings (a search runs up to five statements at once).
+ * PostgreSQL searches read through a pool of their own, and each runs up to five
+ * statements at once: one search per ten connections leaves the database's processors
+ * to bookings (measured: two at once doubled a booking's time under load).
  */
 export function defaultSearchConcurrency(dialect: 'sqlite' | 'postgres', poolSize = 10): number {
-  return dialect === 'sqlite' ? 2 : Math.max(1, Math.floor(poolSize / 4));
+  return dialect === 'sqlite' ? 2 : Math.max(1, Math.floor(poolSize / 10));
 }
