@@ -57,6 +57,7 @@ async function instances(
   count: number,
   concurrency: number,
   clock = new TestClock(),
+  smsPerHour = 1_000_000,
 ): Promise<TestApp[]> {
   const sqliteFile = join(dir, `queue-${Date.now()}-${Math.random()}.sqlite`);
   const made: TestApp[] = [];
@@ -69,7 +70,7 @@ async function instances(
         sameDatabaseAs: made[0]?.config.databaseUrl,
         codeSender: httpSmsSender({ url: gateway.url }, FIVE_MINUTES),
         queueOptions: { concurrency, pollMs: 20 },
-        limits: { smsPerHour: 1_000_000 },
+        limits: { smsPerHour },
       }),
     );
   }
@@ -168,6 +169,31 @@ describe.each(dialects)('the queue worker under load, on %s', (dialect) => {
       expect(at('answer', 'otp:5')).toBeLessThan(confirmed);
     },
   );
+});
+
+describe.each(dialects)('the SMS budget under sends side by side, on %s', (dialect) => {
+  test('two instances, eight sends each: the hourly budget of 12 hands over exactly 12 of 40 texts', async () => {
+    const [a, b] = await instances(dialect, 2, 8, new TestClock(), 12);
+    gateway.plan = () => ({ answerAfterMs: 30 });
+    for (let i = 0; i < 40; i++) {
+      const t = i % 2 ? a : b;
+      await t.app.outgoing.enqueue(
+        t.app.db,
+        text(500 + i, 'cancellation', `+2236${String(i).padStart(7, '0')}`),
+      );
+    }
+    a.app.outgoing.start();
+    b.app.outgoing.start();
+    const waiting = async () =>
+      (
+        await a.app.db.selectFrom('outgoing_messages').select(['state', 'last_error']).execute()
+      ).filter((row) => row.state === 'pending' && row.last_error?.startsWith('waiting')).length;
+    await until(async () => gateway.posts.length === 12 && (await waiting()) === 28);
+    // Settled: nothing more goes while the hour lasts.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(gateway.posts).toHaveLength(12);
+    expect(await waiting()).toBe(28);
+  });
 });
 
 describe('SMS_CONCURRENCY', () => {
