@@ -8,7 +8,7 @@ import { colors, radius, spacing } from '@/theme';
 
 import { forPersonText } from '@/screens/relativeForm';
 
-import { dateText, timeRangeText, timeText } from '@/localization/dateTimeText';
+import { CARD_LANGUAGE, cardDayText, timeRangeText, timeText } from '@/localization/dateTimeText';
 
 import { doctorName } from './providerText';
 import { appointmentZone, zoneTimeText } from './zoneTime';
@@ -45,8 +45,7 @@ export function AppointmentCard({
   replacement?: Appointment;
   onPress?: () => void;
 }) {
-  const { t, i18n } = useTranslation();
-  const { language } = i18n;
+  const { t } = useTranslation();
   const { id, timeslot, practician, establishment, relative } = appointment;
   const status = shownStatus(appointment);
   const cardID = `appointments.card.${id}`;
@@ -63,15 +62,11 @@ export function AppointmentCard({
         <View style={styles.when}>
           {timeslot ? (
             <>
-              <Line
-                icon="calendar-outline"
-                text={dateText(timeslot.date, language, 'dayWithYear')}
-                strong
-              />
+              <Line icon="calendar-outline" text={cardDayText(timeslot.date)} strong />
               <Line
                 icon="time-outline"
                 text={zoneTimeText(
-                  timeRangeText(timeslot.startTime, timeslot.endTime, language),
+                  timeRangeText(timeslot.startTime, timeslot.endTime, CARD_LANGUAGE),
                   appointmentZone(appointment),
                   timeslot.date,
                 )}
@@ -91,7 +86,7 @@ export function AppointmentCard({
         <Line
           icon="arrow-forward"
           text={t('appointments.movedTo', {
-            time: `${dateText(newSlot.date, language, 'dayWithYear')}, ${timeText(newSlot.startTime, language)}`,
+            time: `${cardDayText(newSlot.date)}, ${timeText(newSlot.startTime, CARD_LANGUAGE)}`,
           })}
           testID={`${cardID}.movedTo`}
         />

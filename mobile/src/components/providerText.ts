@@ -1,6 +1,6 @@
 import type { TFunction } from '@/localization/i18n';
 
-import { dateText, localDateText, timeText } from '@/localization/dateTimeText';
+import { CARD_LANGUAGE, dateText, localDateText, timeText } from '@/localization/dateTimeText';
 import { translateName } from '@/localization/i18n';
 import type { PracticianPlace, Specialty, TimeSlot, UserInfo } from '@/services/records';
 
@@ -64,7 +64,7 @@ export function nextSlotWhen(
   language: string | undefined,
   today: string = localDateText(new Date()),
 ): string {
-  const time = timeText(slot.startTime, language);
+  const time = timeText(slot.startTime, CARD_LANGUAGE);
   if (!slot.date || slot.date === today) return time;
   return `${dateText(slot.date, language)}, ${time}`;
 }

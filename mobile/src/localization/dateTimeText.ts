@@ -1,16 +1,31 @@
-// Every date and time the app writes, in the interface language: English as its texts are
-// written, the 12-hour clock of "at 9:05 AM"; French on the 24-hour clock of "à 09:05".
+// Every date and time the app writes. Most follow the interface language: English as its
+// texts are written, the 12-hour clock of "at 9:05 AM"; French on the 24-hour clock of
+// "à 09:05". A few screens keep one form whatever the language: the search and appointment
+// cards US English (`CARD_LANGUAGE`), the booking grid and the profile French.
 // Calendar dates (YYYY-MM-DD) are days of the calendar: read and written in UTC so that no
 // device time zone moves them to another day. Moments (`Date`) are the device's.
 
 type Locale = 'en-US' | 'fr-FR';
+
+/** The cards' fixed form: US English, "9:05 AM", "Mon, Jan 15, 2027". */
+export const CARD_LANGUAGE = 'en';
+/** The booking grid's and the profile's fixed form: French, "09:05", "lun.", "15 janvier 2027". */
+export const FRENCH = 'fr';
 
 /** The locale whose forms a language's texts use; French unless the language is English. */
 export function localeOf(language: string | undefined): Locale {
   return language?.startsWith('en') ? 'en-US' : 'fr-FR';
 }
 
-type Form = 'time' | 'day' | 'dayWithYear' | 'longDay' | 'weekday' | 'monthDay' | 'fullDate';
+type Form =
+  | 'time'
+  | 'day'
+  | 'dayWithYear'
+  | 'localDayWithYear'
+  | 'longDay'
+  | 'weekday'
+  | 'monthDay'
+  | 'fullDate';
 
 const OPTIONS: Record<Form, Intl.DateTimeFormatOptions> = {
   time: { hour: 'numeric', minute: '2-digit' },
@@ -24,6 +39,8 @@ const OPTIONS: Record<Form, Intl.DateTimeFormatOptions> = {
     year: 'numeric',
     timeZone: 'UTC',
   },
+  // As `dayWithYear`, on the device's calendar.
+  localDayWithYear: { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' },
   // "Friday, January 15, 2027" / "vendredi 15 janvier 2027"
   longDay: { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric', timeZone: 'UTC' },
   // Of a moment on the device: "Mon" / "lun.", "Sep 14" / "14 sept.", "January 15, 2027".
@@ -83,6 +100,17 @@ export function dateText(date: string, language: string | undefined, form: DayFo
   const moment = new Date(`${date}T00:00:00Z`);
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(moment.getTime())) return date;
   return plainSpaces(format(form, language).format(moment));
+}
+
+/**
+ * An appointment card's day, US English: the local day that holds midnight UTC of `date`,
+ * the day the appointment tabs sort it by (west of UTC, the day before). A text that is no
+ * date is shown as received.
+ */
+export function cardDayText(date: string): string {
+  const moment = new Date(`${date}T00:00:00Z`);
+  if (Number.isNaN(moment.getTime())) return date;
+  return format('localDayWithYear', CARD_LANGUAGE).format(moment);
 }
 
 /** A day on the device named by its weekday: "Mon", "lun.". */

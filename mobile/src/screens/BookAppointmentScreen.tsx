@@ -2,7 +2,7 @@ import { Ionicons } from '@/components/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import i18n, { useTranslation } from '@/localization/i18n';
-import { timeRangeText, weekdayText } from '@/localization/dateTimeText';
+import { FRENCH, timeRangeText } from '@/localization/dateTimeText';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -363,7 +363,7 @@ function BookingPage({
           testID="booking.previousWeek"
         />
         <Text style={styles.weekRange} testID="booking.weekRange">
-          {week ? weekRangeText(week, i18n.language) : ''}
+          {week ? weekRangeText(week) : ''}
         </Text>
         <IconButton
           icon="chevron-forward"
@@ -448,13 +448,13 @@ function DayCard({
   /** A slot's time with the establishment's clock named when the phone's differs. */
   zonedTime: (slot: TimeSlot, text: string) => string;
 }) {
-  const { t, i18n: translation } = useTranslation();
+  const { t } = useTranslation();
   const dayID = `booking.day.${localDateText(day.date)}`;
   const slots = availableSlots(day.timeSlots);
   return (
     <View style={styles.dayCard} testID={dayID}>
       <View style={styles.dayHeading}>
-        <Text style={styles.dayName}>{weekdayText(day.date, translation.language)}</Text>
+        <Text style={styles.dayName}>{day.dayName}</Text>
         <Text style={styles.dayNumber}>{day.dayNumber}</Text>
       </View>
       {day.error !== null ? (
@@ -487,7 +487,7 @@ function DayCard({
                     <Text style={styles.slotTime}>
                       {zonedTime(
                         slot,
-                        timeRangeText(slot.startTime, slot.endTime, translation.language),
+                        timeRangeText(slot.startTime, slot.endTime, FRENCH),
                       )}
                     </Text>
                   </View>

@@ -1,7 +1,7 @@
 import { Ionicons } from '@/components/Ionicons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import i18n, { useTranslation } from '@/localization/i18n';
-import { fullDateText } from '@/localization/dateTimeText';
+import { FRENCH, fullDateText } from '@/localization/dateTimeText';
 import {
   ActivityIndicator,
   Pressable,
@@ -368,7 +368,7 @@ export function ProfileScreen() {
           <Field
             label={t('profile.dateOfBirth')}
             icon="calendar-outline"
-            value={fullDateText(form.birthDate, i18n.language) ?? notProvided}
+            value={fullDateText(form.birthDate, FRENCH) ?? notProvided}
             editable={false}
             placeholder={t('profile.dateOfBirth')}
             noKeyboard
@@ -379,12 +379,12 @@ export function ProfileScreen() {
             <Text style={styles.accountHeading}>{t('profile.accountInformation')}</Text>
             <Text style={styles.accountLine} testID="profile.memberSince">
               {t('profile.memberSince', {
-                date: fullDateText(patient.createdAt, i18n.language) ?? notProvided,
+                date: fullDateText(patient.createdAt, FRENCH) ?? notProvided,
               })}
             </Text>
             <Text style={styles.accountLine} testID="profile.lastUpdated">
               {t('profile.lastUpdated', {
-                date: fullDateText(patient.updatedAt, i18n.language) ?? notProvided,
+                date: fullDateText(patient.updatedAt, FRENCH) ?? notProvided,
               })}
             </Text>
           </View>

@@ -1,11 +1,13 @@
 import type { TFunction } from '@/localization/i18n';
 
-import { dateText, monthDayText, timeText } from '@/localization/dateTimeText';
+import { FRENCH, dateText, monthDayText, timeText, weekdayText } from '@/localization/dateTimeText';
 import type { TimeSlot } from '@/services/records';
 
 export interface BookingDay {
   /** The day, at the current time of day. */
   date: Date;
+  /** Abbreviated French weekday name. */
+  dayName: string;
   /** Day of the month, 1 to 31. */
   dayNumber: number;
   /** As returned for the day; empty until loaded. */
@@ -35,6 +37,7 @@ export function getWeekDates(offset: number, now: Date = new Date()): BookingWee
     const date = addDays(startDate, i);
     return {
       date,
+      dayName: weekdayText(date, FRENCH),
       dayNumber: date.getDate(),
       timeSlots: [],
     };
@@ -42,9 +45,9 @@ export function getWeekDates(offset: number, now: Date = new Date()): BookingWee
   return { startDate, endDate: addDays(startDate, 6), days };
 }
 
-/** For example "14 sept. - 20 sept.", "Sep 14 - Sep 20". */
-export function weekRangeText(week: BookingWeek, language: string | undefined): string {
-  return `${monthDayText(week.startDate, language)} - ${monthDayText(week.endDate, language)}`;
+/** In French whatever the interface language, as "14 sept. - 20 sept.". */
+export function weekRangeText(week: BookingWeek): string {
+  return `${monthDayText(week.startDate, FRENCH)} - ${monthDayText(week.endDate, FRENCH)}`;
 }
 
 /** The local calendar date, YYYY-MM-DD; names a day card. */
@@ -68,15 +71,16 @@ export function inPairs<T>(items: readonly T[]): T[][] {
 }
 
 /**
- * When a slot is, as the booking question says it: its day and time in the interface language
- * ("le jeu. 24 déc. à 09:00", "on Thu, Dec 24 at 9:00 AM"), so a slot of the wrong day shows.
+ * When a slot is, as the booking question says it: its day in the interface language and its
+ * time on the grid's 24-hour clock ("le jeu. 24 déc. à 09:00", "on Thu, Dec 24 at 09:00"), so a
+ * slot of the wrong day shows.
  */
 export function bookingTimeText(
   t: TFunction,
   language: string | undefined,
   slot: Pick<TimeSlot, 'date' | 'startTime'>,
 ): string {
-  const at = `${t('bookAppointment.at')} ${timeText(slot.startTime, language)}`;
+  const at = `${t('bookAppointment.at')} ${timeText(slot.startTime, FRENCH)}`;
   return slot.date
     ? `${t('bookAppointment.onDay', { day: dateText(slot.date, language) })} ${at}`
     : at;

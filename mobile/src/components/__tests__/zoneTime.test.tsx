@@ -54,7 +54,7 @@ describe('a card', () => {
     const card = await render(<AppointmentCard appointment={appointment()} />);
     expect(card.queryByTestId('appointments.card.81.for')).toBeNull();
     expect(
-      within(card.getByTestId('appointments.card.81.time')).getByText('23:30 - 23:59'),
+      within(card.getByTestId('appointments.card.81.time')).getByText('11:30 PM - 11:59 PM'),
     ).toBeOnTheScreen();
   });
 

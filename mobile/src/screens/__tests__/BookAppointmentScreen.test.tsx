@@ -144,7 +144,7 @@ describe('week grid', () => {
     }
   });
 
-  test("an establishment's slots name their doctor; dates and times in the English interface's forms", async () => {
+  test("an establishment's slots name their doctor; dates stay French in the English interface", async () => {
     await i18n.changeLanguage('en');
     jest.spyOn(apiService, 'getEstablishmentById').mockResolvedValue(clinic);
     const slots = jest
@@ -156,9 +156,9 @@ describe('week grid', () => {
 
     expect(slots).toHaveBeenCalledTimes(7);
     expect(screen.getByTestId('booking.providerName')).toHaveTextContent('Clinique Pasteur');
-    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('Sep 13 - Sep 19');
-    expect(within(day('2026-09-16')).getByText('Wed')).toBeOnTheScreen();
-    expect(slotLines('2026-09-16', 9)).toEqual(['4:45 PM - 11:59 PM', 'with Dr. Awa Traoré']);
+    expect(screen.getByTestId('booking.weekRange')).toHaveTextContent('13 sept. - 19 sept.');
+    expect(within(day('2026-09-16')).getByText('mer.')).toBeOnTheScreen();
+    expect(slotLines('2026-09-16', 9)).toEqual(['16:45 - 23:59', 'with Dr. Awa Traoré']);
   });
 
   test('a failing day says so with a retry; the other days are untouched and nothing is reported', async () => {
@@ -341,7 +341,7 @@ describe('booking', () => {
 
     await fireEvent.press(slotButton(WEEK[1], 1));
     expect(alertMessage()).toHaveTextContent(
-      'Would you like to book an appointment on Mon, Sep 14 at 2:30 PM at Clinique Pasteur?',
+      'Would you like to book an appointment on Mon, Sep 14 at 14:30 at Clinique Pasteur?',
     );
   });
 
@@ -518,7 +518,7 @@ describe('moving an appointment', () => {
 
   test.each([
     ['fr', 'Déplacer votre rendez-vous le ven. 18 sept. à 16:30 ?', 'Déplacer'],
-    ['en', 'Move your appointment on Fri, Sep 18 at 4:30 PM?', 'Move'],
+    ['en', 'Move your appointment on Fri, Sep 18 at 16:30?', 'Move'],
   ])(
     'in %s: the grid asks to move, moves on the server and moves the reminders',
     async (language, question, button) => {

@@ -93,18 +93,18 @@ describe('viewing', () => {
     );
   });
 
-  test('in English the texts change, and the dates with them', async () => {
+  test('in English the texts change and every date stays French', async () => {
     await i18n.changeLanguage('en');
     await open();
 
     expect(screen.getByText('My Profile')).toBeOnTheScreen();
     expect(screen.getByText('Date of Birth')).toBeOnTheScreen();
-    expect(field('birthDate')).toHaveDisplayValue('May 12, 1990');
+    expect(field('birthDate')).toHaveDisplayValue('12 mai 1990');
     expect(screen.getByTestId('profile.memberSince')).toHaveTextContent(
-      'Member since: January 3, 2024',
+      'Member since: 3 janvier 2024',
     );
     expect(screen.getByTestId('profile.lastUpdated')).toHaveTextContent(
-      'Last updated: September 1, 2026',
+      'Last updated: 1 septembre 2026',
     );
   });
 

@@ -282,8 +282,8 @@ describe('results', () => {
     expect(within(doctor).getByText('Dr. Awa Doc1')).toBeOnTheScreen();
     // Translated where the catalogue knows the name, as received otherwise.
     expect(within(doctor).getByText('Cardiologie, Sleep Medicine')).toBeOnTheScreen();
-    // A slot of today is named by its time alone, on the French interface's 24-hour clock.
-    expect(screen.getByTestId('search.nextSlot.doctor.1')).toHaveTextContent('Prochain: 09:05');
+    // A slot of today is named by its time alone, in US English.
+    expect(screen.getByTestId('search.nextSlot.doctor.1')).toHaveTextContent('Prochain: 9:05 AM');
 
     const place = screen.getByTestId('search.establishmentCard.5');
     expect(within(place).getByText('Centre 5')).toBeOnTheScreen();
@@ -291,7 +291,7 @@ describe('results', () => {
     expect(within(place).getByText('Pédiatrie')).toBeOnTheScreen();
     expect(within(place).getByText('Clinique • Privé')).toBeOnTheScreen();
     expect(screen.getByTestId('search.nextSlot.establishment.5')).toHaveTextContent(
-      'Prochain: 14:30',
+      'Prochain: 2:30 PM',
     );
 
     await fireEvent.press(place);
@@ -326,11 +326,11 @@ describe('results', () => {
   });
 
   test.each([
-    ['fr', 'today', '09:00', TODAY, 'Prochain: 09:00'],
+    ['fr', 'today', '09:00', TODAY, 'Prochain: 9:00 AM'],
     ['en', 'today', '09:00', TODAY, 'Next: 9:00 AM'],
-    ['fr', 'tomorrow', '08:00', '2027-01-05', 'Prochain: mar. 5 janv., 08:00'],
+    ['fr', 'tomorrow', '08:00', '2027-01-05', 'Prochain: mar. 5 janv., 8:00 AM'],
     ['en', 'tomorrow', '08:00', '2027-01-05', 'Next: Tue, Jan 5, 8:00 AM'],
-    ['fr', 'a later month', '15:30:00', '2027-12-24', 'Prochain: ven. 24 déc., 15:30'],
+    ['fr', 'a later month', '15:30:00', '2027-12-24', 'Prochain: ven. 24 déc., 3:30 PM'],
     ['en', 'a later month', '15:30:00', '2027-12-24', 'Next: Fri, Dec 24, 3:30 PM'],
   ])('in %s, a slot %s at %s (%s) reads %j', async (language, _day, time, date, text) => {
     const next = slot(time, date);

@@ -1,4 +1,3 @@
-import { weekdayText } from '@/localization/dateTimeText';
 import type { TimeSlot } from '@/services/records';
 
 import {
@@ -54,7 +53,7 @@ describe('getWeekDates', () => {
     expect(localDateText(week.endDate)).toBe(last);
     expect(localDateText(week.days[0].date)).toBe(first);
     expect(localDateText(week.days[6].date)).toBe(last);
-    expect(weekRangeText(week, 'fr')).toBe(range);
+    expect(weekRangeText(week)).toBe(range);
     // Consecutive calendar days, Sunday first, each at the current time of day.
     week.days.forEach((day, i) => {
       expect(day.date.getDay()).toBe(i);
@@ -64,10 +63,10 @@ describe('getWeekDates', () => {
     });
   });
 
-  test('day numbers roll over at the end of the month, weekday names in the language', () => {
+  test('day numbers roll over at the end of the month, weekday names in French', () => {
     const week = getWeekDates(0, at(2027, 3, 3));
     expect(week.days.map((day) => day.dayNumber)).toEqual([28, 1, 2, 3, 4, 5, 6]);
-    expect(week.days.map((day) => weekdayText(day.date, 'fr'))).toEqual([
+    expect(week.days.map((day) => day.dayName)).toEqual([
       'dim.',
       'lun.',
       'mar.',
@@ -76,16 +75,8 @@ describe('getWeekDates', () => {
       'ven.',
       'sam.',
     ]);
-    expect(week.days.map((day) => weekdayText(day.date, 'en'))).toEqual([
-      'Sun',
-      'Mon',
-      'Tue',
-      'Wed',
-      'Thu',
-      'Fri',
-      'Sat',
-    ]);
-    expect(weekRangeText(week, 'en')).toBe('Feb 28 - Mar 6');
+    // In the English interface too: the grid writes French.
+    expect(weekRangeText(week)).toBe('28 févr. - 6 mars');
   });
 
   test('each day is requested by its UTC date', () => {

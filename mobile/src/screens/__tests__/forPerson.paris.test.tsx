@@ -93,7 +93,7 @@ describe('times on a phone an hour or two ahead of Bamako', () => {
     const card = await render(<AppointmentCard appointment={booked} />);
     expect(
       within(card.getByTestId('appointments.card.81.time')).getByText(
-        '08:00 - 08:30 (heure de Bamako)',
+        '8:00 AM - 8:30 AM (heure de Bamako)',
       ),
     ).toBeOnTheScreen();
     expect(
