@@ -56,7 +56,7 @@ describe.each(dialects)('SMS replies on %s', (dialect) => {
       .appointmentId;
     const second = (await bookAppointment(context, patient.id, await slot('10:00:00')))
       .appointmentId;
-    return { patient, first, second };
+    return { patient, first, second, slot, context };
   }
 
   const statuses = async () =>
@@ -200,6 +200,58 @@ describe.each(dialects)('SMS replies on %s', (dialect) => {
     );
     const odd = await inboundSms(t.app, { from: 'ORANGE', text: 'OUI' });
     expect(odd.json()).toEqual({ data: { reply: null } });
+  });
+
+  test("a relative's confirmed phone acts on that relative's appointments only", async () => {
+    const { patient, slot, context } = await setUp();
+    const db = t.app.db;
+    const relative = (phone: string, confirmed: boolean, holder = patient.id) =>
+      db
+        .insertInto('relatives')
+        .values({
+          holder_id: holder,
+          first_name: 'Awa',
+          last_name: 'Traoré',
+          birth_date: '1950-03-01',
+          relationship: 'parent',
+          phone,
+          phone_confirmed_at: confirmed ? t.clock.now() : null,
+          created_at: t.clock.now(),
+          updated_at: t.clock.now(),
+          removed_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const mother = await relative('+22376555001', true);
+    // Her 11:00 comes after the holder's own 09:00 and 10:00.
+    const hers = (
+      await bookAppointment(context, patient.id, await slot('11:00:00'), undefined, mother.id)
+    ).appointmentId;
+
+    const list = await inboundSms(t.app, { from: '+22376555001', text: 'RDV' });
+    expect(list.json().data.reply).toMatch(/^Halvoro : vos RDV : 1\) mar\. 5 janv\. 11:00 /);
+    expect(list.json().data.reply).not.toMatch(/2\)/);
+    await inboundSms(t.app, { from: '+22376555001', text: 'oui' });
+    expect(await statuses()).toEqual(['scheduled', 'scheduled', 'confirmed']);
+    await inboundSms(t.app, { from: '+22376555001', text: 'ANNULER' });
+    const state = await db
+      .selectFrom('appointments')
+      .select('status')
+      .where('id', '=', hers)
+      .executeTakeFirstOrThrow();
+    expect(state.status).toBe('cancelled');
+    expect(await statuses()).toEqual(['scheduled', 'scheduled', 'cancelled']);
+
+    // Not yet confirmed, or confirmed for relatives of two accounts: whose is unknown.
+    await relative('+22376555002', false);
+    const other = await insertPatient(db, { phone: '+22376555099' });
+    await relative('+22376555003', true);
+    await relative('+22376555003', true, other.id);
+    for (const from of ['+22376555002', '+22376555003']) {
+      const res = await inboundSms(t.app, { from, text: 'OUI' });
+      expect(res.json().data.reply).toMatch(/^Halvoro : répondez OUI pour confirmer/);
+    }
+    expect(await statuses()).toEqual(['scheduled', 'scheduled', 'cancelled']);
   });
 
   test.each(

@@ -48,6 +48,33 @@ export async function callerOf(db: Db, phone: string): Promise<Caller | null> {
   return row ? { id: row.id, language: row.language === 'en' ? 'en' : 'fr' } : null;
 }
 
+/**
+ * A phone with no account of its own that is the confirmed phone of relatives of one
+ * active account: the texts of those relatives' appointments go to it, so its replies
+ * act on them, under the holder's account. Null when it is no such phone, or when it is
+ * confirmed for relatives of several accounts (whose appointment a reply means is unknown).
+ */
+export async function relativeCallerOf(
+  db: Db,
+  phone: string,
+): Promise<(Caller & { relativeIds: number[] }) | null> {
+  const rows = await db
+    .selectFrom('relatives as r')
+    .innerJoin('patients as p', 'p.id', 'r.holder_id')
+    .select(['r.id', 'r.holder_id', 'p.language'])
+    .where('r.phone', '=', phone)
+    .where('r.phone_confirmed_at', 'is not', null)
+    .where('r.removed_at', 'is', null)
+    .where('p.status', '=', 'active')
+    .execute();
+  if (rows.length === 0 || rows.some((row) => row.holder_id !== rows[0].holder_id)) return null;
+  return {
+    id: rows[0].holder_id,
+    language: rows[0].language === 'en' ? 'en' : 'fr',
+    relativeIds: rows.map((row) => row.id),
+  };
+}
+
 /** Letters, spaces, hyphens and apostrophes, as names are typed on a keypad. */
 const NAME = /^[\p{L}][\p{L}' -]{0,39}$/u;
 

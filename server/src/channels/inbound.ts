@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { toGsm7 } from '../messaging/sms.ts';
-import { callerOf, gatewayPhone } from './callers.ts';
+import { callerOf, gatewayPhone, relativeCallerOf } from './callers.ts';
 import { bareWord } from './gsm.ts';
 import { answerReply, replyLanguage, type ReplyDeps } from './replies.ts';
 
@@ -33,11 +33,14 @@ export async function answerInbound(deps: ReplyDeps, sms: InboundSms): Promise<s
       .executeTakeFirst();
     if (seen) return null;
   }
-  const caller = await callerOf(deps.db, phone);
+  const own = await callerOf(deps.db, phone);
+  const relative = own ? null : await relativeCallerOf(deps.db, phone);
+  const caller = own ?? relative;
   const word = bareWord(sms.text);
   const answer = await answerReply(deps, {
     phone,
     patientId: caller?.id ?? null,
+    relativeIds: relative?.relativeIds ?? null,
     word,
     text: sms.text,
     language: replyLanguage(word, caller?.language ?? null),

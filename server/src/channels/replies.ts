@@ -19,6 +19,11 @@ export interface InboundReply {
   phone: string;
   /** The active account of that phone, or null when it has none. */
   patientId: number | null;
+  /**
+   * Set when the phone is no account's but the confirmed phone of these relatives of
+   * `patientId`: the reply is about their appointments only.
+   */
+  relativeIds?: number[] | null;
   /** The first word, upper case, accents and signs removed ("Annulé !" reads "ANNULE"). */
   word: string;
   /** The whole text as it came. */
@@ -89,8 +94,14 @@ const noneUpcoming: Record<Language, string> = {
   en: 'Halvoro: you have no upcoming appointment.',
 };
 
-async function nextOf(deps: ReplyDeps, patientId: number) {
-  const [next] = await upcomingAppointments(deps.db, patientId, deps.nowMs, 1);
+async function nextOf(deps: ReplyDeps, reply: InboundReply & { patientId: number }) {
+  const [next] = await upcomingAppointments(
+    deps.db,
+    reply.patientId,
+    deps.nowMs,
+    1,
+    reply.relativeIds ?? null,
+  );
   return next;
 }
 
@@ -98,7 +109,7 @@ async function nextOf(deps: ReplyDeps, patientId: number) {
 export const confirmNext: ReplyHandler = async (deps, reply) => {
   if (!CONFIRM_WORDS.includes(reply.word) || reply.patientId === null) return null;
   const { language } = reply;
-  const next = await nextOf(deps, reply.patientId);
+  const next = await nextOf(deps, { ...reply, patientId: reply.patientId });
   if (!next) return noneUpcoming[language];
   if (next.status === 'scheduled') {
     // Conditional: a cancellation meanwhile is not undone.
@@ -121,7 +132,7 @@ export const confirmNext: ReplyHandler = async (deps, reply) => {
 export const cancelNext: ReplyHandler = async (deps, reply) => {
   if (!CANCEL_WORDS.includes(reply.word) || reply.patientId === null) return null;
   const { language } = reply;
-  const next = await nextOf(deps, reply.patientId);
+  const next = await nextOf(deps, { ...reply, patientId: reply.patientId });
   if (!next) return noneUpcoming[language];
   try {
     await cancelAppointment(deps.booking(language), reply.patientId, next.id);
@@ -155,7 +166,13 @@ export const cancelNext: ReplyHandler = async (deps, reply) => {
 export const listNext: ReplyHandler = async (deps, reply) => {
   if (!LIST_WORDS.includes(reply.word) || reply.patientId === null) return null;
   const { language } = reply;
-  const upcoming = await upcomingAppointments(deps.db, reply.patientId, deps.nowMs, 3);
+  const upcoming = await upcomingAppointments(
+    deps.db,
+    reply.patientId,
+    deps.nowMs,
+    3,
+    reply.relativeIds ?? null,
+  );
   if (upcoming.length === 0) return noneUpcoming[language];
   const head = language === 'fr' ? `${BRAND.fr}vos RDV : ` : `${BRAND.en}your appointments: `;
   return fitted(

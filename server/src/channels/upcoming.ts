@@ -22,13 +22,15 @@ export interface UpcomingAppointment {
 
 /**
  * The account's appointments still to come (its relatives' included, as the app lists
- * them), soonest first: active and not started at `nowMs`.
+ * them), soonest first: active and not started at `nowMs`. With `relativeIds`, only
+ * those of these relatives of the account.
  */
 export async function upcomingAppointments(
   db: Db,
   patientId: number,
   nowMs: number,
   limit: number,
+  relativeIds: readonly number[] | null = null,
 ): Promise<UpcomingAppointment[]> {
   // A day's margin covers any time zone; the exact test is per establishment.
   const earliest = new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
@@ -49,6 +51,7 @@ export async function upcomingAppointments(
       'e.time_zone',
     ])
     .where('a.patient_id', '=', patientId)
+    .$if(relativeIds !== null, (q) => q.where('a.relative_id', 'in', relativeIds!))
     .where('a.status', 'in', UPCOMING_STATUSES)
     .where('s.date', '>=', earliest)
     .orderBy('s.date')
