@@ -160,15 +160,20 @@ test('book, open the appointment, move it, cancel it: the list shows it moved an
   expect(cancelled).toContain('est annulé');
 });
 
-/** A time of day as a reader of each language expects it: 12-hour in English, 24 in French. */
-function clockText(time: string, language: 'fr' | 'en') {
-  if (language === 'fr') return time;
+/** A time of day on the 12-hour clock ("9:05 AM") or the 24-hour one ("09:05"). */
+function clockText(time: string, clock: 12 | 24) {
+  if (clock === 24) return time;
   const [hours, minutes] = time.split(':').map(Number);
   return `${hours % 12 || 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-for (const language of ['en', 'fr'] as const) {
-  test(`in ${language}, an appointment's card and its page read the same time`, async ({
+// The grid and its question write the 24-hour clock and the cards the 12-hour one, whatever
+// the language; the appointment's own page follows the language.
+for (const [language, pageClock] of [
+  ['en', 12],
+  ['fr', 24],
+] as const) {
+  test(`in ${language}, the booking question, the card and the page each write the time in their form`, async ({
     page,
     request,
   }) => {
@@ -177,20 +182,19 @@ for (const language of ['en', 'fr'] as const) {
 
     await page.goto(`/book-appointment?type=doctor&id=${doctorId}`);
     await pick(page, first);
-    await expect(page.getByTestId('alert.message')).toContainText(
-      clockText(first.startTime, language),
-    );
+    await expect(page.getByTestId('alert.message')).toContainText(clockText(first.startTime, 24));
     await page.getByTestId('alert.button.1').click();
     await page.getByTestId('alert.button.0').click();
     await expect(page).toHaveURL(/\/appointments$/);
 
-    const times = `${clockText(first.startTime, language)} - ${clockText(first.endTime, language)}`;
+    const range = (clock: 12 | 24) =>
+      `${clockText(first.startTime, clock)} - ${clockText(first.endTime, clock)}`;
     const card = page.getByTestId(/^appointments\.card\.\d+$/);
     await expect(card).toHaveCount(1);
     const id = (await card.getAttribute('data-testid'))!.split('.').pop();
     // The card's line also draws its clock icon, a glyph of its own.
-    await expect(page.getByTestId(`appointments.card.${id}.time`)).toContainText(times);
+    await expect(page.getByTestId(`appointments.card.${id}.time`)).toContainText(range(12));
     await card.click();
-    await expect(page.getByTestId('appointmentDetail.time')).toHaveText(times);
+    await expect(page.getByTestId('appointmentDetail.time')).toHaveText(range(pageClock));
   });
 }

@@ -233,6 +233,9 @@ describe.each(dialects)('SMS replies on %s', (dialect) => {
     expect(list.json().data.reply).not.toMatch(/2\)/);
     await inboundSms(t.app, { from: '+22376555001', text: 'oui' });
     expect(await statuses()).toEqual(['scheduled', 'scheduled', 'confirmed']);
+    await inboundSms(t.app, { from: '+22376555001', text: 'TOT' });
+    const waits = await db.selectFrom('earlier_waits').select('appointment_id').execute();
+    expect(waits.map((w) => w.appointment_id)).toEqual([hers]);
     await inboundSms(t.app, { from: '+22376555001', text: 'ANNULER' });
     const state = await db
       .selectFrom('appointments')

@@ -40,6 +40,8 @@ export const earlierReply: ReplyHandler = async (deps: ReplyDeps, reply: Inbound
   const { patientId, language, word } = reply;
   if (patientId === null) return null;
   if (ACCEPT_WORDS.includes(word) || DECLINE_WORDS.includes(word)) {
+    // Offers go to the holder's own phone: a relative's phone answers for that relative.
+    if (reply.relativeIds) return null;
     const offer = await pendingOffer(deps.db, patientId, deps.nowMs);
     if (!offer) return null;
     try {
@@ -55,7 +57,13 @@ export const earlierReply: ReplyHandler = async (deps: ReplyDeps, reply: Inbound
     }
   }
   if (JOIN_WORDS.includes(word)) {
-    const [next] = await upcomingAppointments(deps.db, patientId, deps.nowMs, 1);
+    const [next] = await upcomingAppointments(
+      deps.db,
+      patientId,
+      deps.nowMs,
+      1,
+      reply.relativeIds ?? null,
+    );
     if (!next) return null;
     try {
       await joinList(deps.db, patientId, next.id, deps.nowMs);
