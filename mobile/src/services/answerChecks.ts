@@ -1,4 +1,4 @@
-import type { Establishment, Practician } from './records';
+import type { EarlierOffer, Establishment, Practician } from './records';
 
 /*
  * Checks of the records the pages draw, applied by their loaders to what the server
@@ -60,6 +60,30 @@ export function checkEstablishment(value: unknown): Establishment | null {
   if (value === null || value === undefined) return null;
   if (!isEstablishment(value)) throw new MalformedAnswerError('establishment');
   return value;
+}
+
+const isNamedDoctor = (value: unknown) =>
+  isObject(value) && isText(value.firstName) && isText(value.lastName);
+const isSlotTime = (value: unknown) =>
+  isObject(value) && isText(value.date) && isText(value.startTime);
+
+/**
+ * The earlier slot of an answer, or null. It is read in the background on every screen, so
+ * an answer that is no offer counts as none rather than breaking the screen in front.
+ */
+export function drawableOffer(value: unknown): EarlierOffer | null {
+  const drawable =
+    isObject(value) &&
+    isId(value.id) &&
+    isId(value.appointmentId) &&
+    isText(value.heldUntil) &&
+    isSlotTime(value.timeslot) &&
+    isText((value.timeslot as Fields).endTime) &&
+    isSlotTime(value.current) &&
+    isNamedDoctor(value.practician) &&
+    isObject(value.establishment) &&
+    isText(value.establishment.name);
+  return drawable ? (value as unknown as EarlierOffer) : null;
 }
 
 /** The doctors of a list answer that can be drawn; the others are left out. */

@@ -23,6 +23,7 @@ import type {
   Specialty,
   TimeSlot,
 } from './records';
+import { drawableOffer } from './answerChecks';
 import { deviceKey } from './deviceKey';
 import {
   HttpClient,
@@ -467,7 +468,7 @@ export class ApiService {
     const { data } = await this.client.get<ResponseEnvelope<EarlierOffer | null>>(
       `/patients/${segment(patientId)}/offers`,
     );
-    return data.data ?? null;
+    return drawableOffer(data.data);
   }
 
   /** Takes the held slot; the answer is the moved appointment. */

@@ -29,7 +29,8 @@ afterEach(() => {
 async function renderSignedIn() {
   const app = await renderRouter('./src/app', { initialUrl: '/' });
   await waitFor(() => expect(app.getPathname()).toBe('/search'));
-  await waitFor(() => expect(fake.listeners.response.size).toBe(1));
+  // The layout's, and the earlier-slot watcher's (a tap on an offer opens it).
+  await waitFor(() => expect(fake.listeners.response.size).toBe(2));
   return app;
 }
 

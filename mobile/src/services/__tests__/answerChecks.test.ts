@@ -1,6 +1,7 @@
 import {
   checkEstablishment,
   checkPractician,
+  drawableOffer,
   drawablePracticians,
   MalformedAnswerError,
 } from '../answerChecks';
@@ -48,4 +49,28 @@ test.each`
 test("an establishment's list keeps the doctors that can be drawn, in order", () => {
   const other = { ...doctor, id: 8 };
   expect(drawablePracticians([doctor, { id: 9 }, null, other])).toEqual([doctor, other]);
+});
+
+describe('the earlier slot held for the patient', () => {
+  // On New Year's Eve, late: the slot is the next morning's.
+  const offer = {
+    id: 4,
+    appointmentId: 12,
+    heldUntil: '2027-12-31T23:45:00.000Z',
+    timeslot: { id: 90, date: '2028-01-01', startTime: '08:00', endTime: '08:30' },
+    current: { date: '2028-01-14', startTime: '10:00' },
+    practician: { id: 7, firstName: 'Awa', lastName: 'Traoré' },
+    establishment: { id: 2, name: 'Clinique Pasteur', timeZone: 'Africa/Bamako' },
+    startsAt: '2028-01-01T08:00:00.000Z',
+  };
+  test.each`
+    case                       | answer                                 | result
+    ${'an offer'}              | ${offer}                               | ${offer}
+    ${'none'}                  | ${null}                                | ${null}
+    ${'a list'}                | ${[]}                                  | ${null}
+    ${'an offer with no slot'} | ${{ ...offer, timeslot: undefined }}   | ${null}
+    ${'an unnamed doctor'}     | ${{ ...offer, practician: { id: 7 } }} | ${null}
+  `('$case is read as $result', ({ answer, result }) => {
+    expect(drawableOffer(answer)).toEqual(result);
+  });
 });
