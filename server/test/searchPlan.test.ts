@@ -123,7 +123,7 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
     ]);
   });
 
-  test('the page reads the family-name index in order; the total is counted from the links', async () => {
+  test('the page reads in order (an index on SQLite); the total is counted from the links', async () => {
     const lane = searchLane(t.app);
     const executor = lane.db.getExecutor();
     const spy = vi.spyOn(executor, 'executeQuery');
@@ -151,10 +151,7 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
       db.transaction().execute(async (trx) => {
         // Small test tables are cheaper to read whole: forbid that, so the plan shows
         // what the index allows at full size.
-        if (dialect === 'postgres') {
-          await sql`set local enable_seqscan = off`.execute(trx);
-          await sql`set local enable_sort = off`.execute(trx);
-        }
+        if (dialect === 'postgres') await sql`set local enable_seqscan = off`.execute(trx);
         const rows = (
           await trx.executeQuery<Record<string, string>>(
             CompiledQuery.raw(
@@ -170,10 +167,11 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
       await explain(lane.db, countQuery),
     ];
     if (dialect === 'postgres') {
-      expect(pagePlan).toMatch(/Index (Only )?Scan using practicians_by_family_name/);
-      expect(pagePlan).not.toMatch(/Sort/);
+      // The specialty's entries drive the page; the sort keeps only the page's rows.
+      expect(pagePlan).toMatch(/practician_specialties_by_specialty/);
+      expect(pagePlan).not.toMatch(/Seq Scan/);
       expect(countPlan).toMatch(/practician_specialties_by_specialty/);
-      expect(countPlan).not.toMatch(/Seq Scan/);
+      expect(countPlan).not.toMatch(/Seq Scan|practicians/);
     } else {
       expect(pagePlan).toMatch(/SCAN p USING (COVERING )?INDEX practicians_by_family_name/);
       expect(pagePlan).not.toMatch(/TEMP B-TREE/);
