@@ -76,21 +76,14 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
   }, 60_000);
   afterAll(() => t?.app.close());
 
-  /** The doctors of a specialty in the search's order: family name, first name, id. */
-  const expected = (specialty: number) =>
-    doctors
-      .filter((d) => d.specialty === specialty)
-      .sort((a, b) =>
-        a.last !== b.last
-          ? a.last < b.last
-            ? -1
-            : 1
-          : a.first !== b.first
-            ? a.first < b.first
-              ? -1
-              : 1
-            : a.id - b.id,
-      );
+  type Doctor = (typeof doctors)[number];
+  const text = (a: string, b: string) => (a === b ? 0 : a < b ? -1 : 1);
+  /** The search's order: family name, first name, id. */
+  const byFamilyName = (a: Doctor, b: Doctor) =>
+    text(a.last, b.last) || text(a.first, b.first) || a.id - b.id;
+  /** The doctors of a specialty in `order`. */
+  const expected = (specialty: number, order = byFamilyName) =>
+    doctors.filter((d) => d.specialty === specialty).sort(order);
 
   const search = async (query: string) => {
     const res = await t.app.inject({ method: 'GET', url: `/api/practicians?${query}` });
@@ -115,6 +108,29 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
     expect(page.data.map((d) => d.id)).toEqual(all.slice(offset, offset + limit).map((d) => d.id));
   });
 
+  test.each([
+    [
+      'family name, descending',
+      'lastName:DESC',
+      (a: Doctor, b: Doctor) => text(b.last, a.last) || text(a.first, b.first) || a.id - b.id,
+    ],
+    ['family name, ascending, as asked', 'lastName:ASC', byFamilyName],
+    [
+      'first name',
+      'firstName',
+      (a: Doctor, b: Doctor) => text(a.first, b.first) || text(a.last, b.last) || a.id - b.id,
+    ],
+    ['id, descending', 'id:DESC', (a: Doctor, b: Doctor) => b.id - a.id],
+  ])('sorted by %s: the same page and total as before', async (_what, sort, order) => {
+    const specialty = specialties[2];
+    const all = expected(specialty, order);
+    for (const offset of [0, 20, all.length - 3]) {
+      const page = await search(`specialty=${specialty}&sort=${sort}&limit=10&offset=${offset}`);
+      expect(page.total).toBe(all.length);
+      expect(page.data.map((d) => d.id)).toEqual(all.slice(offset, offset + 10).map((d) => d.id));
+    }
+  });
+
   test('the year-end page shows the midnight slots of its first doctors', async () => {
     const page = await search(`specialty=${specialties[0]}&limit=10&offset=0`);
     expect(page.data.map((d) => d.nextAvailableSlot?.date ?? null)).toEqual([
@@ -123,7 +139,7 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
     ]);
   });
 
-  test('the page reads in order (an index on SQLite); the total is counted from the links', async () => {
+  test('the page reads in order from an index; the total is counted from the links', async () => {
     const lane = searchLane(t.app);
     const executor = lane.db.getExecutor();
     const spy = vi.spyOn(executor, 'executeQuery');
@@ -136,7 +152,6 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
             sql: (statement as StatementSync).sourceSQL,
             parameters: statements.mock.calls[i],
           }));
-    spy.mockRestore();
     statements.mockRestore();
     const sqlOf = (q: { sql: string }) => q.sql;
     expect(queries.map(sqlOf).join('\n')).not.toMatch(/over \(\)/);
@@ -149,9 +164,12 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
       query: { sql: string; parameters: readonly unknown[] },
     ) =>
       db.transaction().execute(async (trx) => {
-        // Small test tables are cheaper to read whole: forbid that, so the plan shows
-        // what the index allows at full size.
-        if (dialect === 'postgres') await sql`set local enable_seqscan = off`.execute(trx);
+        // Small test tables are cheaper to read whole, and their few matches to sort:
+        // forbid both, so the plan shows what the indexes allow at full size.
+        if (dialect === 'postgres') {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          await sql`set local enable_sort = off`.execute(trx);
+        }
         const rows = (
           await trx.executeQuery<Record<string, string>>(
             CompiledQuery.raw(
@@ -167,9 +185,24 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
       await explain(lane.db, countQuery),
     ];
     if (dialect === 'postgres') {
-      // The specialty's entries drive the page; the sort keeps only the page's rows.
-      expect(pagePlan).toMatch(/practician_specialties_by_specialty/);
-      expect(pagePlan).not.toMatch(/Seq Scan/);
+      // A name search orders by the column itself, which that index cannot serve: its
+      // planner keeps to the words' own index instead of walking every doctor in order.
+      spy.mockClear();
+      await search(`name_search=traore&specialty=${specialties[5]}&limit=10`);
+      await search(`name_search=traore&limit=10`);
+      const named = spy.mock.calls
+        .map(([query]) => query)
+        .filter((q) => /from "practicians" as "p"/.test(q.sql));
+      expect(named).toHaveLength(2);
+      for (const query of named) {
+        expect(await explain(lane.db, query)).not.toMatch(/practicians_by_sort_name/);
+      }
+    }
+    if (dialect === 'postgres') {
+      // The page is read in order and each doctor's link looked up: nothing is sorted.
+      expect(pagePlan).toMatch(/Index Scan using practicians_by_sort_name on practicians p/);
+      expect(pagePlan).toMatch(/practician_specialties_pk/);
+      expect(pagePlan).not.toMatch(/Seq Scan|Sort/);
       expect(countPlan).toMatch(/practician_specialties_by_specialty/);
       expect(countPlan).not.toMatch(/Seq Scan|practicians/);
     } else {
@@ -178,6 +211,109 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
       expect(countPlan).toMatch(
         /SEARCH practician_specialties USING COVERING INDEX practician_specialties_by_specialty/,
       );
+    }
+    spy.mockRestore();
+  });
+});
+
+describe.each(dialects)('a specialty page among 20,000 doctors on %s', (dialect) => {
+  let t: TestApp;
+  // Sunday 14 January 2035, 21:45 in Bamako: an evening's search.
+  const clock = new TestClock(Date.parse('2035-01-14T21:45:00Z'));
+  const specialties: number[] = [];
+  const members = new Map<number, Array<{ id: number; first: string; last: string }>>();
+
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect, clock });
+    const db = t.app.db;
+    for (let s = 0; s < SPECIALTIES; s++) specialties.push(await insertSpecialty(db, `Spec ${s}`));
+    for (const s of specialties) members.set(s, []);
+    const rows = Array.from({ length: 10 * DOCTORS }, (_, i) => ({
+      first_name: FIRST[(i * 5) % FIRST.length],
+      last_name: FAMILY[(i * 3) % FAMILY.length],
+      email: `full${i}@example.ml`,
+      phone: '+22370000000',
+      search_text: FAMILY[(i * 3) % FAMILY.length].toLowerCase(),
+      created_at: 0,
+      updated_at: 0,
+    }));
+    for (let i = 0; i < rows.length; i += 1000) {
+      const ids = await db
+        .insertInto('practicians')
+        .values(rows.slice(i, i + 1000))
+        .returning('id')
+        .execute();
+      const links = ids.map(({ id }, k) => {
+        const specialty = specialties[(i + k) % SPECIALTIES];
+        members
+          .get(specialty)!
+          .push({ id, first: rows[i + k].first_name, last: rows[i + k].last_name });
+        return { practician_id: id, specialty_id: specialty };
+      });
+      await db.insertInto('practician_specialties').values(links).execute();
+    }
+    await sql`analyze`.execute(db);
+  }, 120_000);
+  afterAll(() => t?.app.close());
+
+  test('the page is read in order, without sorting the specialty, and is the same page', async () => {
+    const specialty = specialties[3];
+    const all = [...members.get(specialty)!].sort(
+      (a, b) =>
+        (a.last === b.last ? 0 : a.last < b.last ? -1 : 1) ||
+        (a.first === b.first ? 0 : a.first < b.first ? -1 : 1) ||
+        a.id - b.id,
+    );
+    const lane = searchLane(t.app);
+    const spy = vi.spyOn(lane.db.getExecutor(), 'executeQuery');
+    const statements = vi.spyOn(StatementSync.prototype, 'all');
+    const read = async (query: string) => {
+      spy.mockClear();
+      statements.mockClear();
+      const res = await t.app.inject({ method: 'GET', url: `/api/practicians?${query}` });
+      expect(res.statusCode).toBe(200);
+      const queries =
+        dialect === 'postgres'
+          ? spy.mock.calls.map(([q]) => ({ sql: q.sql, parameters: [...q.parameters] }))
+          : statements.mock.contexts.map((statement, i) => ({
+              sql: (statement as StatementSync).sourceSQL,
+              parameters: statements.mock.calls[i] as unknown[],
+            }));
+      const page = queries.find((q) => /from "practicians" as "p"/.test(q.sql))!;
+      const explained = (
+        await lane.db.executeQuery<Record<string, string>>(
+          CompiledQuery.raw(
+            `${dialect === 'postgres' ? 'explain' : 'explain query plan'} ${page.sql}`,
+            page.parameters,
+          ),
+        )
+      ).rows;
+      return {
+        body: res.json() as { data: Array<{ id: number }>; total: number },
+        plan: explained.map((r) => r.detail ?? r['QUERY PLAN']).join('\n'),
+      };
+    };
+    try {
+      for (const offset of [10, all.length - 4]) {
+        const { body, plan } = await read(`specialty=${specialty}&limit=10&offset=${offset}`);
+        expect(body.total).toBe(all.length);
+        expect(body.data.map((d) => d.id)).toEqual(all.slice(offset, offset + 10).map((d) => d.id));
+        if (offset > 10) continue;
+        if (dialect === 'postgres') {
+          expect(plan).toMatch(/Index Scan using practicians_by_sort_name on practicians p/);
+          expect(plan).not.toMatch(/Seq Scan|Sort/);
+        } else {
+          expect(plan).toMatch(/SCAN p USING (COVERING )?INDEX practicians_by_family_name/);
+          expect(plan).not.toMatch(/TEMP B-TREE/);
+        }
+      }
+      // A name search, an eighth of the doctors by one family name, keeps off that index.
+      const { body, plan } = await read(`name_search=keita&limit=10`);
+      expect(body.data).toHaveLength(10);
+      expect(plan).not.toMatch(/practicians_by_sort_name/);
+    } finally {
+      spy.mockRestore();
+      statements.mockRestore();
     }
   });
 });

@@ -30,6 +30,7 @@ import * as relatives from './migrations/020g_relatives.ts';
 import * as practiciansByFamilyName from './migrations/021b_practicians_by_family_name.ts';
 import * as ussdSessions from './migrations/021c_ussd_sessions.ts';
 import * as earlierSlots from './migrations/021d_earlier_slots.ts';
+import * as practiciansBySortName from './migrations/021e_practicians_by_sort_name.ts';
 import {
   DEFAULT_SQLITE_MEMORY,
   NodeSqliteDialect,
@@ -77,6 +78,7 @@ const migrations: Record<string, Migration> = {
   '021b_practicians_by_family_name': practiciansByFamilyName,
   '021c_ussd_sessions': ussdSessions,
   '021d_earlier_slots': earlierSlots,
+  '021e_practicians_by_sort_name': practiciansBySortName,
 };
 
 // Epoch-millisecond columns are bigint; they fit a JavaScript number.

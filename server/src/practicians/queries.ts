@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -97,6 +97,23 @@ function specialtyCount(db: Db, filter: PracticianFilter): (() => Promise<number
   };
 }
 
+// `last_name || ''` orders exactly as the column: see 021e_practicians_by_sort_name.
+const SORT_NAME = {
+  asc: { column: sql`(p.last_name || '')`, name: 'p.sort_name', direction: 'asc' },
+  desc: { column: sql`(p.last_name || '')`, name: 'p.sort_name', direction: 'desc' },
+} satisfies Record<'asc' | 'desc', SortKey>;
+
+/**
+ * The page's order. On PostgreSQL, a specialty alone led by family name orders by the
+ * expression its index holds, so the page is read in order from that index and stops after
+ * its rows; every other search orders by the column, which that index cannot serve.
+ */
+function pageOrder(db: Db, filter: PracticianFilter, order: SortKey[]): SortKey[] {
+  if (order[0]?.name !== 'p.last_name' || !specialtyCount(db, filter)) return order;
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return order;
+  return [SORT_NAME[order[0].direction], ...order.slice(1)];
+}
+
 /** One page of the practicians that pass the filter, and how many pass it. */
 export async function findPracticians(
   db: Db,
@@ -107,7 +124,7 @@ export async function findPracticians(
   return findPage(
     () => filtered(db, filter),
     'p.id',
-    order,
+    pageOrder(db, filter, order),
     paging,
     (ids) => loadPracticians(db, ids),
     specialtyCount(db, filter),
@@ -128,7 +145,7 @@ export async function searchPracticians(
   return findPage(
     () => filtered(db, filter),
     'p.id',
-    order,
+    pageOrder(db, filter, order),
     paging,
     (ids) =>
       withNextSlots(
