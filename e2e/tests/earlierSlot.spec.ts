@@ -112,8 +112,9 @@ test('patient B waits for an earlier slot; patient A cancels; B takes the offer 
   await page.goto('/appointments');
   const card = page.getByTestId(`appointments.card.${movedId}`);
   await expect(card).toBeVisible();
-  await expect(page.getByTestId(`appointments.card.${movedId}.time`)).toContainText(
-    `${earlier.startTime.slice(0, 5)} - `,
-  );
+  // The cards write the 12-hour clock whatever the language.
+  const [hours, minutes] = earlier.startTime.split(':').map(Number);
+  const twelve = `${hours % 12 || 12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
+  await expect(page.getByTestId(`appointments.card.${movedId}.time`)).toContainText(`${twelve} - `);
   await request.dispose();
 });
