@@ -28,7 +28,8 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
   beforeAll(async () => {
     t = await buildTestApp({ dialect, clock });
     const db = t.app.db;
-    for (let s = 0; s < SPECIALTIES; s++) specialties.push(await insertSpecialty(db, `Spec ${s}`));
+    for (let s = 0; s < SPECIALTIES; s++)
+      specialties.push(await insertSpecialty(db, `Specialty ${s}`));
     const place = await insertEstablishment(db, { name: 'Hôpital Plan' });
     const rows = Array.from({ length: DOCTORS }, (_, i) => ({
       first_name: FIRST[i % FIRST.length],
@@ -226,7 +227,8 @@ describe.each(dialects)('a specialty page among 20,000 doctors on %s', (dialect)
   beforeAll(async () => {
     t = await buildTestApp({ dialect, clock });
     const db = t.app.db;
-    for (let s = 0; s < SPECIALTIES; s++) specialties.push(await insertSpecialty(db, `Spec ${s}`));
+    for (let s = 0; s < SPECIALTIES; s++)
+      specialties.push(await insertSpecialty(db, `Specialty ${s}`));
     for (const s of specialties) members.set(s, []);
     const rows = Array.from({ length: 10 * DOCTORS }, (_, i) => ({
       first_name: FIRST[(i * 5) % FIRST.length],
