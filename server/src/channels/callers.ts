@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
 
 import type { Database } from '../db/schema.ts';
-import { uniqueViolation } from '../discovery/records.ts';
 import type { Language } from '../language.ts';
+import { createPhoneAccount } from '../patients/phoneAccounts.ts';
 
 type Db = Kysely<Database>;
 
@@ -93,8 +93,7 @@ export function typedName(answer: string): string | null {
 
 /**
  * The active account of a phone, made now when it has none: the operator's network
- * vouches for the number in a USSD session, as a code sent to it would. No e-mail
- * address or birth date is known; the app asks for them later like any blank field.
+ * vouches for the number in a USSD session, as a code sent to it would.
  */
 export async function ensureAccount(
   db: Db,
@@ -106,38 +105,5 @@ export async function ensureAccount(
 ): Promise<number> {
   const existing = await callerOf(db, phone);
   if (existing) return existing.id;
-  try {
-    const row = await db
-      .insertInto('patients')
-      .values({
-        first_name: firstName,
-        last_name: lastName,
-        email: '',
-        phone,
-        birth_date: '',
-        address: null,
-        city: null,
-        push_token: null,
-        push_platform: null,
-        language,
-        status: 'active',
-        email_confirmed: 0,
-        pending_expires_at: null,
-        pending_phone: null,
-        signup_address: null,
-        signup_secret_hash: null,
-        otp_locked_at: null,
-        created_at: nowMs,
-        updated_at: nowMs,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  } catch (error) {
-    // Made active meanwhile (a sign-up, the desk, the same step on another instance).
-    if (uniqueViolation(error) === null) throw error;
-    const caller = await callerOf(db, phone);
-    if (!caller) throw error;
-    return caller.id;
-  }
+  return (await createPhoneAccount(db, { phone, firstName, lastName, language }, nowMs)).id;
 }

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import type { Database } from '../db/schema.ts';
 import { HttpError, aboutField } from '../errors.ts';
-import { uniqueViolation } from '../discovery/records.ts';
+import { activePatientOf, createPhoneAccount } from '../patients/phoneAccounts.ts';
 import { staffName, staffPhone } from './fields.ts';
 
 type Db = Kysely<Database>;
@@ -53,7 +53,7 @@ export async function deskPatient(
   if (existing !== undefined) return { id: existing, created: false };
   const firstName = staffName(named.patient.firstName, 'patient.firstName');
   const lastName = staffName(named.patient.lastName, 'patient.lastName');
-  return createPatient(db, phone, firstName, lastName, now);
+  return createPhoneAccount(db, { phone, firstName, lastName }, now);
 }
 
 /** Patients with an appointment (any status) at the establishment, or seen there as walk-ins. */
@@ -81,62 +81,6 @@ export function establishmentPatients(db: Db, establishmentId: number) {
         ),
       ]),
     );
-}
-
-export async function activePatientOf(db: Db, phone: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('patients')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('status', '=', 'active')
-    .executeTakeFirst();
-  return row?.id;
-}
-
-/**
- * An active account for a number the system does not know. No e-mail address or birth
- * date is known yet; the address stays unconfirmed, so it opens nothing.
- */
-async function createPatient(
-  db: Db,
-  phone: string,
-  firstName: string,
-  lastName: string,
-  now: number,
-): Promise<{ id: number; created: boolean }> {
-  try {
-    const row = await db
-      .insertInto('patients')
-      .values({
-        first_name: firstName,
-        last_name: lastName,
-        email: '',
-        phone,
-        birth_date: '',
-        address: null,
-        city: null,
-        push_token: null,
-        push_platform: null,
-        status: 'active',
-        email_confirmed: 0,
-        pending_expires_at: null,
-        pending_phone: null,
-        signup_address: null,
-        signup_secret_hash: null,
-        otp_locked_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, created: true };
-  } catch (error) {
-    // The same number made active meanwhile (a sign-up, another desk): it is theirs.
-    if (uniqueViolation(error) === null) throw error;
-    const id = await activePatientOf(db, phone);
-    if (id === undefined) throw error;
-    return { id, created: false };
-  }
 }
 
 /** An account made for a desk's request that was then refused is not left behind. */
