@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { patientBookingContext } from './context.ts';
 
 import { badRequest, notFound } from '../errors.ts';
 import { preferredLanguage } from '../language.ts';
@@ -41,16 +42,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return state;
   }
 
-  const bookingContext = (request: FastifyRequest): BookingContext => ({
-    db: app.db,
-    dialect: app.dialect,
-    nowMs: app.config.now(),
-    maxUpcoming: app.config.limits.maxUpcomingAppointments,
-    cancelCutoffMinutes: app.config.limits.cancelCutoffMinutes,
-    changesPerDay: app.config.limits.bookingsPerPatientPerDay,
-    notices: { queue: app.outgoing, ...app.config.appointmentMessages },
-    language: preferredLanguage(request.headers['accept-language']),
-  });
+  const bookingContext = (request: FastifyRequest): BookingContext =>
+    patientBookingContext(app, preferredLanguage(request.headers['accept-language']));
 
   app.post(
     '/',

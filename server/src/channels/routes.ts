@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { patientBookingContext } from '../appointments/context.ts';
 import { Type } from 'typebox';
 
 import { defaultChannels } from '../config.ts';
@@ -19,23 +20,13 @@ const FORM_LIMIT = 4096;
 /** What the channels need of the app, read at the moment of one request. */
 export function channelDeps(app: FastifyInstance): ReplyDeps {
   const nowMs = app.config.now();
-  const { limits } = app.config;
   return {
     db: app.db,
     dialect: app.dialect,
     config: app.config,
     nowMs,
     queue: app.outgoing,
-    booking: (language: Language) => ({
-      db: app.db,
-      dialect: app.dialect,
-      nowMs,
-      maxUpcoming: limits.maxUpcomingAppointments,
-      cancelCutoffMinutes: limits.cancelCutoffMinutes,
-      changesPerDay: limits.bookingsPerPatientPerDay,
-      notices: { queue: app.outgoing, ...app.config.appointmentMessages },
-      language,
-    }),
+    booking: (language: Language) => patientBookingContext(app, language, nowMs),
     publish: (kind, ids) => publishAppointments(app, kind, ids),
   };
 }

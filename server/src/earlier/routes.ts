@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { patientBookingContext } from '../appointments/context.ts';
 import { Type, type Static } from 'typebox';
 
 import { notFound } from '../errors.ts';
@@ -63,16 +64,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     return appointment;
   }
 
-  const bookingContext = (request: FastifyRequest): BookingContext => ({
-    db: app.db,
-    dialect: app.dialect,
-    nowMs: app.config.now(),
-    maxUpcoming: app.config.limits.maxUpcomingAppointments,
-    cancelCutoffMinutes: app.config.limits.cancelCutoffMinutes,
-    changesPerDay: app.config.limits.bookingsPerPatientPerDay,
-    notices: { queue: app.outgoing, ...app.config.appointmentMessages },
-    language: preferredLanguage(request.headers['accept-language']),
-  });
+  const bookingContext = (request: FastifyRequest): BookingContext =>
+    patientBookingContext(app, preferredLanguage(request.headers['accept-language']));
 
   // A slot held in vain would wait for the next round: the list moves on at once.
   const passOn = () =>
