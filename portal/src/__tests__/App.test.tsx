@@ -7,6 +7,7 @@ import { App } from '../App';
 import { today } from '../dates';
 import { ApiContext } from '../queries';
 import { checkedFetch } from './apiContract';
+import { slotEstablishment } from './fakeApi';
 
 // A small stand-in for the server's /api/pro routes, holding one establishment.
 function fakeServer() {
@@ -87,15 +88,7 @@ function fakeServer() {
           startTime: '09:00:00',
           endTime: '09:30:00',
           available: true,
-          establishment: {
-            id: 5,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(5),
         },
         {
           id: 41,
@@ -103,15 +96,7 @@ function fakeServer() {
           startTime: '09:30:00',
           endTime: '10:00:00',
           available: false,
-          establishment: {
-            id: 5,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(5),
         },
         {
           id: 42,
@@ -119,15 +104,7 @@ function fakeServer() {
           startTime: '10:00:00',
           endTime: '10:30:00',
           available: true,
-          establishment: {
-            id: 9,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(9),
         },
       ]);
     }

@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { Schedule } from '../components/Schedule';
 import { setLanguage } from '../i18n';
-import { ok, recordingFetch, refused, renderPortal, staffAppointment, type Route } from './fakeApi';
+import {
+  ok,
+  recordingFetch,
+  refused,
+  renderPortal,
+  slotEstablishment,
+  staffAppointment,
+  type Route,
+} from './fakeApi';
 
 const doctors = [11, 12].map((id) => ({
   id,
@@ -32,15 +40,7 @@ function server(routes: Route[] = []) {
           startTime: '20:00:00',
           endTime: '20:30:00',
           available: true,
-          establishment: {
-            id: 5,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(5),
         },
         // Another establishment's slot of the doctor, and the next day's, are not offered.
         {
@@ -49,15 +49,7 @@ function server(routes: Route[] = []) {
           startTime: '08:00:00',
           endTime: '08:30:00',
           available: true,
-          establishment: {
-            id: 5,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(5),
         },
         {
           id: 41,
@@ -65,15 +57,7 @@ function server(routes: Route[] = []) {
           startTime: '21:00:00',
           endTime: '21:30:00',
           available: true,
-          establishment: {
-            id: 6,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(6),
         },
       ]);
     }

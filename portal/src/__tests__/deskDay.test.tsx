@@ -10,7 +10,15 @@ import { entryDetails } from '../auditDetails';
 import { Schedule } from '../components/Schedule';
 import { closuresOn, dayEntries, walkInActions } from '../dayEntries';
 import i18n, { setLanguage } from '../i18n';
-import { ok, recordingFetch, refused, renderPortal, staffAppointment, type Route } from './fakeApi';
+import {
+  ok,
+  recordingFetch,
+  refused,
+  renderPortal,
+  slotEstablishment,
+  staffAppointment,
+  type Route,
+} from './fakeApi';
 
 const doctors = [11, 12].map((id) => ({
   id,
@@ -115,15 +123,7 @@ function server(world: World = {}) {
           startTime: '21:00:00',
           endTime: '21:30:00',
           available: true,
-          establishment: {
-            id: 5,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(5),
         },
       ]);
     }

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 
 import { Schedule } from '../components/Schedule';
 import { setLanguage } from '../i18n';
-import { ok, recordingFetch, refused, renderPortal, type Route } from './fakeApi';
+import {
+  ok,
+  recordingFetch,
+  refused,
+  renderPortal,
+  slotEstablishment,
+  type Route,
+} from './fakeApi';
 
 const doctors = [11, 12].map((id) => ({
   id,
@@ -24,15 +31,7 @@ const slot = (id: number, startTime: string) => ({
   startTime,
   endTime: '21:30:00',
   available: true,
-  establishment: {
-    id: 5,
-    name: 'Clinique',
-    type: { name: 'Clinic' },
-    affiliation: { name: 'Private' },
-    city: 'Bamako',
-    address: 'Rue 1',
-    specialties: [],
-  },
+  establishment: slotEstablishment(5),
 });
 
 function server(outcome: string, routes: Route[] = []) {

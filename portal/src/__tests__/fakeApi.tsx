@@ -13,6 +13,17 @@ import { noteAnswer } from './apiContract';
 export type Reply = { status: number; body: unknown };
 export type Route = (method: string, path: string, body: unknown) => Reply | undefined;
 
+/** The establishment a slot record carries, as the server answers it. */
+export const slotEstablishment = (id: number) => ({
+  id,
+  name: 'Clinique',
+  type: { name: 'Clinic' },
+  affiliation: { name: 'Private' },
+  city: 'Bamako',
+  address: 'Rue 1',
+  specialties: [],
+});
+
 export const ok = (data: unknown, status = 200): Reply => ({ status, body: { data } });
 export const refused = (status: number, code: string, message: string, field?: string): Reply => ({
   status,

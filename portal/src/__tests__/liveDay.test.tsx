@@ -12,7 +12,15 @@ import {
   type SseEvent,
 } from '../live';
 import { resetSound, SOUND_KEY } from '../sound';
-import { ok, recordingFetch, refused, renderPortal, signedIn, staffAppointment } from './fakeApi';
+import {
+  ok,
+  recordingFetch,
+  refused,
+  renderPortal,
+  signedIn,
+  slotEstablishment,
+  staffAppointment,
+} from './fakeApi';
 
 // Sunday 31 December 2028, 20:30: the last evening of the year at the desk.
 const NOW = new Date(2028, 11, 31, 20, 30);
@@ -116,15 +124,7 @@ function fakeServer(appointments: StaffAppointment[], live = liveStream()) {
           startTime: '22:00:00',
           endTime: '22:30:00',
           available: true,
-          establishment: {
-            id: 5,
-            name: 'Clinique',
-            type: { name: 'Clinic' },
-            affiliation: { name: 'Private' },
-            city: 'Bamako',
-            address: 'Rue 1',
-            specialties: [],
-          },
+          establishment: slotEstablishment(5),
         },
       ]);
     }
