@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePendingOffer } from '@/services/earlierOffer';
 import { logError } from '@/services/log';
-import { Notifications } from '@/services/notificationModules';
+import * as Notifications from '@/services/notificationModules';
 import type { EarlierOffer } from '@/services/records';
 import { REMINDER_CHANNEL_ID } from '@/services/reminders';
 import { offerFacts } from '@/screens/earlierOfferText';

@@ -6,7 +6,7 @@ import i18n from '@/localization/i18n';
 
 import { apiService } from './apiService';
 import { logError, logInfo } from './log';
-import { Device, Notifications } from './notificationModules';
+import * as Notifications from './notificationModules';
 import type { Appointment, Id } from './records';
 import {
   DEFAULT_REMINDER_MINUTES,
@@ -65,7 +65,7 @@ export class NotificationService {
     // Before the permission question: Android 13 asks it for an app that has a channel.
     await this.ensureReminderChannel();
     try {
-      if (!Device.isDevice) {
+      if (!Notifications.isDevice) {
         logInfo('Push notifications only work on physical devices');
         return null;
       }
