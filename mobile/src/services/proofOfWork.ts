@@ -1,4 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256 } from './sha256';
 
 /** A proof-of-work challenge as the server hands it out. */
 export interface Challenge {
