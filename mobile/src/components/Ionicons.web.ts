@@ -1,45 +1,14 @@
-import { createElement, type ReactNode } from 'react';
-import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
-
 import { iconGlyphs } from './iconGlyphs';
+import { ICON_FONT_FAMILY, iconText, type IconProps } from './iconText';
 
-/** The icon font's family; the page declares its face itself (app/+html.tsx). */
-export const ICON_FONT_FAMILY = 'HalvoroIcons';
-
-export type IconName = keyof typeof iconGlyphs;
-
-interface IconProps extends Omit<TextProps, 'style' | 'children'> {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: StyleProp<TextStyle>;
-  children?: ReactNode;
-}
+export { ICON_FONT_FAMILY, type IconName } from './iconText';
 
 /**
  * The app's icons on the web: the glyph in a text set in the icon font, which the page's own
- * @font-face loads, so the first screen needs no font loader. Hidden from screen readers like
- * the device's, for the same reason.
+ * @font-face loads, so the first screen needs no font loader.
  */
-function Icon({ name, size = 12, color, style, children, ...props }: IconProps) {
-  return createElement(
-    Text,
-    {
-      selectable: false,
-      allowFontScaling: false,
-      'aria-hidden': true,
-      importantForAccessibility: 'no-hide-descendants',
-      accessibilityElementsHidden: true,
-      ...props,
-      style: [
-        { fontSize: size, color },
-        style,
-        { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
-      ],
-    },
-    String.fromCodePoint(iconGlyphs[name]),
-    children,
-  );
+function Icon(props: IconProps) {
+  return iconText(props);
 }
 
 // Named here so that the export ships the font file the page's @font-face points at.
