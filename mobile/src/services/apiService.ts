@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { jwtDecode } from 'jwt-decode';
 
 import { apiBaseUrl } from '@/config';
 import i18n from '@/localization/i18n';
@@ -79,6 +78,23 @@ type PageEnvelope<T> = (Partial<ResponseEnvelope<T[]>> & { total?: unknown }) | 
 
 interface AccessTokenPayload {
   infos?: { patient?: { id?: unknown } };
+}
+
+/**
+ * The claims of a JWT, read without checking its signature (the server checks it): the
+ * base64url JSON between the first and the second dot, its UTF-8 read as such. Throws for a
+ * token that is no JWT or whose claims are not JSON.
+ */
+export function tokenPayload(token: string): AccessTokenPayload | null {
+  const part = token.split('.')[1];
+  if (!part) throw new TypeError('The token is no JWT');
+  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
+  let escaped = '';
+  for (let i = 0; i < binary.length; i++) {
+    escaped += '%' + binary.charCodeAt(i).toString(16).padStart(2, '0');
+  }
+  return JSON.parse(decodeURIComponent(escaped)) as AccessTokenPayload | null;
 }
 
 // The client sets the JSON content type itself whenever a body goes out. A list such as
@@ -162,7 +178,7 @@ export class ApiService {
 
     // The tokens stay stored even when this fails; without a patient id there
     // is nobody to fetch, so the verification fails instead of asking for /patients/.
-    const patientId = jwtDecode<AccessTokenPayload>(tokens.access_token).infos?.patient?.id;
+    const patientId = tokenPayload(tokens.access_token)?.infos?.patient?.id;
     if ((typeof patientId !== 'string' && typeof patientId !== 'number') || patientId === '') {
       throw new TypeError('Access token carries no patient id');
     }
