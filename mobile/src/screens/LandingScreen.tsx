@@ -17,8 +17,6 @@ const logo = require('../../assets/images/halvoro-logo1.png');
 /** Welcome for visitors who are not signed in: sign-up, log-in, the provider portal, the language. */
 export function LandingScreen() {
   const { t } = useTranslation();
-  // Opening the portal needs the scripts; the two links work from the HTML alone.
-  const ready = useScriptsReady();
   const { alertState, showAlert, hideAlert } = useCustomAlert();
 
   const openPortal = async () => {
@@ -75,23 +73,7 @@ export function LandingScreen() {
 
       <View style={styles.portalBlock}>
         <Text style={styles.portalText}>{t('landing.doctorPortalText')}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !ready }}
-          disabled={!ready}
-          onPress={() => void openPortal()}
-          style={({ pressed }) => [
-            styles.portalButton,
-            pressed && styles.pressed,
-            !ready && styles.waiting,
-          ]}
-          testID="landing.portal"
-        >
-          <Ionicons name="globe" size={16} color={colors.primary} />
-          <Text style={styles.portalButtonText} testID="landing.portalLabel">
-            {t('landing.visitDoctorPortal', { host: portalHost() })}
-          </Text>
-        </Pressable>
+        <PortalButton onPress={() => void openPortal()} />
       </View>
 
       <View style={styles.language}>
@@ -104,6 +86,34 @@ export function LandingScreen() {
 
       <CustomAlert {...alertState} onDismiss={hideAlert} />
     </SafeAreaView>
+  );
+}
+
+/**
+ * Opening the portal needs the scripts; the two links work from the HTML alone. A component of
+ * its own, so that the scripts' arrival draws this button again and not the whole screen.
+ */
+function PortalButton({ onPress }: { onPress: () => void }) {
+  const { t } = useTranslation();
+  const ready = useScriptsReady();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !ready }}
+      disabled={!ready}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.portalButton,
+        pressed && styles.pressed,
+        !ready && styles.waiting,
+      ]}
+      testID="landing.portal"
+    >
+      <Ionicons name="globe" size={16} color={colors.primary} />
+      <Text style={styles.portalButtonText} testID="landing.portalLabel">
+        {t('landing.visitDoctorPortal', { host: portalHost() })}
+      </Text>
+    </Pressable>
   );
 }
 
