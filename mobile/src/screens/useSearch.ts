@@ -1,7 +1,6 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { apiService } from '@/services/apiService';
 import { logError } from '@/services/log';
 import { cityKeys, searchKeys, specialtyKeys } from '@/services/queryKeys';
 import type {
@@ -38,8 +37,14 @@ export interface SearchInputs extends SearchFilters {
   text: string;
 }
 
+// The API client (with its HTTP client) is not needed to draw the screen: it is loaded by the
+// first request, and by the session as soon as a patient is known, so the page's first
+// scripts do not carry it.
+const loadApi = async () => (await import('@/services/apiService')).apiService;
+
 /** One page of both kinds, each record with the next free slot the server gave it. */
 export async function fetchSearchPage(params: SearchQuery): Promise<SearchPage> {
+  const apiService = await loadApi();
   const [practiciansBody, establishmentsBody] = await Promise.all([
     apiService.searchPracticians(params),
     apiService.searchEstablishments(params),
@@ -126,7 +131,7 @@ export function useSearch() {
 
   const specialties = useQuery({
     queryKey: specialtyKeys.list(),
-    queryFn: async () => (await apiService.getSpecialties()) ?? [],
+    queryFn: async () => (await (await loadApi()).getSpecialties()) ?? [],
   });
   useEffect(() => {
     if (specialties.error) logError('Failed to load specialties:', specialties.error);
@@ -134,7 +139,7 @@ export function useSearch() {
 
   const cities = useQuery({
     queryKey: cityKeys.list(),
-    queryFn: async () => (await apiService.getCities()) ?? [],
+    queryFn: async () => (await (await loadApi()).getCities()) ?? [],
   });
   useEffect(() => {
     if (cities.error) logError('Failed to load cities:', cities.error);

@@ -1,12 +1,17 @@
 import { Redirect, Stack } from 'expo-router';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 
-import { EarlierOfferWatcher } from '@/components/EarlierOfferWatcher';
 import { boundedScreen } from '@/components/RouteErrorBoundary';
 import { SplashView } from '@/screens/SplashScreen';
 import { signedInGate } from '@/screens/splashGate';
 import { useAuth } from '@/state/AuthContext';
 import { QueryProvider } from '@/state/QueryProvider';
+
+// It asks the server for an offer once mounted: its code, with the API client's, arrives while the
+// first screen is drawn rather than among the page's first scripts.
+const EarlierOfferWatcher = lazy(async () => ({
+  default: (await import('@/components/EarlierOfferWatcher')).EarlierOfferWatcher,
+}));
 
 /** Every route under here needs a signed-in patient; the decision is taken once, here. */
 export default function SignedInLayout() {
@@ -23,7 +28,9 @@ export default function SignedInLayout() {
   return (
     <QueryProvider>
       <Stack screenOptions={{ headerShown: false }} screenLayout={boundedScreen} />
-      <EarlierOfferWatcher />
+      <Suspense fallback={null}>
+        <EarlierOfferWatcher />
+      </Suspense>
     </QueryProvider>
   );
 }
