@@ -1,8 +1,8 @@
 const shared = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  // jest-expo's list, plus @noble/hashes, which ships only ES modules.
+  // jest-expo's list of packages that ship untranspiled code.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
