@@ -4,15 +4,27 @@
 // to the search tab by a change of address only, so that page's HTML, which names all of its
 // route's scripts, must be the one "/" serves. Run on the export before the service worker and
 // the compressed copies are written.
-import { copyFileSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const START_PAGE = 'search.html';
 
+// Every page asks for the icon font from its head, so that the icons its HTML shows are drawn
+// with it. The signed-in start page shows the splash, which has none, until all of its scripts
+// have run: there the font is asked for by the first icon drawn, instead of taking its share of
+// a slow network from the scripts the search waits for.
+const FONT_PRELOAD = /<link\b[^>]*\brel="preload"[^>]*\bas="font"[^>]*>/g;
+
+export function startPageHtml(html) {
+  return html.replace(FONT_PRELOAD, '');
+}
+
 export function writeStartPage(dir) {
   const from = join(dir, START_PAGE);
   if (!existsSync(from)) throw new Error(`no ${START_PAGE} in ${dir}`);
-  copyFileSync(from, join(dir, 'index.html'));
+  const html = startPageHtml(readFileSync(from, 'utf8'));
+  writeFileSync(from, html);
+  writeFileSync(join(dir, 'index.html'), html);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
