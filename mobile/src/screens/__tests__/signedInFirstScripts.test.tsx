@@ -31,9 +31,8 @@ test('the signed-in layout and the search tab carry neither the API client nor t
 });
 
 test('a stored patient gets the search tab, then the specialties and the offer check', async () => {
-  const { apiService } = jest.requireActual<typeof import('@/services/apiService')>(
-    '@/services/apiService',
-  );
+  const { apiService } =
+    jest.requireActual<typeof import('@/services/apiService')>('@/services/apiService');
   const specialties = jest
     .spyOn(apiService, 'getSpecialties')
     .mockResolvedValue([{ id: 3, name: 'Cardiologie' }] as never);
