@@ -110,6 +110,16 @@ test.describe('opening "/"', () => {
     expect(scripts.held()).toBeGreaterThan(0);
   });
 
+  test('a visitor following a link to a signed-in page sees the landing page without waiting', async ({
+    page,
+  }) => {
+    const scripts = await holdScripts(page);
+    await page.goto('/appointments?from=sms', { waitUntil: 'commit' });
+    await expect(page).toHaveURL(/\/landing$/);
+    await expect(page.getByTestId('landing.logIn')).toBeVisible();
+    expect(scripts.held()).toBeGreaterThan(0);
+  });
+
   test('a signed-in patient goes to the search page at once, a splash until its scripts run', async ({
     page,
     request,

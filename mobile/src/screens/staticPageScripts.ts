@@ -11,13 +11,31 @@ import { CURRENT_PATIENT_KEY } from '@/services/storedPatient';
 const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
 /**
+ * The pages of the signed-in area, by address (the groups' names are not part of it). A visitor
+ * with no stored patient who opens one would only be sent to the landing page once every script
+ * has arrived; the script below sends them there at once.
+ */
+export const SIGNED_IN_PAGES = [
+  '/search',
+  '/appointments',
+  '/profile',
+  '/appointment-detail',
+  '/book-appointment',
+  '/doctor-detail',
+  '/earlier-offer',
+  '/establishment-detail',
+] as const;
+
+/**
  * For the head: "/" opened goes at once to the page it would end on, before any script: the
  * landing page with no stored patient; with one, the search tab, by a change of address only,
  * since the export writes the search page as "/" too (scripts/startPage.mjs): its HTML names
- * all its route's scripts, fetched together, without a second page load.
+ * all its route's scripts, fetched together, without a second page load. A page of the
+ * signed-in area opened with no stored patient goes to the landing page, where the app would
+ * send it.
  */
 export function visitorRedirectScript(): string {
-  return `(function(){try{if(location.pathname!=="/"&&location.pathname!=="/index.html")return;if(localStorage.getItem(${json(CURRENT_PATIENT_KEY)})===null)location.replace("/landing");else history.replaceState(history.state,"","/search"+location.search+location.hash)}catch(e){}})();`;
+  return `(function(){try{var p=location.pathname,v=localStorage.getItem(${json(CURRENT_PATIENT_KEY)})===null;if(p==="/"||p==="/index.html"){if(v)location.replace("/landing");else history.replaceState(history.state,"","/search"+location.search+location.hash);return}p=p.replace(/\\.html$/,"").replace(/\\/+$/,"");if(v&&${json(SIGNED_IN_PAGES)}.indexOf(p)!==-1)location.replace("/landing")}catch(e){}})();`;
 }
 
 /**

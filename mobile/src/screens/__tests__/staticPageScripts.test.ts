@@ -2,11 +2,18 @@
  * The scripts written into every exported page, run as a browser would run them: against a
  * page address, a stored session or language, and the page's portal label.
  */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { portalShown } from '@/config';
 
-import { portalHostScript, serviceWorkerScript, visitorRedirectScript } from '../staticPageScripts';
+import {
+  portalHostScript,
+  serviceWorkerScript,
+  SIGNED_IN_PAGES,
+  visitorRedirectScript,
+} from '../staticPageScripts';
 
 function storage(items: Record<string, string>, failing = false) {
   return {
@@ -42,7 +49,27 @@ describe('"/" goes at once to the page it ends on', () => {
       '/search?from=sms',
     ],
     ['a page other than "/" is left alone', '/auth/login', '', {}, false, null, null],
-    ['a page of the signed-in area is left alone', '/search', '', {}, false, null, null],
+    ['a visitor opening a signed-in tab', '/search', '', {}, false, '/landing', null],
+    [
+      "a visitor following a link to a doctor's page",
+      '/doctor-detail.html',
+      '?id=12',
+      {},
+      false,
+      '/landing',
+      null,
+    ],
+    ['a visitor with a trailing slash', '/appointments/', '', {}, false, '/landing', null],
+    [
+      'a signed-in patient on a signed-in page is left alone',
+      '/profile',
+      '',
+      { currentPatient: patient },
+      false,
+      null,
+      null,
+    ],
+    ['a page whose name only starts like one', '/search-help', '', {}, false, null, null],
     ['storage that cannot be read keeps the splash', '/', '', {}, true, null, null],
   ])('%s', (_case, pathname, search, items, failing, loaded, changed) => {
     const replaced: string[] = [];
@@ -58,6 +85,17 @@ describe('"/" goes at once to the page it ends on', () => {
     expect(replaced).toEqual(loaded ? [loaded] : []);
     expect(addresses).toEqual(changed ? [changed] : []);
   });
+});
+
+test('the signed-in pages listed are the routes of the signed-in area', () => {
+  const area = join(__dirname, '../../app/(signed-in)');
+  const pages = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      if (entry.isDirectory()) return pages(join(dir, entry.name));
+      const name = entry.name.replace(/\.tsx?$/, '');
+      return name.startsWith('_') ? [] : [`/${name}`];
+    });
+  expect([...SIGNED_IN_PAGES].sort()).toEqual(pages(area).sort());
 });
 
 describe("the portal button names the page's own host", () => {
