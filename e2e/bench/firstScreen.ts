@@ -208,7 +208,18 @@ async function main() {
     const android = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'android', '--output-dir', appAndroid],
-      { cwd: mobile, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, stdio: 'ignore' },
+      // Made as `npm run export:android -w mobile` makes the app's bundle, tree shaking included.
+      {
+        cwd: mobile,
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        },
+        stdio: 'ignore',
+      },
     );
     if (android.status !== 0) throw new Error('The Android export failed');
 
