@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 
@@ -13,6 +14,7 @@ import {
   type Config,
   type Limits,
 } from '../src/config.ts';
+import type { Database } from '../src/db/schema.ts';
 import type { CodeMessage, CodeSender } from '../src/messaging/index.ts';
 import type { QueueOptions } from '../src/messaging/outgoing.ts';
 
@@ -88,6 +90,23 @@ export async function freshPostgresUrl(): Promise<string> {
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
+}
+
+/**
+ * Planner statistics, as autovacuum would gather them on a live database, for this app's own
+ * tables. On PostgreSQL a bare ANALYZE goes through every schema of the shared test database,
+ * those of the suites running beside this one too, and can outlast the query time-out on a
+ * busy machine.
+ */
+export async function analyzeOwnTables(db: Kysely<Database>, dialect: string): Promise<void> {
+  if (dialect !== 'postgres') {
+    await sql`analyze`.execute(db);
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`
+    select quote_ident(tablename) as name from pg_tables where schemaname = current_schema()
+  `.execute(db);
+  if (rows.length > 0) await sql.raw(`analyze ${rows.map((r) => r.name).join(', ')}`).execute(db);
 }
 
 afterAll(async () => {

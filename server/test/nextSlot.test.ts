@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
 import type { Database } from '../src/db/schema.ts';
 import { insertEstablishment, insertPatient, insertPractician, insertSlot } from './fixtures.ts';
-import { buildTestApp, dialects, type TestApp } from './helper.ts';
+import { analyzeOwnTables, buildTestApp, dialects, type TestApp } from './helper.ts';
 import { searchLane } from '../src/discovery/listQuery.ts';
 
 interface NextSlot {
@@ -232,7 +232,7 @@ describe.each(dialects)('next free slot of search records on %s', (dialect) => {
       }
       expected.set(establishment, late.at(-1)!.id);
     }
-    if (dialect === 'postgres') await sql`analyze`.execute(db);
+    if (dialect === 'postgres') await analyzeOwnTables(db, dialect);
     t.clock.ms = Date.parse(`${today}T19:20:00Z`);
 
     // Searches read through the app's search lane (a pool of their own on PostgreSQL).

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { searchLane } from '../src/discovery/listQuery.ts';
 import { insertEstablishment, insertSlot, insertSpecialty } from './fixtures.ts';
-import { buildTestApp, dialects, TestClock, type TestApp } from './helper.ts';
+import { analyzeOwnTables, buildTestApp, dialects, TestClock, type TestApp } from './helper.ts';
 
 // A search page's cost follows its page, not how many doctors match: a specialty among
 // thousands reads its page's rows in order from an index, and counts its matches from
@@ -73,7 +73,7 @@ describe.each(dialects)('search pages by specialty on %s', (dialect) => {
         start_time: '00:00:00',
       });
     }
-    await sql`analyze`.execute(db);
+    await analyzeOwnTables(db, dialect);
   }, 60_000);
   afterAll(() => t?.app.close());
 
@@ -254,7 +254,7 @@ describe.each(dialects)('a specialty page among 20,000 doctors on %s', (dialect)
       });
       await db.insertInto('practician_specialties').values(links).execute();
     }
-    await sql`analyze`.execute(db);
+    await analyzeOwnTables(db, dialect);
   }, 120_000);
   afterAll(() => t?.app.close());
 

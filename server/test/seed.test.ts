@@ -13,7 +13,7 @@ import {
   reseed,
   seedIfEmpty,
 } from '../src/db/seed.ts';
-import { buildTestApp, dialects, type TestApp } from './helper.ts';
+import { analyzeOwnTables, buildTestApp, dialects, type TestApp } from './helper.ts';
 
 // The default test clock: Monday 2027-01-04, 08:00 in Bamako.
 const TODAY = '2027-01-04';
@@ -293,7 +293,7 @@ describe.each(dialects)('demo data on %s', (dialect) => {
   test('the slot lookups search indexes and scan neither slots nor bookings', async () => {
     const db = t.app.db;
     // Planner statistics, as autovacuum would gather them on a live database.
-    if (dialect === 'postgres') await sql`analyze`.execute(db);
+    if (dialect === 'postgres') await analyzeOwnTables(db, dialect);
     const { practician_id, establishment_id } = await db
       .selectFrom('time_slots')
       .select(['practician_id', 'establishment_id'])
