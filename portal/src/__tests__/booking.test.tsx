@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Schedule } from '../components/Schedule';
 import { setLanguage } from '../i18n';
 import {
+  deskDoctors as doctors,
+  deskPatient as keita,
   ok,
   recordingFetch,
   refused,
@@ -13,17 +15,6 @@ import {
   staffAppointment,
   type Route,
 } from './fakeApi';
-
-const doctors = [11, 12].map((id) => ({
-  id,
-  firstName: 'Moussa',
-  lastName: `Diarra ${id}`,
-  email: `d${id}@x.ml`,
-  phone: '+22376000000',
-  specialties: [],
-  hasHours: true,
-}));
-const keita = { id: 7, firstName: 'Oumar', lastName: 'Keïta', phone: '+22366112233' };
 
 function server(routes: Route[] = []) {
   return recordingFetch(routes, (method, path) => {

@@ -11,6 +11,8 @@ import { Schedule } from '../components/Schedule';
 import { closuresOn, dayEntries, walkInActions } from '../dayEntries';
 import i18n, { setLanguage } from '../i18n';
 import {
+  deskDoctors as doctors,
+  deskPatient as keita,
   ok,
   recordingFetch,
   refused,
@@ -19,17 +21,6 @@ import {
   staffAppointment,
   type Route,
 } from './fakeApi';
-
-const doctors = [11, 12].map((id) => ({
-  id,
-  firstName: 'Moussa',
-  lastName: `Diarra ${id}`,
-  email: `d${id}@x.ml`,
-  phone: '+22376000000',
-  specialties: [],
-  hasHours: true,
-}));
-const keita = { id: 7, firstName: 'Oumar', lastName: 'Keïta', phone: '+22366112233' };
 
 // Sunday 10 January 2027, 20:30 at the desk; its week runs from Monday the 4th.
 const TODAY = '2027-01-10';

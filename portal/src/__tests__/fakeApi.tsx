@@ -24,6 +24,19 @@ export const slotEstablishment = (id: number) => ({
   specialties: [],
 });
 
+/** Two doctors of establishment 5 with published hours, as the desk's screens list them. */
+export const deskDoctors = [11, 12].map((id) => ({
+  id,
+  firstName: 'Moussa',
+  lastName: `Diarra ${id}`,
+  email: `d${id}@x.ml`,
+  phone: '+22376000000',
+  specialties: [],
+  hasHours: true,
+}));
+/** A patient the desk books for. */
+export const deskPatient = { id: 7, firstName: 'Oumar', lastName: 'Keïta', phone: '+22366112233' };
+
 export const ok = (data: unknown, status = 200): Reply => ({ status, body: { data } });
 export const refused = (status: number, code: string, message: string, field?: string): Reply => ({
   status,
