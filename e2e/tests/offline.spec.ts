@@ -21,6 +21,10 @@ test('without a network the pages seen before show under the banner, a search sa
   // Online: the appointments tab and the doctor's page are opened once.
   await page.goto('/appointments');
   await expect(page.getByTestId('appointments.tab.upcoming')).toHaveText('À venir (0)');
+  // The device writes what it keeps at most once a second: the page is left once the list is in.
+  await page.waitForFunction(() =>
+    (localStorage.getItem('offlineCache') ?? '').includes('"patientAppointments"'),
+  );
   await page.goto(`/doctor-detail?id=${doctor.id}`);
   await expect(page.getByTestId('doctorDetail.name')).toHaveText(name);
   await page.waitForFunction(() => {
